@@ -1,0 +1,140 @@
+/**
+ * Browser test harness: one car simulator, one app dev server that talks to it, and Debian's
+ * Chromium driven by playwright-core. Each test file launches its own and closes it afterwards.
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+import { type CarSimulator, type SimFirmware, startSimulator } from '../sim/simulator';
+
+const root = resolve(import.meta.dirname, '..');
+export const resultsDir = resolve(root, 'test-results');
+
+/** Where the browser host keeps the settings document in localStorage. */
+export const SETTINGS_STORAGE_KEY = 'tramix.car/settings';
+
+export interface LaunchOptions {
+  /** Logical pixels; default 844 x 390, a landscape phone. */
+  viewport?: { width: number; height: number };
+  reducedMotion?: boolean;
+  /** Settings stored before the app starts, as the host would return them. */
+  settings?: Record<string, unknown>;
+  firmware?: Partial<SimFirmware>;
+  /** Resolve only once the launch splash has given way to the control screen. */
+  skipSplash?: boolean;
+}
+
+export interface LaunchedApp {
+  sim: CarSimulator;
+  page: Page;
+  context: BrowserContext;
+  appUrl: string;
+  /** Dispatches one `deviceorientation` event that the app reads as this roll and pitch. */
+  tilt(roll: number, pitch: number): Promise<void>;
+  /** Writes test-results/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The `deviceorientation` angles that give the app's roll and pitch with the screen turned
+ * to landscape (angle 90). Must stay the inverse of the host's conversion.
+ */
+export function orientationEventFor(roll: number, pitch: number): { beta: number; gamma: number } {
+  return { beta: roll, gamma: -pitch };
+}
+
+let browserPromise: Promise<Browser> | null = null;
+function sharedBrowser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: ensureChromium(),
+    args: [...chromiumArgs],
+    headless: true,
+  });
+  return browserPromise;
+}
+
+/** The app's dev server, built against the given car address. */
+export async function startAppServer(carUrl: string): Promise<ViteDevServer> {
+  const server = await createServer({
+    configFile: resolve(root, 'vite.config.ts'),
+    root,
+    logLevel: 'error',
+    define: { __CAR_URL__: JSON.stringify(carUrl) },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  return server;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const sim = await startSimulator(options.firmware ? { port: 0, firmware: options.firmware } : { port: 0 });
+  const server = await startAppServer(sim.url);
+  const appUrl = server.resolvedUrls?.local[0];
+  if (!appUrl) throw new Error('app server has no address');
+  const browser = await sharedBrowser();
+  const viewport = options.viewport ?? { width: 844, height: 390 };
+  const context = await browser.newContext({
+    viewport,
+    screen: viewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+  });
+  if (options.settings) {
+    await context.addInitScript(
+      ([key, doc]) => {
+        if (!sessionStorage.getItem('harness-seeded')) {
+          localStorage.setItem(key, doc);
+          sessionStorage.setItem('harness-seeded', '1');
+        }
+      },
+      [SETTINGS_STORAGE_KEY, JSON.stringify(options.settings)] as const,
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  if (options.skipSplash) {
+    await page.getByTestId('open-wheel-calibration').waitFor({ state: 'visible', timeout: 20_000 });
+  }
+  mkdirSync(resultsDir, { recursive: true });
+  return {
+    sim,
+    page,
+    context,
+    appUrl,
+    async tilt(roll, pitch) {
+      const { beta, gamma } = orientationEventFor(roll, pitch);
+      await page.evaluate(
+        ([b, g]) => {
+          window.dispatchEvent(
+            new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta: b, gamma: g }),
+          );
+        },
+        [beta, gamma] as const,
+      );
+    },
+    async screenshot(name) {
+      const path = resolve(resultsDir, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await context.close();
+      await server.close();
+      await sim.close();
+    },
+  };
+}
+
+/** Closes the shared browser; call from the last afterAll of a file. */
+export async function closeBrowser(): Promise<void> {
+  if (browserPromise) {
+    const browser = await browserPromise;
+    browserPromise = null;
+    await browser.close();
+  }
+}
