@@ -1,0 +1,344 @@
+/**
+ * The on-screen joystick: one finger's position becomes two values in -100..100 with a dead
+ * zone around the centre. Two-axis form (steering and gas) for the touch mode, one-axis form
+ * (gas only) for the tilt mode. It knows nothing of the car; its builder wires `onInput`.
+ */
+import {
+  memo,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { type BoxSize, useBoxSize } from './ui/box_size';
+import { SvgGlyph } from './ui/drive_glyphs';
+import { palette } from './ui/theme';
+
+export interface TouchControlPadProps {
+  /** The pad accepts new touches and moves. */
+  readonly enabled: boolean;
+  /** True: horizontal and vertical axes; false: vertical only (steering always 0). */
+  readonly twoAxes: boolean;
+  /** A counter from the builder; when it changes the pad forgets any held pointer. */
+  readonly generation: number;
+  /** Accessibility label. */
+  readonly label: string;
+  /** Receives steering (positive to the right) and gas (positive above the centre), -100..100. */
+  readonly onInput: (steering: number, gas: number) => void;
+}
+
+/** A position or a knob offset; x to the right, y downward. */
+export interface PadPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface PadReading {
+  /** Knob offset from the centre in units of the usable half-extents, each -1..1. */
+  readonly knob: PadPoint;
+  readonly steering: number;
+  readonly gas: number;
+}
+
+/** Full deflection is reached this far inside each edge, logical px. */
+export const PAD_EDGE_INSET = 12;
+/** Offsets up to this share of the usable half-extent give 0 on that axis. */
+export const PAD_DEAD_ZONE = 0.12;
+/** Pads at least this tall get the large knob and arrows, logical px. */
+export const PAD_LARGE_HEIGHT = 100;
+/** At full deflection the knob's edge stops this far inside the pad, logical px. */
+const KNOB_MARGIN = 4;
+/** The guide lines stop this far inside the pad's edges, logical px. */
+const GUIDE_INSET = 28;
+
+export const PAD_REST: PadPoint = { x: 0, y: 0 };
+
+const clamp = (value: number, low: number, high: number): number =>
+  Math.min(high, Math.max(low, value));
+
+/** Dead zone and scaling of one axis: 0 up to the dead zone, then linear to ±100 at ±1. */
+export function _axis(n: number): number {
+  const magnitude = Math.abs(n);
+  if (magnitude <= PAD_DEAD_ZONE) return 0;
+  return ((Math.sign(n) * (magnitude - PAD_DEAD_ZONE)) / (1 - PAD_DEAD_ZONE)) * 100;
+}
+
+/** Usable half-width and half-height; never below 1 so tiny pads still deflect fully. */
+export function padHalfExtents(size: BoxSize): { readonly rx: number; readonly ry: number } {
+  return {
+    rx: Math.max(1, size.width / 2 - PAD_EDGE_INSET),
+    ry: Math.max(1, size.height / 2 - PAD_EDGE_INSET),
+  };
+}
+
+/**
+ * What a finger at `position` (relative to the pad's top-left corner) means. A finger that slid
+ * off the pad reads as the centre: nothing is sent until it comes back.
+ */
+export function padReading(position: PadPoint, size: BoxSize, twoAxes: boolean): PadReading {
+  const { x, y } = position;
+  const inside = x >= 0 && x < size.width && y >= 0 && y < size.height;
+  if (!inside) return { knob: PAD_REST, steering: 0, gas: 0 };
+  const { rx, ry } = padHalfExtents(size);
+  const nx = twoAxes ? clamp((x - size.width / 2) / rx, -1, 1) : 0;
+  const ny = clamp((y - size.height / 2) / ry, -1, 1);
+  // Screen y grows downward, gas grows upward; `0 -` keeps a centred finger at +0, not -0.
+  return { knob: { x: nx, y: ny }, steering: _axis(nx), gas: 0 - _axis(ny) };
+}
+
+/** Diameter of the knob and of the rest ring, logical px. */
+export function padKnobSize(height: number): number {
+  return height >= PAD_LARGE_HEIGHT ? 40 : 24;
+}
+
+/** Size of the up and down arrows at the pad's edges, logical px. */
+export function padVerticalArrowSize(height: number): number {
+  return height >= PAD_LARGE_HEIGHT ? 20 : 16;
+}
+
+/** Top-left corner of the knob of diameter `a` drawn at `knob`. */
+export function padKnobOrigin(knob: PadPoint, size: BoxSize, a: number): PadPoint {
+  const travelX = Math.max(0, size.width / 2 - a / 2 - KNOB_MARGIN);
+  const travelY = Math.max(0, size.height / 2 - a / 2 - KNOB_MARGIN);
+  return {
+    x: size.width / 2 + knob.x * travelX - a / 2,
+    y: size.height / 2 + knob.y * travelY - a / 2,
+  };
+}
+
+function capturePointer(element: Element, pointerId: number): void {
+  try {
+    element.setPointerCapture(pointerId);
+  } catch {
+    // A pointer the platform no longer tracks cannot be captured; its events still arrive
+    // here while it is over the pad, and its lift or cancel still releases the pad.
+  }
+}
+
+function releaseCapture(element: Element | null, pointerId: number): void {
+  try {
+    if (element?.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
+  } catch {
+    // Already released by the platform.
+  }
+}
+
+export function TouchControlPad(props: TouchControlPadProps): React.JSX.Element {
+  const { enabled, twoAxes, generation, label, onInput } = props;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const size = useBoxSize(boxRef);
+  /** `_pointer`: the one pointer that owns the pad, null at rest. */
+  const pointerRef = useRef<number | null>(null);
+  /** `_knob`: the knob's offset from the centre. */
+  const [knob, setKnob] = useState<PadPoint>(PAD_REST);
+  const onInputRef = useRef(onInput);
+  const inputsRef = useRef({ generation, twoAxes });
+
+  useLayoutEffect(() => {
+    onInputRef.current = onInput;
+  });
+
+  // New inputs that end the current hold drop the pointer silently: its later moves and lift
+  // are ignored, and the next accepted pointer down (any finger) takes the pad.
+  useLayoutEffect(() => {
+    const previous = inputsRef.current;
+    inputsRef.current = { generation, twoAxes };
+    if (enabled && previous.generation === generation && previous.twoAxes === twoAxes) return;
+    const held = pointerRef.current;
+    if (held === null) return;
+    pointerRef.current = null;
+    releaseCapture(boxRef.current, held);
+    setKnob(PAD_REST);
+  }, [enabled, generation, twoAxes]);
+
+  // Removed while a finger holds it: the receiver still hears the release, but only after the
+  // removal has finished, never in the middle of it.
+  useEffect(
+    () => () => {
+      if (pointerRef.current === null) return;
+      pointerRef.current = null;
+      const receiver = onInputRef.current;
+      queueMicrotask(() => receiver(0, 0));
+    },
+    [],
+  );
+
+  const update = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    const reading = padReading(
+      { x: event.clientX - rect.left, y: event.clientY - rect.top },
+      { width: rect.width, height: rect.height },
+      twoAxes,
+    );
+    setKnob((old) => (old.x === reading.knob.x && old.y === reading.knob.y ? old : reading.knob));
+    onInput(reading.steering, reading.gas);
+  };
+
+  const release = (pointerId: number): void => {
+    if (pointerRef.current !== pointerId) return;
+    pointerRef.current = null;
+    setKnob(PAD_REST);
+    onInput(0, 0);
+  };
+
+  const handleDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!enabled || pointerRef.current !== null) return;
+    event.preventDefault();
+    pointerRef.current = event.pointerId;
+    capturePointer(event.currentTarget, event.pointerId);
+    update(event);
+  };
+
+  const handleMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!enabled || pointerRef.current !== event.pointerId) return;
+    update(event);
+  };
+
+  const handleRelease = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    release(event.pointerId);
+  };
+
+  return (
+    <div
+      ref={boxRef}
+      role="application"
+      aria-label={label}
+      aria-disabled={!enabled}
+      data-testid={twoAxes ? 'drive-field' : 'throttle-field'}
+      data-enabled={enabled}
+      onPointerDown={handleDown}
+      onPointerMove={handleMove}
+      onPointerUp={handleRelease}
+      onPointerCancel={handleRelease}
+      onLostPointerCapture={handleRelease}
+      onContextMenu={(event) => event.preventDefault()}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        minWidth: 0,
+        minHeight: 0,
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <PadPainter
+        width={size.width}
+        height={size.height}
+        knobX={knob.x}
+        knobY={knob.y}
+        enabled={enabled}
+        twoAxes={twoAxes}
+      />
+    </div>
+  );
+}
+
+interface PadPainterProps {
+  readonly width: number;
+  readonly height: number;
+  readonly knobX: number;
+  readonly knobY: number;
+  readonly enabled: boolean;
+  readonly twoAxes: boolean;
+}
+
+function paintPad(props: PadPainterProps): React.JSX.Element | null {
+  const { width: w, height: h, knobX, knobY, enabled, twoAxes } = props;
+  if (w <= 0 || h <= 0) return null;
+  const size = { width: w, height: h };
+  const active = enabled ? palette.amber : palette.grey;
+  const away = knobX !== 0 || knobY !== 0;
+  const a = padKnobSize(h);
+  const arrow = padVerticalArrowSize(h);
+  const knob = padKnobOrigin({ x: knobX, y: knobY }, size, a);
+  const glyph = 0.6 * a;
+  return (
+    <svg
+      width={w}
+      height={h}
+      viewBox={`0 0 ${w} ${h}`}
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, display: 'block', pointerEvents: 'none' }}
+    >
+      <rect
+        x={0.5}
+        y={0.5}
+        width={Math.max(0, w - 1)}
+        height={Math.max(0, h - 1)}
+        rx={8}
+        fill={palette.darkPanel}
+        stroke={enabled && away ? palette.amber : palette.lineGrey}
+        strokeWidth={1}
+        data-part="background"
+      />
+      <SvgGlyph name="arrowUp" x={w / 2 - arrow / 2} y={4} size={arrow} colour={active} />
+      <SvgGlyph
+        name="arrowDown"
+        x={w / 2 - arrow / 2}
+        y={h - 4 - arrow}
+        size={arrow}
+        colour={active}
+      />
+      {twoAxes && (
+        <>
+          <SvgGlyph name="arrowLeft" x={6} y={h / 2 - 10} size={20} colour={active} />
+          <SvgGlyph name="arrowRight" x={w - 6 - 20} y={h / 2 - 10} size={20} colour={active} />
+        </>
+      )}
+      <rect
+        x={GUIDE_INSET}
+        y={h / 2}
+        width={Math.max(0, w - 2 * GUIDE_INSET)}
+        height={1}
+        fill={palette.lineGrey}
+      />
+      <rect
+        x={w / 2}
+        y={GUIDE_INSET}
+        width={1}
+        height={Math.max(0, h - 2 * GUIDE_INSET)}
+        fill={palette.lineGrey}
+      />
+      <circle
+        cx={w / 2}
+        cy={h / 2}
+        r={a / 2 - 0.5}
+        fill="none"
+        stroke={palette.grey}
+        strokeWidth={1}
+      />
+      <g data-part="knob" data-x={knob.x} data-y={knob.y} data-size={a}>
+        <circle
+          cx={knob.x + a / 2}
+          cy={knob.y + a / 2}
+          r={a / 2 - 1}
+          fill={active}
+          stroke={palette.nearBlack}
+          strokeWidth={2}
+        />
+        <SvgGlyph
+          name={twoAxes ? 'fourWay' : 'upDown'}
+          x={knob.x + (a - glyph) / 2}
+          y={knob.y + (a - glyph) / 2}
+          size={glyph}
+          colour={palette.nearBlack}
+        />
+      </g>
+    </svg>
+  );
+}
+
+const samePad = (a: PadPainterProps, b: PadPainterProps): boolean =>
+  a.width === b.width &&
+  a.height === b.height &&
+  a.knobX === b.knobX &&
+  a.knobY === b.knobY &&
+  a.enabled === b.enabled &&
+  a.twoAxes === b.twoAxes;
+
+/** Draws the pad; repaints only when its size, knob or state changes. */
+const PadPainter = memo(paintPad, samePad);
