@@ -40,10 +40,11 @@ export interface LaunchedApp {
 
 /**
  * The `deviceorientation` angles that give the app's roll and pitch with the screen turned
- * to landscape (angle 90). Must stay the inverse of the host's conversion.
+ * to landscape (angle 90). Must stay the inverse of the host's conversion
+ * (src/host/orientation.ts: in landscape roll = beta and pitch = gamma, for |roll| < 90).
  */
 export function orientationEventFor(roll: number, pitch: number): { beta: number; gamma: number } {
-  return { beta: roll, gamma: -pitch };
+  return { beta: roll, gamma: pitch };
 }
 
 let browserPromise: Promise<Browser> | null = null;
@@ -70,7 +71,9 @@ export async function startAppServer(carUrl: string): Promise<ViteDevServer> {
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
-  const sim = await startSimulator(options.firmware ? { port: 0, firmware: options.firmware } : { port: 0 });
+  const sim = await startSimulator(
+    options.firmware ? { port: 0, firmware: options.firmware } : { port: 0 },
+  );
   const server = await startAppServer(sim.url);
   const appUrl = server.resolvedUrls?.local[0];
   if (!appUrl) throw new Error('app server has no address');
