@@ -1,0 +1,39 @@
+/**
+ * `npm run sim`: the car simulator on its own. Port from `--port N`, else the PORT environment
+ * variable, else 8787; 0 picks a free port.
+ */
+import { DEFAULT_PORT, startSimulator } from './simulator';
+
+function portFrom(args: readonly string[], env: string | undefined): number {
+  const flag = args.indexOf('--port');
+  const inline = args.find((arg) => arg.startsWith('--port='));
+  const text =
+    flag >= 0 ? args[flag + 1] : inline !== undefined ? inline.slice('--port='.length) : env;
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+    console.error(`Not a port number: "${text}" (expected 0..65535)`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const port = portFrom(process.argv.slice(2), process.env.PORT);
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+try {
+  sim = await startSimulator({ port });
+} catch (error) {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`The simulator could not listen on 127.0.0.1:${port}: ${reason}`);
+  process.exit(1);
+}
+
+console.log(`Car simulator:  ${sim.url}`);
+console.log(`Live view:      ${sim.url}/sim/`);
+console.log('Press Ctrl+C to stop.');
+
+const shutdown = (): void => {
+  void sim.close().then(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
