@@ -11,7 +11,10 @@ import {
   useState,
 } from 'react';
 
-/** One modal dialog: what it shows and how it may be dismissed without a result. */
+/**
+ * One modal dialog: what it shows and how it may be dismissed without a result. The two flags
+ * are read when the tap or the back action happens, so a getter can make them follow live state.
+ */
 export interface DialogSpec<T> {
   /** Called on every render of the host, so the content always shows the live model. */
   render(close: (value?: T) => void): ReactNode;
@@ -21,6 +24,8 @@ export interface DialogSpec<T> {
   dismissOnBack: boolean;
   testId?: string;
   label?: string;
+  /** Space kept between the dialog and the screen edges, logical px (default 40 across, 24 down). */
+  inset?: number;
 }
 
 export interface DialogContext {
@@ -123,6 +128,20 @@ export function DialogHost(props: { children: ReactNode }): JSX.Element {
   );
 }
 
+/** Barrier padding: the dialog's inset, kept clear of notches and system bars. */
+function _insetPadding(inset: number | undefined): string {
+  const across = inset ?? 40;
+  const down = inset ?? 24;
+  const side = (edge: string, px: number): string =>
+    `calc(${px}px + env(safe-area-inset-${edge}, 0px))`;
+  return [
+    side('top', down),
+    side('right', across),
+    side('bottom', down),
+    side('left', across),
+  ].join(' ');
+}
+
 function DialogLayer(props: { entry: _Entry; top: boolean }): JSX.Element {
   const { entry, top } = props;
   const surface = useRef<HTMLDivElement>(null);
@@ -156,7 +175,7 @@ function DialogLayer(props: { entry: _Entry; top: boolean }): JSX.Element {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: '12px 24px',
+        padding: _insetPadding(entry.spec.inset),
         boxSizing: 'border-box',
         touchAction: 'none',
       }}
@@ -176,6 +195,8 @@ function DialogLayer(props: { entry: _Entry; top: boolean }): JSX.Element {
           maxWidth: '100%',
           maxHeight: '100%',
           overflow: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
           outline: 'none',
           boxSizing: 'border-box',
           touchAction: 'auto',

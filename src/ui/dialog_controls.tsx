@@ -1,0 +1,531 @@
+/**
+ * Small standard controls used by the dialogs and the show page: buttons, icon buttons, a
+ * slider with divisions and a value label, a choice chip, a spinner and the line glyphs.
+ * Colours follow the app theme (green primary with black captions on the dark surface).
+ */
+import {
+  type CSSProperties,
+  type JSX,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { palette } from './theme';
+
+/** Re-renders the caller after every notification of an observable model. */
+export function useModelVersion(model: {
+  subscribe(listener: () => void): () => void;
+  readonly version: number;
+}): number {
+  return useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.version,
+    () => model.version,
+  );
+}
+
+const _buttonBase: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  border: 'none',
+  borderRadius: 8,
+  fontFamily: 'inherit',
+  fontSize: 14,
+  cursor: 'pointer',
+  userSelect: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  whiteSpace: 'nowrap',
+  boxSizing: 'border-box',
+};
+
+interface ButtonProps {
+  children: ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  testId?: string;
+  title?: string;
+  style?: CSSProperties;
+}
+
+/** A flat button with a green caption. */
+export function TextButton(props: ButtonProps): JSX.Element {
+  const disabled = props.disabled ?? false;
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      title={props.title}
+      disabled={disabled}
+      onClick={props.onClick}
+      style={{
+        ..._buttonBase,
+        minHeight: 40,
+        padding: '0 12px',
+        background: 'transparent',
+        color: disabled ? 'rgba(255, 255, 255, 0.38)' : palette.green,
+        fontWeight: 600,
+        cursor: disabled ? 'default' : 'pointer',
+        ...props.style,
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** A button filled with a colour (green unless given) and a dark caption. */
+export function FilledButton(
+  props: ButtonProps & { background?: string; foreground?: string },
+): JSX.Element {
+  const disabled = props.disabled ?? false;
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      title={props.title}
+      disabled={disabled}
+      onClick={props.onClick}
+      style={{
+        ..._buttonBase,
+        minHeight: 40,
+        padding: '0 16px',
+        background: disabled ? 'rgba(255, 255, 255, 0.12)' : (props.background ?? palette.green),
+        color: disabled ? 'rgba(255, 255, 255, 0.38)' : (props.foreground ?? palette.black),
+        fontWeight: 800,
+        cursor: disabled ? 'default' : 'pointer',
+        ...props.style,
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** A round 44 x 44 button showing one glyph; `title` is its tooltip and accessible name. */
+export function IconButton(props: {
+  icon: ReactNode;
+  title: string;
+  onClick?: () => void;
+  disabled?: boolean;
+  testId?: string;
+  size?: number;
+}): JSX.Element {
+  const disabled = props.disabled ?? false;
+  const size = props.size ?? 44;
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      title={props.title}
+      aria-label={props.title}
+      disabled={disabled}
+      onClick={props.onClick}
+      style={{
+        ..._buttonBase,
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
+        padding: 0,
+        borderRadius: '50%',
+        background: 'transparent',
+        color: disabled ? 'rgba(255, 255, 255, 0.38)' : 'white',
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      {props.icon}
+    </button>
+  );
+}
+
+/**
+ * The standard frame of a dialog: a title, a body that scrolls vertically when the screen is
+ * too low for it, and a row of actions at the bottom right. The frame shrinks with the screen;
+ * `width` is the body's preferred width, logical px.
+ */
+export function DialogFrame(props: {
+  title: string;
+  width: number;
+  children: ReactNode;
+  actions: ReactNode;
+  bodyTestId?: string;
+}): JSX.Element {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        flex: '1 1 auto',
+        maxWidth: '100%',
+      }}
+    >
+      <div
+        style={{
+          padding: '16px 20px 10px',
+          fontSize: 18,
+          fontWeight: 600,
+          lineHeight: 1.25,
+          flex: '0 0 auto',
+        }}
+      >
+        {props.title}
+      </div>
+      <div
+        data-testid={props.bodyTestId}
+        style={{
+          width: props.width,
+          maxWidth: '100%',
+          padding: '0 20px',
+          boxSizing: 'border-box',
+          overflowY: 'auto',
+          minHeight: 0,
+          flex: '1 1 auto',
+        }}
+      >
+        {props.children}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          gap: 8,
+          padding: '8px 12px 12px',
+          flex: '0 0 auto',
+        }}
+      >
+        {props.actions}
+      </div>
+    </div>
+  );
+}
+
+/** Rounds a slider value to its nearest division (or leaves it free without divisions). */
+export function snapToDivision(value: number, min: number, max: number, divisions: number): number {
+  const clamped = Math.min(max, Math.max(min, value));
+  if (divisions <= 0 || max <= min) return clamped;
+  const step = (max - min) / divisions;
+  const snapped = min + Math.round((clamped - min) / step) * step;
+  // Division steps like 0.5 add up exactly, but a step such as 1/3 must not leak 0.30000000000000004.
+  return Math.min(max, Math.max(min, Math.round(snapped * 1e9) / 1e9));
+}
+
+/**
+ * A horizontal slider over [min, max] with `divisions` equal steps. Dragging and the arrow keys
+ * move between divisions; a value off the division grid is shown where it is until it is moved.
+ * While dragging, `valueLabel` shows above the thumb.
+ */
+export function Slider(props: {
+  min: number;
+  max: number;
+  divisions: number;
+  value: number;
+  onChange?: ((value: number) => void) | undefined;
+  valueLabel?: string;
+  ariaLabel: string;
+  ariaValueText?: string;
+  testId?: string;
+}): JSX.Element {
+  const { min, max, divisions, value } = props;
+  const track = useRef<HTMLDivElement>(null);
+  const [dragging, setDragging] = useState(false);
+  const enabled = props.onChange !== undefined;
+  const fraction = max > min ? Math.min(1, Math.max(0, (value - min) / (max - min))) : 0;
+  const active = enabled ? palette.green : 'rgba(255, 255, 255, 0.38)';
+  const inactive = enabled ? 'rgba(157, 237, 117, 0.24)' : 'rgba(255, 255, 255, 0.12)';
+
+  const change = (next: number): void => {
+    const snapped = snapToDivision(next, min, max, divisions);
+    if (snapped !== value) props.onChange?.(snapped);
+  };
+  const fromPointer = (event: PointerEvent<HTMLDivElement>): void => {
+    const box = track.current?.getBoundingClientRect();
+    if (box === undefined || box.width <= 0) return;
+    const f = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
+    change(min + f * (max - min));
+  };
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    if (!enabled) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    setDragging(true);
+    fromPointer(event);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+    if (dragging) fromPointer(event);
+  };
+  const endDrag = (): void => setDragging(false);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (!enabled) return;
+    const step = divisions > 0 ? (max - min) / divisions : (max - min) / 100;
+    const moves: Readonly<Record<string, number>> = {
+      ArrowRight: value + step,
+      ArrowUp: value + step,
+      ArrowLeft: value - step,
+      ArrowDown: value - step,
+      Home: min,
+      End: max,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    change(next);
+  };
+
+  return (
+    <div
+      data-testid={props.testId}
+      role="slider"
+      tabIndex={enabled ? 0 : -1}
+      aria-label={props.ariaLabel}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={value}
+      aria-valuetext={props.ariaValueText}
+      aria-disabled={enabled ? undefined : true}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onLostPointerCapture={endDrag}
+      onKeyDown={onKeyDown}
+      style={{
+        position: 'relative',
+        height: 36,
+        flex: '1 1 auto',
+        minWidth: 0,
+        padding: '0 12px',
+        touchAction: 'none',
+        cursor: enabled ? 'pointer' : 'default',
+        outline: 'none',
+      }}
+    >
+      <div ref={track} style={{ position: 'absolute', left: 12, right: 12, top: 16, height: 4 }}>
+        <div style={{ position: 'absolute', inset: 0, background: inactive, borderRadius: 2 }} />
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: `${fraction * 100}%`,
+            background: active,
+            borderRadius: 2,
+          }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            left: `${fraction * 100}%`,
+            top: 2,
+            width: 20,
+            height: 20,
+            marginLeft: -10,
+            marginTop: -10,
+            borderRadius: '50%',
+            background: active,
+          }}
+        />
+        {dragging && props.valueLabel !== undefined ? (
+          <div
+            data-testid={props.testId === undefined ? undefined : `${props.testId}-label`}
+            style={{
+              position: 'absolute',
+              left: `${fraction * 100}%`,
+              bottom: 18,
+              transform: 'translateX(-50%)',
+              background: palette.green,
+              color: palette.black,
+              fontSize: 12,
+              fontWeight: 600,
+              padding: '3px 8px',
+              borderRadius: 12,
+              whiteSpace: 'nowrap',
+              pointerEvents: 'none',
+            }}
+          >
+            {props.valueLabel}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** A choice chip: outlined when not selected, filled with selected green when selected. */
+export function ChoiceChip(props: {
+  label: string;
+  selected: boolean;
+  onSelect?: (() => void) | undefined;
+  testId?: string;
+}): JSX.Element {
+  const enabled = props.onSelect !== undefined;
+  return (
+    <button
+      type="button"
+      aria-pressed={props.selected}
+      data-testid={props.testId}
+      data-selected={props.selected ? 'true' : 'false'}
+      disabled={!enabled}
+      onClick={props.onSelect}
+      style={{
+        ..._buttonBase,
+        height: 32,
+        padding: '0 12px',
+        gap: 6,
+        border: `1px solid ${props.selected ? palette.selectedGreen : palette.lineGrey}`,
+        background: props.selected ? palette.selectedGreen : 'transparent',
+        color: enabled ? 'white' : 'rgba(255, 255, 255, 0.38)',
+        fontWeight: 500,
+        cursor: enabled ? 'pointer' : 'default',
+      }}
+    >
+      {props.selected ? <CheckGlyph size={16} /> : null}
+      {props.label}
+    </button>
+  );
+}
+
+/** An indeterminate circular progress spinner in the primary colour. */
+export function Spinner(props: { size?: number; testId?: string }): JSX.Element {
+  const size = props.size ?? 36;
+  return (
+    <svg
+      data-testid={props.testId}
+      role="progressbar"
+      width={size}
+      height={size}
+      viewBox="0 0 36 36"
+      style={{ display: 'block' }}
+    >
+      <circle
+        cx={18}
+        cy={18}
+        r={15}
+        fill="none"
+        stroke={palette.green}
+        strokeWidth={4}
+        strokeLinecap="round"
+        strokeDasharray="60 100"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 18 18"
+          to="360 18 18"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+interface GlyphProps {
+  size?: number;
+  colour?: string;
+}
+
+function _glyph(name: string, size: number, colour: string, body: ReactNode): JSX.Element {
+  return (
+    <svg
+      data-glyph={name}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={colour}
+      aria-hidden="true"
+      style={{ display: 'block', flex: '0 0 auto' }}
+    >
+      {body}
+    </svg>
+  );
+}
+
+export function ArrowBackGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'arrowBack',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />,
+  );
+}
+
+/** Sliders ("tune"). */
+export function TuneGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'tune',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />,
+  );
+}
+
+export function PlayGlyph(p: GlyphProps): JSX.Element {
+  return _glyph('play', p.size ?? 24, p.colour ?? 'currentColor', <path d="M8 5v14l11-7z" />);
+}
+
+/** Circling arrows ("sync"). */
+export function SyncGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'sync',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46A7.93 7.93 0 0 0 20 12c0-4.42-3.58-8-8-8zm0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74A7.93 7.93 0 0 0 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4v3z" />,
+  );
+}
+
+export function StopGlyph(p: GlyphProps): JSX.Element {
+  return _glyph('stop', p.size ?? 24, p.colour ?? 'currentColor', <path d="M6 6h12v12H6z" />);
+}
+
+export function CheckGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'check',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />,
+  );
+}
+
+export function CircledMinusGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'circledMinus',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M7 11v2h10v-2H7zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />,
+  );
+}
+
+export function CircledPlusGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'circledPlus',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />,
+  );
+}
+
+/** A focus target: a dot inside four corner brackets. */
+export function FocusTargetGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'focusTarget',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM5 15H3v4a2 2 0 0 0 2 2h4v-2H5v-4zM5 5h4V3H5a2 2 0 0 0-2 2v4h2V5zm14-2h-4v2h4v4h2V5a2 2 0 0 0-2-2zm0 16h-4v2h4a2 2 0 0 0 2-2v-4h-2v4z" />,
+  );
+}
+
+/** A phone lying in landscape, its screen outlined. */
+export function PhoneLandscapeGlyph(p: GlyphProps): JSX.Element {
+  return _glyph(
+    'phoneLandscape',
+    p.size ?? 24,
+    p.colour ?? 'currentColor',
+    <path d="M1.01 7 1 17c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2H3c-1.1 0-1.99.9-1.99 2zM19 7v10H5V7h14z" />,
+  );
+}
