@@ -180,8 +180,11 @@ const clamp = (value: number, min: number, max: number): number =>
   Math.min(max, Math.max(min, value));
 
 /** Nearest integer, halves away from zero (12.5 gives 13, -12.5 gives -13). */
-export const roundHalfAwayFromZero = (value: number): number =>
-  value < 0 ? -Math.round(-value) : Math.round(value);
+export const roundHalfAwayFromZero = (value: number): number => {
+  const rounded = value < 0 ? -Math.round(-value) : Math.round(value);
+  // No negative zero on the wire.
+  return rounded === 0 ? 0 : rounded;
+};
 
 const isTiltMode = (mode: ControlMode): boolean => mode === 'tilt' || mode === 'doubleTilt';
 

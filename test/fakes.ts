@@ -3,8 +3,9 @@
  * test settles by hand.
  */
 
-import type { CarLink } from '../src/controller';
-import type { HostChannel } from '../src/platform_bridge';
+import { vi } from 'vitest';
+import { CarController, type CarLink, WAIT_STEP_MS } from '../src/controller';
+import { type HostChannel, PlatformBridge } from '../src/platform_bridge';
 import type { WheelSettings } from '../src/wheel_settings';
 
 export interface HostCall {
@@ -141,6 +142,8 @@ export interface CarRequest {
   readonly kind: 'command' | 'status';
   /** The command, for kind "command". */
   readonly command: SentCommand | null;
+  /** performance.now() when the request was made, ms (fake time under fake timers). */
+  readonly at: number;
   readonly settled: boolean;
   resolve(status?: Map<string, string>): void;
   reject(error?: unknown): void;
@@ -229,6 +232,7 @@ export class ScriptedTransport implements CarLink {
       const request: CarRequest = {
         kind,
         command,
+        at: performance.now(),
         get settled() {
           return settled;
         },
@@ -258,3 +262,31 @@ export class ScriptedTransport implements CarLink {
     this.requests.length = 0;
   }
 }
+
+/** A controller wired to an in-memory host and a scripted car link. */
+export interface CarRig {
+  readonly controller: CarController;
+  readonly host: MemoryHost;
+  readonly transport: ScriptedTransport;
+}
+
+export const createRig = (
+  options: { stored?: Record<string, unknown> | null; autoReply?: 'ok' | 'fail' | 'manual' } = {},
+): CarRig => {
+  const host = new MemoryHost(options.stored ?? null);
+  const transport = new ScriptedTransport(options.autoReply ?? 'ok');
+  const controller = new CarController(new PlatformBridge(host), transport);
+  return { controller, host, transport };
+};
+
+/**
+ * Starts a run under fake timers and lets its 10 ms waits pass until it has settled
+ * (the car link must answer on its own, e.g. with `autoReply` "ok").
+ */
+export const startRun = async (controller: CarController): Promise<void> => {
+  const done = controller.start();
+  for (let i = 0; i < 100 && controller.starting; i += 1) {
+    await vi.advanceTimersByTimeAsync(WAIT_STEP_MS);
+  }
+  await done;
+};
