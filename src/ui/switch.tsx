@@ -1,0 +1,30 @@
+/** An on/off switch. */
+import type { JSX } from 'react';
+
+export interface SwitchProps {
+  readonly checked: boolean;
+  /** Called with the new value when the user toggles the switch. */
+  readonly onChange: (value: boolean) => void;
+  readonly label: string;
+  readonly testId?: string;
+  /** Drawing scale of the switch, 1 for its normal size (a 34 x 20 track). */
+  readonly scale?: number;
+}
+
+export function Switch({ checked, onChange, label, testId, scale = 1 }: SwitchProps): JSX.Element {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      data-testid={testId}
+      className={checked ? 'switch switch-on' : 'switch'}
+      style={{ transform: `scale(${scale})` }}
+      onClick={() => onChange(!checked)}
+    >
+      <span className="switch-track" />
+      <span className="switch-thumb" />
+    </button>
+  );
+}
