@@ -8,6 +8,7 @@
  */
 
 import { isPlainMap, type PlatformBridge } from './platform_bridge';
+import type { EspTransport } from './transport';
 import { WheelSettings } from './wheel_settings';
 
 // ---------------------------------------------------------------------------------------
@@ -152,18 +153,7 @@ export type SettingsKey = (typeof settingsKeys)[number];
 // The car link as the controller uses it
 
 /** The two operations of the car link that the controller calls. */
-export interface CarLink {
-  send(
-    steering: number,
-    gas: number,
-    lights: boolean,
-    smooth: boolean,
-    sound: boolean,
-    wheels: WheelSettings | null,
-    flags?: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean },
-  ): Promise<void>;
-  wheelStatus(): Promise<Map<string, string>>;
-}
+export type CarLink = Pick<EspTransport, 'send' | 'wheelStatus'>;
 
 /** A command value that is not a finite number: such a command fails without being sent. */
 export class CommandValueError extends Error {
