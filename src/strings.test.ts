@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { controlModes, showPhases, speeds } from './controller';
+import { AppStrings, textNames } from './strings';
+
+const sr = new AppStrings('sr');
+const ru = new AppStrings('ru');
+
+/** Latin words that stay in Latin script inside the Russian texts. */
+const LATIN_IN_RUSSIAN = /Wi-Fi|ESP|rv72-3/g;
+
+describe('AppStrings language selection', () => {
+  it.each([
+    ['sr', 'Sirena'],
+    ['ru', 'Сигнал'],
+    ['SR', 'Сигнал'],
+    ['sr-Latn', 'Сигнал'],
+    ['sr_RS', 'Сигнал'],
+    [' sr', 'Сигнал'],
+    ['', 'Сигнал'],
+    ['en', 'Сигнал'],
+  ])('code %j gives horn %j', (code, horn) => {
+    const strings = new AppStrings(code);
+    expect(strings.horn).toBe(horn);
+    expect(strings.language).toBe(code);
+  });
+});
+
+describe('AppStrings texts', () => {
+  it.each([
+    ['save', 'Sačuvaj', 'Сохранить'],
+    ['cancel', 'Otkaži', 'Отмена'],
+    ['action', 'REŽIM', 'РЕЖИМ'],
+    ['start', 'POKRENI', 'СТАРТ'],
+    ['forward', 'Napred', 'Вперёд'],
+    ['wheelCalibration', 'Kalibracija točkova', 'Калибровка колёс'],
+    ['seconds', 's', 'с'],
+    ['straightRun', 'Pravac', 'Прямая'],
+    ['straight', 'Pravo', 'Прямо'],
+    ['velocity', 'BRZINA', 'СКОРОСТЬ'],
+  ] as const)('%s is %j / %j', (name, serbian, russian) => {
+    expect(sr[name]).toBe(serbian);
+    expect(ru[name]).toBe(russian);
+  });
+
+  it('back and reverse give identical texts in both languages', () => {
+    expect([sr.back, sr.reverse]).toEqual(['Nazad', 'Nazad']);
+    expect([ru.back, ru.reverse]).toEqual(['Назад', 'Назад']);
+  });
+
+  it('wheelFirmware names the firmware rv72-3 unchanged in both languages', () => {
+    expect(sr.wheelFirmware).toContain('rv72-3');
+    expect(ru.wheelFirmware).toContain('rv72-3');
+    expect(ru.wheelInstructions).toContain('колёса');
+  });
+
+  it('every text is non-empty and written in its own script', () => {
+    for (const name of textNames) {
+      expect(sr[name], name).not.toBe('');
+      expect(sr[name], name).not.toMatch(/\p{Script=Cyrillic}/u);
+      expect(ru[name].replace(LATIN_IN_RUSSIAN, ''), name).not.toMatch(/\p{Script=Latin}/u);
+      expect(ru[name], name).toMatch(/\p{Script=Cyrillic}/u);
+    }
+  });
+});
+
+describe('AppStrings enumeration texts', () => {
+  it.each([
+    ['slow', 'Sporo', 'Медленно'],
+    ['medium', 'Srednje', 'Средне'],
+    ['fast', 'Brzo', 'Быстро'],
+  ] as const)('speed %s', (speed, serbian, russian) => {
+    expect(sr.speed(speed)).toBe(serbian);
+    expect(ru.speed(speed)).toBe(russian);
+  });
+
+  it.each([
+    ['tilt', 'Nagib + gas', 'Наклон + газ'],
+    ['buttons', 'Dodir', 'Сенсор'],
+    ['doubleTilt', 'Nagib + nagib', 'Наклон + наклон'],
+    ['show', 'Šou', 'Шоу'],
+  ] as const)('mode %s', (mode, serbian, russian) => {
+    expect(sr.mode(mode)).toBe(serbian);
+    expect(ru.mode(mode)).toBe(russian);
+  });
+
+  it('revving and the second revving share one text; idle has a text no getter returns', () => {
+    expect(sr.phase('secondRev')).toBe(sr.phase('revving'));
+    expect(ru.phase('secondRev')).toBe(ru.phase('revving'));
+    expect(sr.phase('idle')).toBe('Spremno za start');
+    expect(ru.phase('idle')).toBe('Готово к старту');
+    const serbianGetterTexts = textNames.map((name) => sr[name]);
+    const russianGetterTexts = textNames.map((name) => ru[name]);
+    expect(serbianGetterTexts).not.toContain(sr.phase('idle'));
+    expect(russianGetterTexts).not.toContain(ru.phase('idle'));
+  });
+
+  it.each([
+    ['turnBrake', 'Kočenje', 'Торможение'],
+    ['finalStraight', 'Završni pravac', 'Финальная прямая'],
+    ['finished', 'Završeno', 'Завершено'],
+  ] as const)('phase %s', (phase, serbian, russian) => {
+    expect(sr.phase(phase)).toBe(serbian);
+    expect(ru.phase(phase)).toBe(russian);
+  });
+
+  it('every member of every enumeration has a distinct text per language, except the two revvings', () => {
+    for (const strings of [sr, ru]) {
+      expect(new Set(speeds.map((s) => strings.speed(s))).size).toBe(speeds.length);
+      expect(new Set(controlModes.map((m) => strings.mode(m))).size).toBe(controlModes.length);
+      expect(new Set(showPhases.map((p) => strings.phase(p))).size).toBe(showPhases.length - 1);
+    }
+  });
+});

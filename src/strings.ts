@@ -1,0 +1,433 @@
+/**
+ * Every user-visible text of the app, in Serbian (Latin script) and Russian.
+ *
+ * The texts are constants: no catalogues, plural rules or formatting. A value is made from a
+ * language code; the exact code "sr" selects Serbian, every other code (also "SR", "sr-Latn"
+ * or an empty one) selects Russian.
+ */
+import type { ControlMode, ShowPhase, Speed } from './controller';
+
+/** Names of the plain texts, one getter each on {@link AppStrings}. */
+export const textNames = [
+  'appName',
+  'nameRequired',
+  'checking',
+  'connected',
+  'disconnected',
+  'languageName',
+  'wifi',
+  'lights',
+  'wheelCalibration',
+  'back',
+  'save',
+  'cancel',
+  'action',
+  'start',
+  'calibration',
+  'timing',
+  'calibrated',
+  'sensor',
+  'settingsError',
+  'smooth',
+  'sound',
+  'vibration',
+  'horn',
+  'steering',
+  'throttle',
+  'touchControl',
+  'left',
+  'right',
+  'straight',
+  'forward',
+  'reverse',
+  'idle',
+  'velocity',
+  'setNeutral',
+  'ready',
+  'preview',
+  'active',
+  'revving',
+  'straightRun',
+  'leftCircle',
+  'rightCircle',
+  'pause',
+  'reverseTurn',
+  'finalRun',
+  'seconds',
+  'wheelInstructions',
+  'wheelCenter',
+  'wheelLeft',
+  'wheelRight',
+  'less',
+  'more',
+  'resetWheels',
+  'wheelSavedHint',
+  'wheelFirmware',
+] as const;
+export type TextName = (typeof textNames)[number];
+
+/** The texts of one language. Both languages satisfy this shape, so a missing text fails to compile. */
+type LanguageTable = {
+  readonly texts: Readonly<Record<TextName, string>>;
+  readonly speed: Readonly<Record<Speed, string>>;
+  readonly mode: Readonly<Record<ControlMode, string>>;
+  readonly phase: Readonly<Record<ShowPhase, string>>;
+};
+
+const serbian = {
+  texts: {
+    appName: 'Naziv aplikacije',
+    nameRequired: 'Unesite naziv',
+    checking: 'Provera veze',
+    connected: 'Povezano',
+    disconnected: 'Automobil nije dostupan',
+    languageName: 'Jezik',
+    wifi: 'Wi-Fi podešavanja',
+    lights: 'Svetla',
+    wheelCalibration: 'Kalibracija točkova',
+    back: 'Nazad',
+    save: 'Sačuvaj',
+    cancel: 'Otkaži',
+    action: 'REŽIM',
+    start: 'POKRENI',
+    calibration: 'Kalibracija',
+    timing: 'Trajanje',
+    calibrated: 'Nula podešena',
+    sensor: 'Senzor nije dostupan',
+    settingsError: 'Podešavanja nisu sačuvana',
+    smooth: 'Glatko',
+    sound: 'Zvuk',
+    vibration: 'Vibracija',
+    horn: 'Sirena',
+    steering: 'VOLAN',
+    throttle: 'GAS',
+    touchControl: 'VOLAN + GAS',
+    left: 'Levo',
+    right: 'Desno',
+    straight: 'Pravo',
+    forward: 'Napred',
+    reverse: 'Nazad',
+    idle: 'Mirovanje',
+    velocity: 'BRZINA',
+    setNeutral: 'Postavi nulu',
+    ready: 'Spremno',
+    preview: 'Pregled',
+    active: 'Upravljanje aktivno',
+    revving: 'Turiranje',
+    straightRun: 'Pravac',
+    leftCircle: 'Levi krug',
+    rightCircle: 'Desni krug',
+    pause: 'Pauza',
+    reverseTurn: 'Okret unazad',
+    finalRun: 'Završni pravac',
+    seconds: 's',
+    wheelInstructions:
+      'Podignite prednje točkove. Podesite pravac, zatim proverite levo i desno. Smanjite hod ako mehanizam zapinje. Gas je blokiran.',
+    wheelCenter: 'Pravac točkova',
+    wheelLeft: 'Hod ulevo',
+    wheelRight: 'Hod udesno',
+    less: 'Manje',
+    more: 'Više',
+    resetWheels: 'Početna podešavanja',
+    wheelSavedHint:
+      'Podešavanja se čuvaju na ovom telefonu i šalju automobilu pri povezivanju. U ovom režimu potenciometar ne menja centar.',
+    wheelFirmware:
+      'Za kalibraciju je potreban novi sketč rv72-3. Učitajte ga na ESP i ponovo otvorite ovo podešavanje.',
+  },
+  speed: {
+    slow: 'Sporo',
+    medium: 'Srednje',
+    fast: 'Brzo',
+  },
+  mode: {
+    tilt: 'Nagib + gas',
+    buttons: 'Dodir',
+    doubleTilt: 'Nagib + nagib',
+    show: 'Šou',
+  },
+  phase: {
+    idle: 'Spremno za start',
+    revving: 'Turiranje',
+    straight: 'Pravo',
+    leftCircle: 'Levi krug',
+    rightCircle: 'Desni krug',
+    pause: 'Pauza',
+    secondRev: 'Turiranje',
+    reverseTurn: 'Okret unazad',
+    turnBrake: 'Kočenje',
+    finalStraight: 'Završni pravac',
+    finished: 'Završeno',
+  },
+} as const satisfies LanguageTable;
+
+const russian = {
+  texts: {
+    appName: 'Название приложения',
+    nameRequired: 'Введите название',
+    checking: 'Проверка связи',
+    connected: 'Подключено',
+    disconnected: 'Автомобиль недоступен',
+    languageName: 'Язык',
+    wifi: 'Настройки Wi-Fi',
+    lights: 'Свет',
+    wheelCalibration: 'Калибровка колёс',
+    back: 'Назад',
+    save: 'Сохранить',
+    cancel: 'Отмена',
+    action: 'РЕЖИМ',
+    start: 'СТАРТ',
+    calibration: 'Калибровка',
+    timing: 'Время',
+    calibrated: 'Нейтраль задана',
+    sensor: 'Датчик недоступен',
+    settingsError: 'Настройки не сохранены',
+    smooth: 'Плавно',
+    sound: 'Звук',
+    vibration: 'Вибрация',
+    horn: 'Сигнал',
+    steering: 'РУЛЬ',
+    throttle: 'ГАЗ',
+    touchControl: 'РУЛЬ + ГАЗ',
+    left: 'Влево',
+    right: 'Вправо',
+    straight: 'Прямо',
+    forward: 'Вперёд',
+    reverse: 'Назад',
+    idle: 'Стоянка',
+    velocity: 'СКОРОСТЬ',
+    setNeutral: 'Задать ноль',
+    ready: 'Готово',
+    preview: 'Предпросмотр',
+    active: 'Управление включено',
+    revving: 'Газование',
+    straightRun: 'Прямая',
+    leftCircle: 'Левый круг',
+    rightCircle: 'Правый круг',
+    pause: 'Пауза',
+    reverseTurn: 'Разворот назад',
+    finalRun: 'Финальная прямая',
+    seconds: 'с',
+    wheelInstructions:
+      'Приподнимите передние колёса. Выставьте их прямо, затем проверьте повороты. Уменьшите ход, если механизм упирается. Газ заблокирован.',
+    wheelCenter: 'Центр колёс',
+    wheelLeft: 'Ход влево',
+    wheelRight: 'Ход вправо',
+    less: 'Меньше',
+    more: 'Больше',
+    resetWheels: 'Сбросить настройки',
+    wheelSavedHint:
+      'Настройки сохраняются в этом телефоне и передаются при подключении. В этом режиме потенциометр не меняет центр.',
+    wheelFirmware:
+      'Для калибровки нужен новый скетч rv72-3. Загрузите его в ESP и откройте настройку снова.',
+  },
+  speed: {
+    slow: 'Медленно',
+    medium: 'Средне',
+    fast: 'Быстро',
+  },
+  mode: {
+    tilt: 'Наклон + газ',
+    buttons: 'Сенсор',
+    doubleTilt: 'Наклон + наклон',
+    show: 'Шоу',
+  },
+  phase: {
+    idle: 'Готово к старту',
+    revving: 'Газование',
+    straight: 'Прямо',
+    leftCircle: 'Левый круг',
+    rightCircle: 'Правый круг',
+    pause: 'Пауза',
+    secondRev: 'Газование',
+    reverseTurn: 'Разворот назад',
+    turnBrake: 'Торможение',
+    finalStraight: 'Финальная прямая',
+    finished: 'Завершено',
+  },
+} as const satisfies LanguageTable;
+
+/** The only code that selects Serbian; compared case-sensitively with the whole code. */
+export const SERBIAN_CODE = 'sr';
+
+export class AppStrings {
+  constructor(readonly language: string) {}
+
+  private get _table(): LanguageTable {
+    return this.language === SERBIAN_CODE ? serbian : russian;
+  }
+
+  speed(speed: Speed): string {
+    return this._table.speed[speed];
+  }
+
+  mode(mode: ControlMode): string {
+    return this._table.mode[mode];
+  }
+
+  phase(phase: ShowPhase): string {
+    return this._table.phase[phase];
+  }
+
+  get appName(): string {
+    return this._table.texts.appName;
+  }
+  get nameRequired(): string {
+    return this._table.texts.nameRequired;
+  }
+  get checking(): string {
+    return this._table.texts.checking;
+  }
+  get connected(): string {
+    return this._table.texts.connected;
+  }
+  get disconnected(): string {
+    return this._table.texts.disconnected;
+  }
+  get languageName(): string {
+    return this._table.texts.languageName;
+  }
+  get wifi(): string {
+    return this._table.texts.wifi;
+  }
+  get lights(): string {
+    return this._table.texts.lights;
+  }
+  get wheelCalibration(): string {
+    return this._table.texts.wheelCalibration;
+  }
+  get back(): string {
+    return this._table.texts.back;
+  }
+  get save(): string {
+    return this._table.texts.save;
+  }
+  get cancel(): string {
+    return this._table.texts.cancel;
+  }
+  get action(): string {
+    return this._table.texts.action;
+  }
+  get start(): string {
+    return this._table.texts.start;
+  }
+  get calibration(): string {
+    return this._table.texts.calibration;
+  }
+  get timing(): string {
+    return this._table.texts.timing;
+  }
+  get calibrated(): string {
+    return this._table.texts.calibrated;
+  }
+  get sensor(): string {
+    return this._table.texts.sensor;
+  }
+  get settingsError(): string {
+    return this._table.texts.settingsError;
+  }
+  get smooth(): string {
+    return this._table.texts.smooth;
+  }
+  get sound(): string {
+    return this._table.texts.sound;
+  }
+  get vibration(): string {
+    return this._table.texts.vibration;
+  }
+  get horn(): string {
+    return this._table.texts.horn;
+  }
+  get steering(): string {
+    return this._table.texts.steering;
+  }
+  get throttle(): string {
+    return this._table.texts.throttle;
+  }
+  get touchControl(): string {
+    return this._table.texts.touchControl;
+  }
+  get left(): string {
+    return this._table.texts.left;
+  }
+  get right(): string {
+    return this._table.texts.right;
+  }
+  get straight(): string {
+    return this._table.texts.straight;
+  }
+  get forward(): string {
+    return this._table.texts.forward;
+  }
+  get reverse(): string {
+    return this._table.texts.reverse;
+  }
+  get idle(): string {
+    return this._table.texts.idle;
+  }
+  get velocity(): string {
+    return this._table.texts.velocity;
+  }
+  get setNeutral(): string {
+    return this._table.texts.setNeutral;
+  }
+  get ready(): string {
+    return this._table.texts.ready;
+  }
+  get preview(): string {
+    return this._table.texts.preview;
+  }
+  get active(): string {
+    return this._table.texts.active;
+  }
+  get revving(): string {
+    return this._table.texts.revving;
+  }
+  get straightRun(): string {
+    return this._table.texts.straightRun;
+  }
+  get leftCircle(): string {
+    return this._table.texts.leftCircle;
+  }
+  get rightCircle(): string {
+    return this._table.texts.rightCircle;
+  }
+  get pause(): string {
+    return this._table.texts.pause;
+  }
+  get reverseTurn(): string {
+    return this._table.texts.reverseTurn;
+  }
+  get finalRun(): string {
+    return this._table.texts.finalRun;
+  }
+  get seconds(): string {
+    return this._table.texts.seconds;
+  }
+  get wheelInstructions(): string {
+    return this._table.texts.wheelInstructions;
+  }
+  get wheelCenter(): string {
+    return this._table.texts.wheelCenter;
+  }
+  get wheelLeft(): string {
+    return this._table.texts.wheelLeft;
+  }
+  get wheelRight(): string {
+    return this._table.texts.wheelRight;
+  }
+  get less(): string {
+    return this._table.texts.less;
+  }
+  get more(): string {
+    return this._table.texts.more;
+  }
+  get resetWheels(): string {
+    return this._table.texts.resetWheels;
+  }
+  get wheelSavedHint(): string {
+    return this._table.texts.wheelSavedHint;
+  }
+  get wheelFirmware(): string {
+    return this._table.texts.wheelFirmware;
+  }
+}
