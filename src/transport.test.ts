@@ -307,35 +307,33 @@ describe('time limit', () => {
     expect(sim.counts.openConnections).toBeLessThanOrEqual(openBefore);
   });
 
-  it('counts the car-network answer: a slow one times out and its request is never sent', async () => {
+  it('counts the car-network answer: a slow one times out and its work never interferes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let answer: (network: string) => void = () => undefined;
-    const slowNetwork = vi.fn(
-      () =>
-        new Promise<string>((resolve) => {
-          answer = resolve;
-        }),
-    );
-    const transport = simTransport(slowNetwork);
+    let answerLate: (network: string) => void = () => undefined;
+    const late = new Promise<string>((resolve) => {
+      answerLate = resolve;
+    });
+    const networks = [late];
+    const transport = simTransport(() => networks.shift() ?? onCarNetwork());
     const sent = transport.send(0, 0, false, false, false, null);
     const outcome = expect(sent).rejects.toBeInstanceOf(EspTimeoutError);
     await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS - 1);
-    expect(
-      await Promise.race([
-        sent.then(
-          () => 'settled',
-          () => 'settled',
-        ),
-        'pending',
-      ]),
-    ).toBe('pending');
+    const settled = sent.then(
+      () => 'settled',
+      () => 'settled',
+    );
+    expect(await Promise.race([settled, 'pending'])).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
-    // The host answers at last: the expired work must end at its checkpoint.
-    answer(NETWORK);
     vi.useRealTimers();
-    slowNetwork.mockImplementation(onCarNetwork);
-    await transport.send(5, 0, false, false, false, null);
+
+    // The next request is under way when the host finally answers the expired one, naming
+    // another network: the expired work must end at its checkpoint and leave the client alone.
+    sim.setFaults({ delayMs: 60 });
+    const next = transport.send(5, 0, false, false, false, null);
+    await sim.waitForCommand((c) => c.steering === 5);
+    answerLate('another network');
+    await expect(next).resolves.toBeUndefined();
     expect(sim.commands.map((c) => c.steering)).toEqual([5]);
   });
 });
