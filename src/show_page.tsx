@@ -180,13 +180,13 @@ function RouteAnimation(props: { phase: ShowPhase; progress: number }): JSX.Elem
     <div
       ref={area}
       data-testid="show-map"
+      data-phase={props.phase}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       <_TrackPainter width={width} height={height} />
       {width > 0 && height > 0 ? (
         <div
           data-testid="show-car"
-          data-phase={props.phase}
           data-mirrored={flip ? 'true' : 'false'}
           style={{
             position: 'absolute',

@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type DialogContext, DialogHost, type DialogSpec, useDialogContext } from './dialog';
 
 afterEach(cleanup);
 
 let probed: DialogContext | null = null;
-const belowClicked = vi.fn();
 function Probe() {
   probed = useDialogContext();
   return (
-    <button type="button" data-testid="below" onClick={belowClicked}>
+    <button type="button" data-testid="below">
       below
     </button>
   );
