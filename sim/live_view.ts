@@ -15,7 +15,7 @@ const style = `
   .bar > div { position: absolute; top: 0; bottom: 0; background: #ffc56e; }
   .bar::after { content: ''; position: absolute; left: 50%; top: -2px; bottom: -2px; width: 1px; background: #81908f; }
   .row { display: flex; gap: 8px; align-items: center; margin: 4px 0; }
-  .row > span:first-child { width: 90px; color: #81908f; }
+  .row > .label { width: 90px; flex: none; color: #81908f; }
   .chip { padding: 2px 8px; border-radius: 10px; background: #344045; color: #81908f; }
   .chip.on { background: #344a34; color: #9ded75; }
   .chip.warn { background: #5a2a2b; color: #ff6264; }
@@ -107,7 +107,8 @@ const script = `
     ctx.save();
     ctx.translate((car.x + FIELD) * scale, (car.y + FIELD) * scale);
     ctx.rotate(car.heading);
-    var len = 0.6 * scale, wid = 0.34 * scale;
+    // Drawn twice its size so that it stays visible on the 20 m field.
+    var len = 1.2 * scale, wid = 0.68 * scale;
     if (car.lights) {
       ctx.fillStyle = 'rgba(255,240,160,0.45)';
       ctx.beginPath(); ctx.moveTo(len / 2, -wid / 2); ctx.lineTo(len * 2.2, -wid * 1.4);
@@ -186,11 +187,11 @@ export const liveViewPage = `<!doctype html>
   </section>
   <section>
     <h2>Car</h2>
-    <div class="row"><span>Gas</span><div class="bar"><div id="gas"></div></div><span id="gas-n"></span></div>
-    <div class="row"><span>Steering</span><div class="bar"><div id="steer"></div></div><span id="steer-n"></span></div>
-    <div class="row"><span>Speed</span><span id="speed"></span></div>
-    <div class="row"><span>Servo</span><span id="servo"></span></div>
-    <div class="row"><span>Calibration</span><span id="wheels"></span></div>
+    <div class="row"><span class="label">Gas</span><div class="bar"><div id="gas"></div></div><span id="gas-n"></span></div>
+    <div class="row"><span class="label">Steering</span><div class="bar"><div id="steer"></div></div><span id="steer-n"></span></div>
+    <div class="row"><span class="label">Speed</span><span id="speed"></span></div>
+    <div class="row"><span class="label">Servo</span><span id="servo"></span></div>
+    <div class="row"><span class="label">Calibration</span><span id="wheels"></span></div>
     <div class="row">
       <span id="c-lights" class="chip">lights</span><span id="c-horn" class="chip">horn</span>
       <span id="c-brake" class="chip">brake</span><span id="c-sound" class="chip">sound</span>
