@@ -19,10 +19,9 @@ export {
   lifecycleState,
   lifecycleStates,
   onLifecycleChange,
-  onReducedMotionChange,
-  prefersReducedMotion,
   requestLandscapeFullscreen,
 } from './page';
+export { onReducedMotionChange, prefersReducedMotion } from './reduced_motion';
 
 /**
  * The network identity the browser answers for "carNetwork". A page cannot bind its traffic to

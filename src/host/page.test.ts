@@ -3,10 +3,9 @@ import {
   installBackGuard,
   lifecycleState,
   onLifecycleChange,
-  onReducedMotionChange,
-  prefersReducedMotion,
   requestLandscapeFullscreen,
 } from './page';
+import { onReducedMotionChange, prefersReducedMotion } from './reduced_motion';
 import { newPage, type TestWindow } from './test_page';
 
 /** Lets the test set what the page reports about its visibility and focus. */

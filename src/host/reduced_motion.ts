@@ -1,22 +1,20 @@
-/**
- * The platform's reduced-motion setting (animations switched off in its accessibility
- * settings), read live: screens make their timed moves jump to the end while it is on.
- */
+/** The platform's reduced-motion setting (animations switched off in its accessibility settings). */
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
-const query = (): MediaQueryList | null =>
-  typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION_QUERY) : null;
-
-/** True while the platform asks apps to reduce animations. */
-export function prefersReducedMotion(): boolean {
-  return query()?.matches ?? false;
+/** The platform asks for reduced motion (animations switched off in its accessibility settings). */
+export function prefersReducedMotion(win: Window = window): boolean {
+  return typeof win.matchMedia === 'function' && win.matchMedia(REDUCED_MOTION_QUERY).matches;
 }
 
-/** Calls `listener` whenever the setting changes; returns the unsubscribe operation. */
-export function onReducedMotionChange(listener: () => void): () => void {
-  const list = query();
-  if (!list) return () => {};
-  list.addEventListener('change', listener);
-  return () => list.removeEventListener('change', listener);
+/** Tells `listener` each change of the reduced-motion setting; returns the unsubscribe operation. */
+export function onReducedMotionChange(
+  listener: (reduced: boolean) => void,
+  win: Window = window,
+): () => void {
+  if (typeof win.matchMedia !== 'function') return () => {};
+  const query = win.matchMedia(REDUCED_MOTION_QUERY);
+  const onChange = (event: MediaQueryListEvent): void => listener(event.matches);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
 }
