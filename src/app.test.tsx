@@ -1,0 +1,650 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { JSX } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type CarRig, createRig } from '../test/fakes';
+import {
+  ControlScreen,
+  characterCount,
+  layoutFlags,
+  limitName,
+  menuStatus,
+  PANEL_IN_MS,
+  PANEL_OUT_MS,
+  tiltGasAlignment,
+  useController,
+  wheelSide,
+} from './app';
+import {
+  type CarController,
+  type ControlMode,
+  type LinkState,
+  TICK_MS,
+  WAIT_STEP_MS,
+} from './controller';
+import { AppStrings } from './strings';
+import { DialogHost } from './ui/dialog';
+import { palette } from './ui/theme';
+
+/** The control screen under a dialog host, re-rendered after every notification as in the app. */
+function Screen({ controller }: { controller: CarController }): JSX.Element {
+  useController(controller);
+  return (
+    <DialogHost>
+      <ControlScreen controller={controller} />
+    </DialogHost>
+  );
+}
+
+let rig: CarRig | null = null;
+
+afterEach(() => {
+  cleanup();
+  rig?.controller.dispose();
+  rig = null;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Lets pending promises (host replies, car replies) settle, with time standing still. */
+const settle = async (): Promise<void> => {
+  await act(() => vi.advanceTimersByTimeAsync(0));
+};
+
+const advance = async (ms: number): Promise<void> => {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+};
+
+async function setup(
+  options: {
+    stored?: Record<string, unknown>;
+    autoReply?: 'ok' | 'fail' | 'manual';
+    initialize?: boolean;
+  } = {},
+): Promise<CarRig> {
+  vi.useFakeTimers();
+  const made = createRig({ stored: options.stored ?? null, autoReply: options.autoReply ?? 'ok' });
+  rig = made;
+  render(<Screen controller={made.controller} />);
+  if (options.initialize ?? true) {
+    void made.controller.initialize();
+    await settle();
+  }
+  return made;
+}
+
+/** Re-renders after a direct change of controller fields, through a harmless notification. */
+const notify = (c: CarController): void => act(() => c.setVibration(c.vibration));
+
+const click = (testId: string): void => {
+  act(() => {
+    fireEvent.click(screen.getByTestId(testId));
+  });
+};
+
+const ru = new AppStrings('ru');
+
+describe('layout flags', () => {
+  it.each([
+    [619, 439, true, true],
+    [620, 440, false, false],
+    [844, 390, true, false],
+    [640, 360, true, false],
+    [600, 800, false, true],
+  ])('%d x %d gives compactHeight %s and compactWidth %s', (w, h, compactHeight, compactWidth) => {
+    expect(layoutFlags(w, h)).toEqual({ compactHeight, compactWidth });
+  });
+});
+
+describe('menu status line', () => {
+  const cases: readonly [
+    string,
+    { sensorWarning: boolean; settingsError: boolean; calibrated: boolean; mode: ControlMode },
+    string,
+    boolean,
+  ][] = [
+    [
+      'sensor warning wins over a settings error',
+      { sensorWarning: true, settingsError: true, calibrated: true, mode: 'tilt' },
+      ru.sensor,
+      true,
+    ],
+    [
+      'settings error alone is grey',
+      { sensorWarning: false, settingsError: true, calibrated: true, mode: 'tilt' },
+      ru.settingsError,
+      false,
+    ],
+    [
+      'calibrated in tilt',
+      { sensorWarning: false, settingsError: false, calibrated: true, mode: 'tilt' },
+      ru.calibrated,
+      false,
+    ],
+    [
+      'calibrated in double tilt',
+      { sensorWarning: false, settingsError: false, calibrated: true, mode: 'doubleTilt' },
+      ru.calibrated,
+      false,
+    ],
+    [
+      'calibrated in touch mode is empty',
+      { sensorWarning: false, settingsError: false, calibrated: true, mode: 'buttons' },
+      '',
+      false,
+    ],
+    [
+      'calibrated in show mode is empty',
+      { sensorWarning: false, settingsError: false, calibrated: true, mode: 'show' },
+      '',
+      false,
+    ],
+    [
+      'nothing set',
+      { sensorWarning: false, settingsError: false, calibrated: false, mode: 'tilt' },
+      '',
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, state, text, warning) => {
+    expect(menuStatus(state, ru)).toEqual({ text, warning });
+  });
+
+  it('shows the sensor warning in red and a failed settings load in grey', async () => {
+    const { controller, host } = await setup({ stored: { mode: 'tilt' } });
+    host.fail('save');
+    act(() => controller.setSmooth(false));
+    await settle();
+    const status = screen.getByTestId('menu-status');
+    expect(status.textContent).toBe(ru.settingsError);
+    expect(status.style.color).toBe(rgb(palette.grey));
+
+    await act(() => controller.start()); // no orientation sample yet: refused with the warning
+    expect(status.textContent).toBe(ru.sensor);
+    expect(status.style.color).toBe(rgb(palette.red));
+  });
+});
+
+describe('mode tiles', () => {
+  it('shows the four modes in order and marks the current one', async () => {
+    await setup({ stored: { mode: 'doubleTilt' } });
+    const tiles = (['tilt', 'buttons', 'doubleTilt', 'show'] as const).map((m) =>
+      screen.getByTestId(`mode-${m}`),
+    );
+    expect(tiles.map((t) => t.textContent)).toEqual([
+      'Наклон + газ',
+      'Сенсор',
+      'Наклон + наклон',
+      'Шоу',
+    ]);
+    expect(tiles.map((t) => t.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+    ]);
+  });
+
+  it('switches the mode with a click sound; the current tile changes nothing', async () => {
+    const { controller, host } = await setup();
+    host.clearCalls();
+    click('mode-tilt');
+    expect(host.sounds).toEqual([]);
+    expect(host.saves).toHaveLength(0);
+
+    click('mode-show');
+    expect(controller.mode).toBe('show');
+    expect(host.sounds).toContain('click');
+    expect(host.saves.at(-1)?.mode).toBe('show');
+    expect(screen.getByTestId('mode-show').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([
+    ['tilt', 'open-calibration'],
+    ['doubleTilt', 'open-calibration'],
+    ['show', 'open-timing'],
+    ['buttons', null],
+  ] as const)('in %s the row under the tiles holds %s', async (mode, button) => {
+    await setup({ stored: { mode } });
+    for (const id of ['open-calibration', 'open-timing']) {
+      expect(screen.queryByTestId(id) !== null).toBe(id === button);
+    }
+  });
+});
+
+describe('header', () => {
+  const rgbOf: Readonly<Record<LinkState, string>> = {
+    checking: rgb(palette.amber),
+    connected: rgb(palette.green),
+    disconnected: rgb(palette.red),
+  };
+
+  it.each([
+    ['checking', 'manual', ru.checking],
+    ['connected', 'ok', ru.connected],
+    ['disconnected', 'fail', ru.disconnected],
+  ] as const)('link %s shows its text in its colour', async (link, autoReply, text) => {
+    const { controller } = await setup({ autoReply });
+    expect(controller.link).toBe(link);
+    const status = screen.getByTestId('link-status');
+    expect(status.textContent).toBe(text);
+    expect(status.style.color).toBe(rgbOf[link]);
+  });
+
+  it('toggles the lights and shows the bulb accordingly', async () => {
+    const { controller, transport } = await setup();
+    expect(screen.getByTestId('lights-button').querySelector('svg')?.dataset.glyph).toBe('bulbOn');
+    click('lights-button');
+    await settle();
+    expect(controller.lights).toBe(false);
+    expect(transport.lastCommand?.lights).toBe(false);
+    expect(screen.getByTestId('lights-button').querySelector('svg')?.dataset.glyph).toBe('bulbOff');
+  });
+
+  it('offers both languages in order, marks the current one and switches the texts', async () => {
+    const { controller } = await setup();
+    click('language-menu');
+    const entries = screen.getAllByRole('menuitemradio');
+    expect(entries.map((e) => e.textContent)).toEqual(['Русский', 'Srpski (latinica)']);
+    expect(entries.map((e) => e.getAttribute('aria-checked'))).toEqual(['true', 'false']);
+    click('language-menu-sr');
+    expect(controller.language).toBe('sr');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByTestId('language-menu').textContent).toBe('SR');
+    expect(screen.getByTestId('action-menu').textContent).toContain('REŽIM');
+  });
+
+  it('stops the car before the Wi-Fi settings, and says so when they cannot open', async () => {
+    const { host, transport } = await setup();
+    click('wifi-button');
+    await settle();
+    expect(host.callsOf('wifi')).toHaveLength(1);
+    expect(transport.lastCommand?.brake).toBe(true);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+
+    host.fail('wifi');
+    click('wifi-button');
+    await settle();
+    expect(screen.getByTestId('message-bar').textContent).toBe(ru.disconnected);
+  });
+});
+
+describe('display-name dialog', () => {
+  const openDialog = async (): Promise<HTMLInputElement> => {
+    click('edit-app-name');
+    await settle();
+    return screen.getByTestId('app-name-input') as HTMLInputElement;
+  };
+  const type = (input: HTMLInputElement, value: string): void => {
+    act(() => {
+      fireEvent.change(input, { target: { value } });
+    });
+  };
+
+  it('stops without the brake sound and starts from the current name', async () => {
+    const { host, transport } = await setup({ stored: { appName: 'Red Fox' } });
+    host.clearCalls();
+    const input = await openDialog();
+    expect(input.value).toBe('Red Fox');
+    expect(transport.lastCommand?.brake).toBe(true);
+    expect(host.sounds).not.toContain('brake');
+  });
+
+  it('saves a valid name into the header and the settings', async () => {
+    const { controller, host } = await setup();
+    const input = await openDialog();
+    type(input, 'Blue  Beetle');
+    click('save-app-name');
+    await settle();
+    expect(screen.queryByTestId('app-name-dialog')).toBeNull();
+    expect(controller.appName).toBe('Blue Beetle');
+    expect(screen.getByTestId('app-name').textContent).toBe('Blue Beetle');
+    expect(host.saves.at(-1)?.appName).toBe('Blue Beetle');
+  });
+
+  it.each(['', '   ', '\t \u00a0'])('refuses the blank name %j and stays open', async (blank) => {
+    const { controller } = await setup();
+    const input = await openDialog();
+    type(input, blank);
+    expect(screen.getByTestId('app-name-error').textContent).toBe(''); // not while typing
+    click('save-app-name');
+    await settle();
+    expect(screen.getByTestId('app-name-dialog')).toBeTruthy();
+    expect(screen.getByTestId('app-name-error').textContent).toBe(ru.nameRequired);
+    expect(controller.appName).toBe('Dune Sprinter');
+  });
+
+  it('submits from the keyboard done action', async () => {
+    const { controller } = await setup();
+    const input = await openDialog();
+    type(input, 'Sandy');
+    act(() => {
+      fireEvent.submit(input.form as HTMLFormElement);
+    });
+    await settle();
+    expect(controller.appName).toBe('Sandy');
+  });
+
+  it('cancel and a tap outside keep the name', async () => {
+    const { controller } = await setup();
+    type(await openDialog(), 'Other');
+    act(() => {
+      fireEvent.click(within(screen.getByTestId('app-name-dialog')).getByText(ru.cancel));
+    });
+    await settle();
+    type(await openDialog(), 'Other');
+    act(() => {
+      fireEvent.click(screen.getByTestId('dialog-barrier'));
+    });
+    await settle();
+    expect(screen.queryByTestId('app-name-dialog')).toBeNull();
+    expect(controller.appName).toBe('Dune Sprinter');
+  });
+
+  it('counts user-perceived characters and refuses the 25th', async () => {
+    await setup();
+    const input = await openDialog();
+    const family = '👨‍👩‍👧‍👦';
+    type(input, `${'a'.repeat(23)}${family}`);
+    expect(input.value).toBe(`${'a'.repeat(23)}${family}`);
+    expect(screen.getByTestId('app-name-counter').textContent).toBe('24/24');
+    type(input, `${'a'.repeat(23)}${family}b`);
+    expect(input.value).toBe(`${'a'.repeat(23)}${family}`);
+  });
+
+  it.each([
+    ['an edit that fits', 'abc', 'abcd', 'abcd'],
+    ['a paste into a short name is cut', 'ab', 'x'.repeat(30), 'x'.repeat(24)],
+    ['a full name refuses more', 'y'.repeat(24), `${'y'.repeat(24)}z`, 'y'.repeat(24)],
+  ])('limitName: %s', (_name, previous, edited, kept) => {
+    expect(limitName(previous, edited)).toBe(kept);
+    expect(characterCount(kept)).toBeLessThanOrEqual(24);
+  });
+});
+
+describe('drive panel', () => {
+  const openPanel = async (c: CarController, mode: ControlMode = 'buttons'): Promise<void> => {
+    act(() => c.setMode(mode));
+    await settle();
+    click('open-controls');
+    await settle();
+  };
+
+  it('slides in with the stop layer, then rests open without it', async () => {
+    const { controller } = await setup();
+    await openPanel(controller);
+    const slide = screen.getByTestId('control-panel-slide');
+    expect(slide.dataset.panel).toBe('opening');
+    expect(slide.style.transform).toMatch(/translateY\(-/);
+    expect(screen.getByTestId('transition-stop')).toBeTruthy();
+    expect(controller.running).toBe(true);
+
+    await advance(PANEL_IN_MS + 20);
+    expect(slide.dataset.panel).toBe('open');
+    expect(slide.style.transform).toBe('translateY(0%)');
+    expect(screen.queryByTestId('transition-stop')).toBeNull();
+  });
+
+  it('the stop layer stops the run while the panel keeps opening', async () => {
+    const { controller, host } = await setup();
+    await openPanel(controller);
+    click('transition-stop');
+    expect(controller.running).toBe(false);
+    expect(host.sounds).toContain('brake');
+    await advance(PANEL_IN_MS + 20);
+    expect(screen.getByTestId('control-panel-slide').dataset.panel).toBe('open');
+  });
+
+  it('closing stops without the brake sound, ignores touches and removes the panel', async () => {
+    const { controller, host } = await setup();
+    await openPanel(controller);
+    await advance(PANEL_IN_MS + 20);
+    host.clearCalls();
+    click('close-panel');
+    const slide = screen.getByTestId('control-panel-slide');
+    expect(slide.dataset.panel).toBe('closing');
+    expect(slide.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByTestId('transition-stop')).toBeNull();
+    expect(controller.running).toBe(false);
+    expect(host.sounds).not.toContain('brake');
+    await advance(PANEL_OUT_MS + 20);
+    expect(screen.queryByTestId('control-panel-slide')).toBeNull();
+  });
+
+  it('the menu START does nothing while a start is under way', async () => {
+    const { controller } = await setup({ autoReply: 'manual' });
+    act(() => controller.setMode('buttons'));
+    act(() => {
+      void controller.start();
+    });
+    await settle();
+    expect(controller.starting).toBe(true);
+    expect((screen.getByTestId('open-controls') as HTMLButtonElement).disabled).toBe(true);
+    act(() => {
+      fireEvent.click(screen.getByTestId('open-controls'));
+    });
+    expect(screen.queryByTestId('control-panel-slide')).toBeNull();
+  });
+
+  it('in show mode opening the panel starts no run', async () => {
+    const { controller } = await setup();
+    await openPanel(controller, 'show');
+    expect(controller.starting || controller.running).toBe(false);
+    expect(screen.queryByTestId('dashboard')).toBeNull();
+  });
+
+  it('jumps open and shut under reduced motion, never showing the stop layer', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('reduce'),
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    const { controller } = await setup();
+    await openPanel(controller);
+    expect(screen.getByTestId('control-panel-slide').dataset.panel).toBe('open');
+    expect(screen.queryByTestId('transition-stop')).toBeNull();
+    click('close-panel');
+    await settle();
+    expect(screen.queryByTestId('control-panel-slide')).toBeNull();
+  });
+
+  it('the back action closes the panel quietly; with the panel closed it stops with the brake', async () => {
+    const { controller, host } = await setup();
+    const back = (): void =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      });
+    await openPanel(controller);
+    await advance(PANEL_IN_MS + 20);
+    host.clearCalls();
+    back();
+    expect(screen.getByTestId('control-panel-slide').dataset.panel).toBe('closing');
+    back(); // during the slide-out: nothing more
+    await advance(PANEL_OUT_MS + 20);
+    expect(screen.queryByTestId('control-panel-slide')).toBeNull();
+    expect(host.sounds).not.toContain('brake');
+
+    back();
+    expect(host.sounds).toContain('brake');
+  });
+
+  it('the back action closes an open dialog first', async () => {
+    await setup();
+    click('edit-app-name');
+    await settle();
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await settle();
+    expect(screen.queryByTestId('app-name-dialog')).toBeNull();
+  });
+});
+
+describe('action row', () => {
+  const openRun = async (mode: ControlMode = 'buttons'): Promise<CarRig> => {
+    const made = await setup({ autoReply: 'manual' });
+    made.transport.resolveAll();
+    await settle();
+    act(() => made.controller.setMode(mode));
+    made.transport.resolveAll();
+    await settle();
+    click('open-controls');
+    await settle();
+    return made;
+  };
+  const startButton = (): HTMLButtonElement => screen.getByTestId('start-run') as HTMLButtonElement;
+
+  it('START shows circling arrows while starting, a check mark while running, a play triangle otherwise', async () => {
+    const { controller, transport } = await openRun();
+    expect(controller.starting).toBe(true);
+    expect([startButton().dataset.glyph, startButton().disabled]).toEqual(['sync', true]);
+    transport.resolveAll();
+    await settle();
+    expect(controller.running).toBe(true);
+    expect([startButton().dataset.glyph, startButton().disabled]).toEqual(['check', true]);
+    click('stop-run');
+    expect([startButton().dataset.glyph, startButton().disabled]).toEqual(['play', false]);
+  });
+
+  it('the horn follows the sound switch and keeps its label', async () => {
+    const { controller } = await openRun();
+    const horn = screen.getByTestId('horn') as HTMLButtonElement;
+    expect(horn.disabled).toBe(false);
+    act(() => controller.setSound(false));
+    expect(horn.disabled).toBe(true);
+    expect(horn.getAttribute('aria-label')).toBe(ru.horn);
+  });
+
+  it.each([
+    ['buttons', true],
+    ['tilt', false],
+    ['doubleTilt', false],
+  ] as const)('calibration in %s: disabled %s', async (mode, disabled) => {
+    await openRun(mode);
+    const button = screen.getByTestId('calibration-run') as HTMLButtonElement;
+    expect(button.disabled).toBe(disabled);
+  });
+
+  it('the calibration icon is green while the tilt neutral is set', async () => {
+    const { controller, host } = await openRun('tilt');
+    const colour = (): string | undefined =>
+      screen.getByTestId('calibration-run').querySelector('svg')?.style.color;
+    expect(colour()).toBe(rgb(palette.white));
+    act(() => host.tilt(0, 0));
+    act(() => {
+      controller.calibrate({ requireFreshSensor: true });
+    });
+    expect(colour()).toBe(rgb(palette.green));
+  });
+});
+
+describe('driving row', () => {
+  const openDashboard = async (mode: ControlMode): Promise<CarRig> => {
+    const made = await setup({ stored: { mode } });
+    act(() => made.host.tilt(0, 0));
+    click('open-controls');
+    await advanceWithSensor(made, WAIT_STEP_MS * 3);
+    return made;
+  };
+  /** Lets time pass while the phone keeps reporting a level position. */
+  const advanceWithSensor = async (made: CarRig, ms: number): Promise<void> => {
+    for (let left = ms; left > 0; left -= TICK_MS) {
+      act(() => made.host.tilt(0, 0));
+      await advance(Math.min(TICK_MS, left));
+    }
+  };
+
+  it.each([
+    ['tilt', ['steering-wheel', 'speed-gauge', 'throttle-field'], ['drive-field', 'tilt-gas']],
+    [
+      'doubleTilt',
+      ['steering-wheel', 'speed-gauge', 'tilt-gas'],
+      ['drive-field', 'throttle-field'],
+    ],
+    ['buttons', ['speed-gauge', 'drive-field'], ['steering-wheel', 'throttle-field', 'tilt-gas']],
+  ] as const)('%s holds %j and not %j', async (mode, present, absent) => {
+    await openDashboard(mode);
+    for (const id of present) expect(screen.queryByTestId(id), id).not.toBeNull();
+    for (const id of absent) expect(screen.queryByTestId(id), id).toBeNull();
+    expect(screen.getByTestId('mode-line').textContent).toBe(ru.mode(mode));
+  });
+
+  it('the gas pad is live only while running with the panel at rest', async () => {
+    const made = await openDashboard('tilt');
+    const { controller } = made;
+    const pad = (): HTMLElement => screen.getByTestId('throttle-field');
+    expect(controller.running).toBe(true);
+    expect(pad().dataset.enabled).toBe('false'); // still sliding in
+    await advanceWithSensor(made, PANEL_IN_MS);
+    expect(pad().dataset.enabled).toBe('true');
+    click('stop-run');
+    expect(pad().dataset.enabled).toBe('false');
+    act(() => {
+      void controller.start();
+    });
+    await advanceWithSensor(made, WAIT_STEP_MS * 3);
+    expect(pad().dataset.enabled).toBe('true');
+    click('close-panel');
+    expect(pad().dataset.enabled).toBe('false');
+  });
+
+  it.each([
+    [-5.01, ru.left],
+    [-5, ru.straight],
+    [5, ru.straight],
+    [5.01, ru.right],
+  ])('steering %d reads %s', async (steering, word) => {
+    const { controller } = await openDashboard('tilt');
+    controller.steering = steering;
+    notify(controller);
+    expect(screen.getByTestId('steering-direction').textContent).toBe(word);
+  });
+
+  it.each([
+    [12, ru.forward, palette.amber],
+    [-3, ru.reverse, palette.amber],
+    [0, ru.idle, palette.grey],
+  ])('gas %d reads %s', async (throttle, word, colour) => {
+    const { controller } = await openDashboard('doubleTilt');
+    controller.throttle = throttle;
+    notify(controller);
+    const label = screen.getByTestId('throttle-direction');
+    expect(label.textContent).toBe(word);
+    expect(label.style.color).toBe(rgb(colour));
+  });
+
+  it('the wheel turns with the steering and is green while running', async () => {
+    const { controller } = await openDashboard('tilt');
+    controller.steering = 100;
+    notify(controller);
+    const turn = screen.getByTestId('steering-wheel').firstElementChild as HTMLElement | null;
+    expect(Number(turn?.dataset.angle)).toBeCloseTo(Math.PI * 0.65);
+    expect(screen.getByTestId('wheel-painter').dataset.active).toBe('true');
+    click('stop-run');
+    expect(screen.getByTestId('wheel-painter').dataset.active).toBe('false');
+  });
+
+  it.each([
+    [10, 10, 32],
+    [100, 80, 76],
+    [1000, 1000, 210],
+  ])('a wheel area of %d x %d draws a wheel of side %d', (w, h, side) => {
+    expect(wheelSide(w, h)).toBe(side);
+  });
+
+  it.each([
+    [30, 'slow', -0.7],
+    [100, 'fast', -0.7],
+    [-60, 'medium', 0.7],
+    [0, 'fast', 0],
+  ] as const)('the tilt gas knob for gas %d at %s sits at %d', (throttle, speed, y) => {
+    expect(tiltGasAlignment(throttle, speed)).toBeCloseTo(y);
+  });
+});
+
+/** A palette colour as jsdom reports an inline style colour. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -1,0 +1,1128 @@
+/**
+ * The app shell and the control screen: the root `CarApp`, the launch gate, the mode menu
+ * under the drive panel, the panel's slide, the header, the display-name dialog, the options
+ * and action rows and the driving row of the dashboard.
+ *
+ * Screens never copy the controller's state: `CarApp` re-renders the whole tree after every
+ * controller notification and everything below reads the controller afresh, while React keeps
+ * the screen states (the panel's slide, dialogs, the touch pad's pointer) across renders.
+ */
+import {
+  type JSX,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import './app.css';
+import { showCalibration } from './calibration';
+import {
+  type CarController,
+  type ControlMode,
+  gasLimit,
+  type LinkState,
+  type Speed,
+  speeds,
+} from './controller';
+import { DrivingTelemetry } from './driving_telemetry';
+import { type BackGuard, installBackGuard, onLifecycleChange } from './host/page';
+import { prefersReducedMotion } from './host/reduced_motion';
+import { ShowPage } from './show_page';
+import { ShowTimingPanel } from './show_widgets';
+import { LaunchSplash } from './splash';
+import { AppStrings } from './strings';
+import { TouchControlPad } from './touch_control';
+import { easeOutCubic, LinearAnimation } from './ui/animation';
+import { useBoxSize } from './ui/box_size';
+import { DialogHost, useDialogContext } from './ui/dialog';
+import { FitText } from './ui/fit_text';
+import { type GlyphName, Icon } from './ui/icons';
+import { useMessageBar } from './ui/message_bar';
+import { PopupMenu, type PopupMenuEntry } from './ui/popup_menu';
+import { Switch } from './ui/switch';
+import { palette, themeCssVariables } from './ui/theme';
+import { Tooltip } from './ui/tooltip';
+import { showWheelCalibration } from './wheel_calibration';
+
+// ---------------------------------------------------------------------------------------
+// Timing and layout constants
+
+/** The drive panel slides in over this long, ms. */
+export const PANEL_IN_MS = 420;
+/** The drive panel slides out over this long, ms. */
+export const PANEL_OUT_MS = 300;
+/** Below this available height (logical px) the screen uses its compact-height layout. */
+export const COMPACT_HEIGHT_BELOW = 440;
+/** Below this available width (logical px) the screen uses its compact-width layout. */
+export const COMPACT_WIDTH_BELOW = 620;
+/** Most user-perceived characters of the display name. */
+export const NAME_MAX_CHARACTERS = 24;
+
+/** Entries of the language menu, in this order. */
+const languageEntries: readonly PopupMenuEntry<'ru' | 'sr'>[] = [
+  { value: 'ru', label: 'Русский' },
+  { value: 'sr', label: 'Srpski (latinica)' },
+];
+
+const linkColours: Readonly<Record<LinkState, string>> = {
+  checking: palette.amber,
+  connected: palette.green,
+  disconnected: palette.red,
+};
+
+const modeGlyphs: Readonly<Record<ControlMode, GlyphName>> = {
+  tilt: 'phoneTurn',
+  buttons: 'dpad',
+  doubleTilt: 'rotate3d',
+  show: 'route',
+};
+
+const speedGlyphs: Readonly<Record<Speed, GlyphName>> = {
+  slow: 'speedOutline',
+  medium: 'speedFilled',
+  fast: 'bolt',
+};
+
+/** The car picture of the menu. */
+const offroadUrl = new URL('../assets/offroad.png', import.meta.url).href;
+
+const isTiltMode = (mode: ControlMode): boolean => mode === 'tilt' || mode === 'doubleTilt';
+
+// ---------------------------------------------------------------------------------------
+// Root
+
+/**
+ * Re-renders the calling component after every controller notification. The snapshot is
+ * the controller's notification counter, so React sees a change exactly when the model
+ * told its listeners.
+ */
+export function useController(controller: CarController): number {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.version,
+    () => controller.version,
+  );
+}
+
+export interface CarAppProps {
+  readonly controller: CarController;
+}
+
+/** The root of the interface: title, theme, locale and the home screen. */
+export function CarApp({ controller }: CarAppProps): JSX.Element {
+  useController(controller);
+  return (
+    <div className="car-app" lang={controller.language} style={themeCssVariables()}>
+      <title>{controller.appName}</title>
+      <DialogHost>
+        <LaunchGate controller={controller} />
+      </DialogHost>
+    </div>
+  );
+}
+
+/** Shows the launch splash once, then the control screen for the rest of the app's life. */
+export function LaunchGate({ controller }: CarAppProps): JSX.Element {
+  const [_splashDone, setSplashDone] = useState(false);
+  const shown = useMountedRef();
+  const onFinished = useCallback(() => {
+    if (shown.current) setSplashDone(true);
+  }, [shown]);
+  const onStart = useCallback(() => controller.launchSound(), [controller]);
+
+  if (!_splashDone) {
+    return (
+      <div className="splash-page">
+        <LaunchSplash onStart={onStart} onFinished={onFinished} title={controller.appName} />
+      </div>
+    );
+  }
+  return <ControlScreen controller={controller} />;
+}
+
+/** A ref that is true while the component is mounted. */
+function useMountedRef(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+// ---------------------------------------------------------------------------------------
+// Control screen
+
+export interface ControlScreenProps {
+  readonly controller: CarController;
+}
+
+/** Layout flags of the control screen, from the size it has inside the safe area. */
+export function layoutFlags(
+  width: number,
+  height: number,
+): {
+  readonly compactHeight: boolean;
+  readonly compactWidth: boolean;
+} {
+  return {
+    compactHeight: height < COMPACT_HEIGHT_BELOW,
+    compactWidth: width < COMPACT_WIDTH_BELOW,
+  };
+}
+
+/**
+ * The app's screen after the splash: the mode menu underneath and, while a run is open, the
+ * drive panel sliding over it from the top edge.
+ */
+export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
+  const _c = controller;
+  const _s = new AppStrings(_c.language);
+  const dialogs = useDialogContext();
+  const messageBar = useMessageBar();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = useMountedRef();
+
+  // Panel state lives in a ref so that asynchronous steps (the slide-out, dialogs) read the
+  // current flags rather than those of the render that started them.
+  const panelState = useRef({ open: false, closing: false });
+  const [_panel] = useState(() => new LinearAnimation());
+  const popupClose = useRef<(() => void) | null>(null);
+
+  // Every frame of the slide rebuilds the screen; the slide ends with the screen.
+  useEffect(() => {
+    const unsubscribe = _panel.subscribe(rebuild);
+    return () => {
+      unsubscribe();
+      _panel.dispose();
+    };
+  }, [_panel]);
+
+  const body = useRef<HTMLDivElement>(null);
+  const size = useBoxSize(body);
+  const { compactHeight, compactWidth } = layoutFlags(size.width, size.height);
+
+  const _openPanel = (): void => {
+    if (panelState.current.open || _c.starting) return;
+    panelState.current = { open: true, closing: false };
+    rebuild();
+    if (prefersReducedMotion()) _panel.jumpTo(1);
+    else void _panel.forward(PANEL_IN_MS);
+    if (_c.mode !== 'show') void _c.start();
+  };
+
+  const _closePanel = async (): Promise<void> => {
+    if (!panelState.current.open || panelState.current.closing) return;
+    panelState.current = { open: true, closing: true };
+    rebuild();
+    _c.stop({ feedback: false });
+    if (prefersReducedMotion()) _panel.jumpTo(0);
+    else await _panel.reverse(PANEL_OUT_MS);
+    if (!shown.current) return;
+    panelState.current = { open: false, closing: false };
+    rebuild();
+  };
+
+  // The platform back action: a dialog first, then an open popup, then the panel; with
+  // nothing open the car stops and the app is left.
+  const onBack = (): void => {
+    if (dialogs.back()) return;
+    if (popupClose.current !== null) {
+      popupClose.current();
+      return;
+    }
+    if (panelState.current.open) {
+      void _closePanel();
+      return;
+    }
+    _c.stop();
+    leaveApp();
+  };
+  // The latest handler, so that it reads this render's strings and flags.
+  useEffect(() => {
+    backTarget.current = onBack;
+  });
+  useEffect(() => {
+    ensureBackGuard();
+    return () => {
+      backTarget.current = null;
+    };
+  }, []);
+
+  // The app lifecycle: only "resumed" counts as the foreground.
+  useEffect(() => onLifecycleChange((state) => _c.setForeground(state === 'resumed')), [_c]);
+
+  const _wifi = async (): Promise<void> => {
+    _c.stop();
+    try {
+      await _c.bridge.openWifi();
+    } catch {
+      if (shown.current) messageBar.show(new AppStrings(_c.language).disconnected);
+    }
+  };
+
+  const _editAppName = async (): Promise<void> => {
+    _c.stop({ feedback: false });
+    let working = _c.appName;
+    const result = await dialogs.open<string>({
+      testId: 'app-name-dialog',
+      label: _s.appName,
+      dismissOnTapOutside: true,
+      dismissOnBack: true,
+      render: (close) => (
+        <NameDialog
+          strings={new AppStrings(_c.language)}
+          initial={working}
+          onEdited={(text) => {
+            working = text;
+          }}
+          onSubmit={(text) => close(text)}
+          onSave={() => close(working)}
+          onCancel={() => close()}
+        />
+      ),
+    });
+    if (shown.current && result !== undefined) _c.setAppName(result);
+  };
+
+  const onPopupOpenChange = useCallback((open: boolean, close: () => void) => {
+    popupClose.current = open ? close : null;
+  }, []);
+
+  // ---- Pieces -------------------------------------------------------------------------
+
+  const _label = (text: string): JSX.Element => <div className="section-label">{text}</div>;
+
+  const _header = (compactWidth: boolean, { panel = false }: { panel?: boolean } = {}) => {
+    const linkColour = linkColours[_c.link];
+    const name = (
+      <span className="header-name-text" data-testid="app-name">
+        {_c.appName}
+      </span>
+    );
+    return (
+      <div className="header" data-testid={panel ? 'panel-header' : 'menu-header'}>
+        {panel && (
+          <HeaderIconButton
+            glyph="arrowUp"
+            size={24}
+            tooltip={_s.back}
+            testId="close-panel"
+            onPress={() => void _closePanel()}
+          />
+        )}
+        <Icon glyph="car" size={28} color={palette.green} />
+        <span style={{ width: 8, flex: 'none' }} />
+        <div className="header-title">
+          <Tooltip message={panel ? _c.appName : _s.appName}>
+            <button
+              type="button"
+              className={panel ? 'header-name header-name-panel' : 'header-name'}
+              data-testid="edit-app-name"
+              aria-label={panel ? _c.appName : `${_s.appName}: ${_c.appName}`}
+              tabIndex={panel ? -1 : 0}
+              onClick={panel ? undefined : () => void _editAppName()}
+            >
+              {name}
+              {!panel && (
+                <>
+                  <span style={{ width: 8, flex: 'none' }} />
+                  <Icon glyph="pencil" size={18} color={palette.grey} />
+                </>
+              )}
+            </button>
+          </Tooltip>
+          <div
+            className="link-status"
+            data-testid="link-status"
+            data-link={_c.link}
+            style={{ color: linkColour }}
+          >
+            <span className="link-dot" />
+            <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
+              {_s[_c.link]}
+            </span>
+          </div>
+        </div>
+        <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
+        {!panel && (
+          <HeaderIconButton
+            glyph="tune"
+            size={21}
+            tooltip={_s.wheelCalibration}
+            testId="open-wheel-calibration"
+            onPress={() => void showWheelCalibration(dialogs, _c)}
+          />
+        )}
+        <HeaderIconButton
+          glyph={_c.lights ? 'bulbOn' : 'bulbOff'}
+          size={21}
+          color={_c.lights ? palette.amber : palette.grey}
+          tooltip={_s.lights}
+          testId="lights-button"
+          pressed={_c.lights}
+          onPress={() => _c.setLights(!_c.lights)}
+        />
+        <HeaderIconButton
+          glyph="wifi"
+          size={21}
+          tooltip={_s.wifi}
+          testId="wifi-button"
+          onPress={() => void _wifi()}
+        />
+        <PopupMenu
+          entries={languageEntries}
+          current={_c.language}
+          onSelected={(value) => _c.setLanguage(value)}
+          tooltip={_s.languageName}
+          testId="language-menu"
+          buttonClassName="language-button"
+          onOpenChange={onPopupOpenChange}
+        >
+          {_c.language.toUpperCase()}
+          <Icon glyph="chevronDown" size={18} />
+        </PopupMenu>
+      </div>
+    );
+  };
+
+  const _modeTile = (mode: ControlMode): JSX.Element => {
+    const selected = mode === _c.mode;
+    return (
+      <button
+        key={mode}
+        type="button"
+        className={selected ? 'tile tile-selected' : 'tile'}
+        data-testid={`mode-${mode}`}
+        aria-pressed={selected}
+        onClick={() => _c.setMode(mode)}
+      >
+        <Icon glyph={modeGlyphs[mode]} size={22} color={selected ? palette.green : palette.grey} />
+        <span className="tile-caption" style={{ color: selected ? palette.green : palette.white }}>
+          {_s.mode(mode)}
+        </span>
+      </button>
+    );
+  };
+
+  const _menu = (compactHeight: boolean, compactWidth: boolean): JSX.Element => {
+    const status = menuStatus(_c, _s);
+    return (
+      <div
+        className="page-column"
+        data-testid="action-menu"
+        style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
+      >
+        {_header(compactWidth)}
+        <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
+        <div className="main-row">
+          <div className="menu-left">
+            {_label(_s.action)}
+            <div style={{ height: 8, flex: 'none' }} />
+            <div className="tiles">
+              {_modeTile('tilt')}
+              {_modeTile('buttons')}
+              {_modeTile('doubleTilt')}
+              {_modeTile('show')}
+            </div>
+            <div style={{ height: 8, flex: 'none' }} />
+            <div className="menu-tool-row">
+              {isTiltMode(_c.mode) && (
+                <button
+                  type="button"
+                  className="text-button"
+                  data-testid="open-calibration"
+                  onClick={() => void showCalibration(dialogs, _c, new AppStrings(_c.language))}
+                >
+                  <Icon glyph="focus" size={18} />
+                  {_s.calibration}
+                </button>
+              )}
+              {_c.mode === 'show' && (
+                <button
+                  type="button"
+                  className="text-button"
+                  data-testid="open-timing"
+                  onClick={() =>
+                    void ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language))
+                  }
+                >
+                  <Icon glyph="tune" size={18} />
+                  {_s.timing}
+                </button>
+              )}
+              <div
+                className="status-line"
+                data-testid="menu-status"
+                style={{ color: status.warning ? palette.red : palette.grey }}
+              >
+                {status.text}
+              </div>
+            </div>
+          </div>
+          <div style={{ width: compactWidth ? 16 : 32, flex: 'none' }} />
+          <div className="menu-right">
+            <CarPicture label={_c.appName} />
+            <div style={{ height: 8, flex: 'none' }} />
+            <button
+              type="button"
+              className="filled-button menu-start"
+              data-testid="open-controls"
+              style={{ height: compactHeight ? 76 : 96 }}
+              disabled={_c.starting}
+              onClick={_openPanel}
+            >
+              <Icon glyph="play" size={34} />
+              <FitText className="menu-start-caption" text={_s.start} />
+            </button>
+          </div>
+        </div>
+        <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
+        {_options(compactWidth)}
+      </div>
+    );
+  };
+
+  const _options = (compactWidth: boolean): JSX.Element => (
+    <div className="options" data-testid="options-row">
+      <div className="speed-choices">
+        {speeds.map((level) => (
+          <div className="speed-choice" key={level}>
+            <_Selection
+              selected={level === _c.speed}
+              label={_s.speed(level)}
+              icon={speedGlyphs[level]}
+              onTap={() => _c.setSpeed(level)}
+              compact={compactWidth}
+              testId={`speed-${level}`}
+            />
+          </div>
+        ))}
+      </div>
+      <span style={{ width: compactWidth ? 8 : 24, flex: 'none' }} />
+      <span className="smooth-label">
+        <Icon glyph="waves" size={18} color={palette.amber} />
+        {_s.smooth}
+      </span>
+      <span className="switch-box">
+        <Switch
+          checked={_c.smooth}
+          onChange={(value) => _c.setSmooth(value)}
+          label={_s.smooth}
+          testId="smooth-switch"
+          scale={0.85}
+        />
+      </span>
+      <HeaderIconButton
+        glyph={_c.sound ? 'soundOn' : 'soundOff'}
+        size={21}
+        color={_c.sound ? palette.amber : palette.grey}
+        tooltip={_s.sound}
+        testId="sound-button"
+        pressed={_c.sound}
+        onPress={() => _c.setSound(!_c.sound)}
+      />
+      <HeaderIconButton
+        glyph="vibration"
+        size={21}
+        color={_c.vibration ? palette.green : palette.grey}
+        tooltip={_s.vibration}
+        testId="vibration-button"
+        pressed={_c.vibration}
+        onPress={() => _c.setVibration(!_c.vibration)}
+      />
+    </div>
+  );
+
+  const _actions = (compactHeight: boolean): JSX.Element => {
+    const startGlyph: GlyphName = _c.starting ? 'sync' : _c.running ? 'check' : 'play';
+    return (
+      <div className="actions" style={{ height: compactHeight ? 44 : 50 }}>
+        <button
+          type="button"
+          className="filled-button action-start"
+          data-testid="start-run"
+          data-glyph={startGlyph}
+          disabled={_c.running || _c.starting}
+          onClick={() => void _c.start()}
+        >
+          <Icon glyph={startGlyph} size={22} />
+          <FitText text={_s.start} />
+        </button>
+        <button
+          type="button"
+          className="filled-button action-calibration"
+          data-testid="calibration-run"
+          disabled={!isTiltMode(_c.mode)}
+          onClick={() => void showCalibration(dialogs, _c, new AppStrings(_c.language))}
+        >
+          <Icon glyph="focus" size={20} color={_c.calibrated ? palette.green : palette.white} />
+          <FitText text={_s.calibration} />
+        </button>
+        <button
+          type="button"
+          className="filled-button stop-button action-stop"
+          data-testid="stop-run"
+          onClick={() => _c.stop()}
+        >
+          <Icon glyph="stop" size={22} />
+          STOP
+        </button>
+        <Tooltip message={_s.horn}>
+          <button
+            type="button"
+            className="filled-button action-horn"
+            data-testid="horn"
+            aria-label={_s.horn}
+            style={{ height: compactHeight ? 44 : 50 }}
+            disabled={!_c.sound}
+            onClick={() => _c.horn()}
+          >
+            <Icon glyph="megaphone" size={26} />
+          </button>
+        </Tooltip>
+      </div>
+    );
+  };
+
+  // ---- Driving row --------------------------------------------------------------------
+
+  const panelCompleted = _panel.isCompleted;
+  const panelClosing = panelState.current.closing;
+
+  const _touchField = ({ twoAxes = false }: { twoAxes?: boolean } = {}): JSX.Element => {
+    const generation = _c._runGeneration;
+    return (
+      <TouchControlPad
+        enabled={_c.running && panelCompleted && !panelClosing}
+        twoAxes={twoAxes}
+        generation={generation}
+        label={twoAxes ? _s.touchControl : _s.throttle}
+        onInput={(steering, gas) => {
+          // A pad built for an earlier run must not reach the controller.
+          if (_c._runGeneration !== generation) return;
+          if (twoAxes) _c.manualControl(steering, gas);
+          else _c.manualThrottle(gas);
+        }}
+      />
+    );
+  };
+
+  const _steering = (compactHeight: boolean): JSX.Element => {
+    const word = _c.steering < -5 ? _s.left : _c.steering > 5 ? _s.right : _s.straight;
+    return (
+      <>
+        {_label(_s.steering)}
+        <div style={{ height: 6, flex: 'none' }} />
+        <div className="drive-area">
+          <SteeringWheel steering={_c.steering} active={_c.running} />
+        </div>
+        <div style={{ height: 6, flex: 'none' }} />
+        <div
+          className="direction-word"
+          data-testid="steering-direction"
+          style={{
+            color: _c.running ? palette.green : palette.grey,
+            fontSize: compactHeight ? 12 : 14,
+          }}
+        >
+          {word}
+        </div>
+      </>
+    );
+  };
+
+  const _throttle = (compactHeight: boolean): JSX.Element => {
+    const word = _c.throttle > 0 ? _s.forward : _c.throttle < 0 ? _s.reverse : _s.idle;
+    return (
+      <>
+        {_label(_s.throttle)}
+        <div style={{ height: 6, flex: 'none' }} />
+        <div className="drive-area">
+          {_c.mode === 'doubleTilt' ? <_TiltGas controller={_c} /> : _touchField()}
+        </div>
+        <div style={{ height: 6, flex: 'none' }} />
+        <div
+          className="direction-word"
+          data-testid="throttle-direction"
+          style={{
+            color: _c.throttle !== 0 ? palette.amber : palette.grey,
+            fontSize: compactHeight ? 12 : 14,
+          }}
+        >
+          {word}
+        </div>
+      </>
+    );
+  };
+
+  const _motion = (): JSX.Element => <DrivingTelemetry controller={_c} />;
+
+  const _drivingRow = (compactHeight: boolean, compactWidth: boolean): ReactNode => {
+    const telemetryWeight = compactWidth ? 3 : 4;
+    switch (_c.mode) {
+      case 'tilt':
+      case 'doubleTilt':
+        return (
+          <div className="drive-row" data-testid="drive-row">
+            <div className="drive-column" style={{ flex: '4 1 0' }}>
+              {_steering(compactHeight)}
+            </div>
+            <div className="telemetry-slot" style={{ flex: `${telemetryWeight} 1 0` }}>
+              {_motion()}
+            </div>
+            <div className="drive-column" style={{ flex: '4 1 0' }}>
+              {_throttle(compactHeight)}
+            </div>
+          </div>
+        );
+      case 'buttons':
+        return (
+          <div className="drive-row" data-testid="drive-row">
+            <div className="telemetry-slot" style={{ flex: '3 1 0' }}>
+              {_motion()}
+            </div>
+            <div className="drive-column" style={{ flex: '8 1 0' }}>
+              {_label(_s.touchControl)}
+              <div style={{ height: 6, flex: 'none' }} />
+              <div className="drive-area">{_touchField({ twoAxes: true })}</div>
+            </div>
+          </div>
+        );
+      case 'show':
+        return null;
+    }
+  };
+
+  const _dashboard = (compactHeight: boolean, compactWidth: boolean): JSX.Element => (
+    <div
+      className="page-column"
+      data-testid="dashboard"
+      style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
+    >
+      {_header(compactWidth, { panel: true })}
+      <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
+      <div data-testid="mode-line">{_label(_s.mode(_c.mode))}</div>
+      <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
+      {_drivingRow(compactHeight, compactWidth)}
+      <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
+      {_options(compactWidth)}
+      <div style={{ height: compactHeight ? 8 : 12, flex: 'none' }} />
+      {_actions(compactHeight)}
+    </div>
+  );
+
+  // ---- Layers ---------------------------------------------------------------------------
+
+  const { open: panelOpen } = panelState.current;
+  const p = _panel.value;
+  const opening = panelOpen && !panelCompleted && !panelClosing;
+
+  return (
+    <div className="control-screen" data-testid="control-screen">
+      <div
+        ref={body}
+        className="screen-body"
+        data-compact-height={compactHeight}
+        data-compact-width={compactWidth}
+      >
+        <div
+          className={
+            panelOpen && panelCompleted
+              ? 'layer menu-layer menu-layer-offstage'
+              : 'layer menu-layer'
+          }
+          inert={panelOpen}
+          aria-hidden={panelOpen ? true : undefined}
+        >
+          {_menu(compactHeight, compactWidth)}
+        </div>
+        {panelOpen && (
+          <div
+            className={panelClosing ? 'layer panel-layer panel-layer-closing' : 'layer panel-layer'}
+            data-testid="control-panel-slide"
+            data-panel={panelClosing ? 'closing' : panelCompleted ? 'open' : 'opening'}
+            inert={panelClosing}
+            style={{ transform: `translateY(${(easeOutCubic(p) - 1) * 100}%)` }}
+          >
+            {_c.mode === 'show' ? (
+              <ShowPage
+                controller={_c}
+                onBack={() => void _closePanel()}
+                panelReady={panelCompleted && !panelClosing}
+              />
+            ) : (
+              _dashboard(compactHeight, compactWidth)
+            )}
+          </div>
+        )}
+        {opening && (
+          <button
+            type="button"
+            className="filled-button stop-button transition-stop"
+            data-testid="transition-stop"
+            style={{ right: compactWidth ? 12 : 24 }}
+            onClick={() => _c.stop()}
+          >
+            <Icon glyph="stop" size={22} />
+            STOP
+          </button>
+        )}
+        {messageBar.bar}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Back action
+
+/**
+ * The page's back action is intercepted once for the life of the app; it goes to the control
+ * screen that is shown at the moment (there is one).
+ */
+let backGuard: BackGuard | null = null;
+const backTarget: { current: (() => void) | null } = { current: null };
+
+function ensureBackGuard(): void {
+  backGuard ??= installBackGuard(() => backTarget.current?.());
+}
+
+/** Leaves the app: the host goes back past the app's guard entry. */
+function leaveApp(): void {
+  const guard = backGuard;
+  backGuard = null;
+  guard?.leave();
+}
+
+// ---------------------------------------------------------------------------------------
+// Menu status line
+
+/** The menu's status line: the first rule that applies wins. */
+export function menuStatus(
+  controller: Pick<CarController, 'sensorWarning' | 'settingsError' | 'calibrated' | 'mode'>,
+  strings: AppStrings,
+): { readonly text: string; readonly warning: boolean } {
+  if (controller.sensorWarning) return { text: strings.sensor, warning: true };
+  if (controller.settingsError) return { text: strings.settingsError, warning: false };
+  if (controller.calibrated && isTiltMode(controller.mode))
+    return { text: strings.calibrated, warning: false };
+  return { text: '', warning: false };
+}
+
+// ---------------------------------------------------------------------------------------
+// Small controls
+
+function HeaderIconButton(props: {
+  readonly glyph: GlyphName;
+  readonly size: number;
+  readonly tooltip: string;
+  readonly onPress: () => void;
+  readonly color?: string;
+  readonly testId?: string;
+  readonly pressed?: boolean;
+}): JSX.Element {
+  return (
+    <Tooltip message={props.tooltip}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={props.tooltip}
+        aria-pressed={props.pressed}
+        data-testid={props.testId}
+        onClick={props.onPress}
+      >
+        <Icon glyph={props.glyph} size={props.size} color={props.color ?? palette.white} />
+      </button>
+    </Tooltip>
+  );
+}
+
+export interface SelectionProps {
+  readonly selected: boolean;
+  readonly label: string;
+  readonly icon: GlyphName;
+  readonly onTap?: () => void;
+  readonly compact: boolean;
+  readonly testId?: string;
+}
+
+/** The app's choice button. */
+export function _Selection({
+  selected,
+  label,
+  icon,
+  onTap,
+  compact,
+  testId,
+}: SelectionProps): JSX.Element {
+  return (
+    <button
+      type="button"
+      className={selected ? 'selection selection-selected' : 'selection'}
+      data-testid={testId}
+      aria-pressed={selected}
+      style={{ padding: `0 ${compact ? 4 : 10}px` }}
+      onClick={onTap}
+    >
+      <Icon glyph={icon} size={compact ? 16 : 19} color={selected ? palette.green : palette.grey} />
+      <span style={{ width: compact ? 4 : 8, flex: 'none' }} />
+      <span
+        className="selection-caption"
+        style={{
+          fontSize: compact ? 11 : 13,
+          color: selected ? palette.green : palette.white,
+          fontWeight: selected ? 700 : 500,
+        }}
+      >
+        {label}
+      </span>
+    </button>
+  );
+}
+
+/** The car picture of the menu, fitted into its box; a picture that fails to load leaves the box empty. */
+function CarPicture({ label }: { readonly label: string }): JSX.Element {
+  const [failed, setFailed] = useState(false);
+  return (
+    <img
+      className={failed ? 'car-picture car-picture-missing' : 'car-picture'}
+      src={offroadUrl}
+      alt={label}
+      draggable={false}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Steering wheel
+
+/** Side of the steering wheel's square for a wheel area of this size, logical px. */
+export function wheelSide(width: number, height: number): number {
+  return Math.min(210, Math.max(32, Math.min(width - 20, height - 4)));
+}
+
+/** The wheel's turn in radians for a steering value; full steering is 117 degrees. */
+export const wheelAngle = (steering: number): number => (steering / 100) * Math.PI * 0.65;
+
+function SteeringWheel({
+  steering,
+  active,
+}: {
+  readonly steering: number;
+  readonly active: boolean;
+}): JSX.Element {
+  const area = useRef<HTMLDivElement>(null);
+  const { width, height } = useBoxSize(area);
+  const side = wheelSide(width, height);
+  return (
+    <div ref={area} className="wheel-area" data-testid="steering-wheel">
+      <div
+        className="wheel-turn"
+        data-angle={wheelAngle(steering)}
+        style={{ width: side, height: side, transform: `rotate(${wheelAngle(steering)}rad)` }}
+      >
+        <_WheelPainter active={active} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The steering wheel: rim, horizontal and lower spokes, hub and the amber top mark, on a
+ * square scaled to its box. Repaints only when `active` changes; the turn is applied outside.
+ */
+export const _WheelPainter = memo(
+  function _WheelPainter({ active }: { readonly active: boolean }): JSX.Element {
+    // Drawn on a 100 x 100 square: R = 0.42 of the side, centre (50, 50).
+    const r = 42;
+    const colour = active ? palette.green : palette.grey;
+    const markStart = -Math.PI / 2 - 0.12;
+    const markEnd = markStart + 0.24;
+    const point = (angle: number): string =>
+      `${50 + r * Math.cos(angle)} ${50 + r * Math.sin(angle)}`;
+    return (
+      <svg
+        viewBox="0 0 100 100"
+        width="100%"
+        height="100%"
+        data-testid="wheel-painter"
+        data-active={active}
+        aria-hidden="true"
+      >
+        <g fill="none" stroke={colour} strokeWidth={0.13 * r} strokeLinecap="round">
+          <circle cx="50" cy="50" r={r} />
+          <path d={`M ${50 - r} 50 H ${50 + r} M 50 50 V ${50 + r}`} />
+        </g>
+        <circle cx="50" cy="50" r={0.3 * r} fill={palette.slate} />
+        <circle cx="50" cy="50" r={0.12 * r} fill={colour} />
+        <path
+          d={`M ${point(markStart)} A ${r} ${r} 0 0 1 ${point(markEnd)}`}
+          fill="none"
+          stroke={palette.amber}
+          strokeWidth={0.045 * r}
+        />
+      </svg>
+    );
+  },
+  (previous, next) => previous.active === next.active,
+);
+
+// ---------------------------------------------------------------------------------------
+// Double-tilt gas indicator
+
+/** Vertical alignment of the gas knob, -1 (top) to 1 (bottom): full forward gas is -0.7. */
+export const tiltGasAlignment = (throttle: number, speed: Speed): number =>
+  (-throttle / gasLimit(speed)) * 0.7;
+
+/** The gas indicator of the double-tilt mode: a track and a knob that shows the gas. */
+export function _TiltGas({ controller }: { readonly controller: CarController }): JSX.Element {
+  const y = tiltGasAlignment(controller.throttle, controller.speed);
+  const forward = controller.throttle > 0;
+  const reverse = controller.throttle < 0;
+  return (
+    <div className="tilt-gas" data-testid="tilt-gas">
+      <div className="tilt-gas-track" />
+      <span className="tilt-gas-arrow" style={{ top: 0 }}>
+        <Icon glyph="doubleUp" size={22} color={forward ? palette.amber : palette.grey} />
+      </span>
+      <span className="tilt-gas-arrow" style={{ bottom: 0 }}>
+        <Icon glyph="doubleDown" size={22} color={reverse ? palette.amber : palette.grey} />
+      </span>
+      <div
+        className="tilt-gas-knob"
+        data-testid="tilt-gas-knob"
+        data-alignment={y}
+        style={{
+          top: `calc(${(1 + y) / 2} * (100% - 30px))`,
+          background: controller.running ? palette.amber : palette.grey,
+        }}
+      >
+        <Icon glyph="upDown" size={20} color={palette.nearBlack} />
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Display-name dialog
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Number of user-perceived characters (extended grapheme clusters) in `text`. */
+export const characterCount = (text: string): number => {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+};
+
+/** The first `max` user-perceived characters of `text`. */
+const firstCharacters = (text: string, max: number): string => {
+  let out = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count === max) break;
+    out += segment;
+    count += 1;
+  }
+  return out;
+};
+
+/**
+ * What the name field keeps of an edit: the edit itself while it fits in 24 characters;
+ * otherwise the old text when that was already full, else the edit cut to 24 characters.
+ */
+export function limitName(previous: string, edited: string): string {
+  if (characterCount(edited) <= NAME_MAX_CHARACTERS) return edited;
+  if (characterCount(previous) >= NAME_MAX_CHARACTERS) return previous;
+  return firstCharacters(edited, NAME_MAX_CHARACTERS);
+}
+
+/** The name is valid when something other than white space remains. */
+export const nameIsValid = (text: string): boolean => text.replace(/\p{White_Space}/gu, '') !== '';
+
+function NameDialog(props: {
+  readonly strings: AppStrings;
+  readonly initial: string;
+  readonly onEdited: (text: string) => void;
+  readonly onSubmit: (text: string) => void;
+  readonly onSave: () => void;
+  readonly onCancel: () => void;
+}): JSX.Element {
+  const { strings } = props;
+  const [text, setText] = useState(props.initial);
+  const [invalid, setInvalid] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    input.current?.focus({ preventScroll: true });
+  }, []);
+
+  // Validation runs only when asked for, on submit or save.
+  const validate = (): boolean => {
+    const ok = nameIsValid(text);
+    setInvalid(!ok);
+    return ok;
+  };
+
+  return (
+    <form
+      className="name-dialog"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (validate()) props.onSubmit(text);
+      }}
+    >
+      <h2 className="name-dialog-title">{strings.appName}</h2>
+      <label className={invalid ? 'name-field name-field-invalid' : 'name-field'}>
+        <span className="name-field-label">{strings.appName}</span>
+        <input
+          ref={input}
+          data-testid="app-name-input"
+          value={text}
+          autoCapitalize="words"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          aria-invalid={invalid}
+          onChange={(event) => {
+            const next = limitName(text, event.target.value);
+            setText(next);
+            props.onEdited(next);
+          }}
+        />
+        <span className="name-field-foot">
+          <span className="name-field-error" data-testid="app-name-error">
+            {invalid ? strings.nameRequired : ''}
+          </span>
+          <span className="name-field-counter" data-testid="app-name-counter">
+            {characterCount(text)}/{NAME_MAX_CHARACTERS}
+          </span>
+        </span>
+      </label>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={props.onCancel}>
+          {strings.cancel}
+        </button>
+        <button
+          type="button"
+          className="filled-button"
+          data-testid="save-app-name"
+          onClick={() => {
+            if (validate()) props.onSave();
+          }}
+        >
+          {strings.save}
+        </button>
+      </div>
+    </form>
+  );
+}

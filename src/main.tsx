@@ -1,0 +1,35 @@
+/**
+ * The program entry: landscape and full screen asked of the host, then one bridge, one car
+ * link and one controller for the life of the app, the root screen, and start-up without
+ * waiting for it.
+ */
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/800.css';
+import { createRoot } from 'react-dom/client';
+import { CarApp } from './app';
+import { CarController } from './controller';
+import { createBrowserHost, requestLandscapeFullscreen } from './host/browser_host';
+import { PlatformBridge } from './platform_bridge';
+import { EspTransport } from './transport';
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+
+  // A browser grants landscape and full screen only inside a user gesture, so the request
+  // waits for the first tap; a refusal leaves the app as it is.
+  requestLandscapeFullscreen();
+
+  const bridge = new PlatformBridge(createBrowserHost());
+  const transport = new EspTransport(() => bridge.prepareCarNetwork(), { baseUrl: __CAR_URL__ });
+  const controller = new CarController(bridge, transport);
+
+  createRoot(container).render(<CarApp controller={controller} />);
+
+  // Start-up runs on its own; its failures end up in the controller's state, never here.
+  controller.initialize().catch(() => {});
+}
+
+main();
