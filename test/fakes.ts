@@ -27,6 +27,7 @@ export class MemoryHost implements HostChannel {
   loadReply: (() => unknown) | null = null;
   carNetwork: unknown = 'car-net';
   private readonly _failures = new Map<string, unknown>();
+  private readonly _held = new Map<string, (() => void)[]>();
   private readonly _orientation = new Set<{
     readonly onEvent: (event: unknown) => void;
     readonly onError: (error: unknown) => void;
@@ -47,8 +48,24 @@ export class MemoryHost implements HostChannel {
     return this;
   }
 
+  /** Makes the following calls of `method` wait until `release(method)`. */
+  hold(method: string): this {
+    if (!this._held.has(method)) this._held.set(method, []);
+    return this;
+  }
+
+  /** Lets the held calls of `method` go on, and the following ones pass at once. */
+  release(method: string): this {
+    const waiting = this._held.get(method) ?? [];
+    this._held.delete(method);
+    for (const resume of waiting) resume();
+    return this;
+  }
+
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args });
+    const held = this._held.get(method);
+    if (held) await new Promise<void>((resume) => held.push(resume));
     if (this._failures.has(method)) throw this._failures.get(method);
     switch (method) {
       case 'load':
@@ -289,4 +306,17 @@ export const startRun = async (controller: CarController): Promise<void> => {
     await vi.advanceTimersByTimeAsync(WAIT_STEP_MS);
   }
   await done;
+};
+
+/**
+ * Waits for an operation of the controller under fake timers, letting its 10 ms waits pass
+ * (the car link must answer on its own). At most one second of fake time passes.
+ */
+export const settle = async <T>(operation: Promise<T>): Promise<T> => {
+  let done = false;
+  const result = operation.finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 100 && !done; i += 1) await vi.advanceTimersByTimeAsync(WAIT_STEP_MS);
+  return result;
 };
