@@ -11,6 +11,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
       'sim/**/*.test.ts',
+      'chaos/**/*.test.ts',
       'test/**/*.test.ts',
       'test/**/*.test.tsx',
     ],
