@@ -8,12 +8,12 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { createServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium';
 import { type CarSimulator, type SimFirmware, startSimulator } from '../sim/simulator';
+import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 
 const root = resolve(import.meta.dirname, '..');
 export const resultsDir = resolve(root, 'test-results');
 
-/** Where the browser host keeps the settings document in localStorage. */
-export const SETTINGS_STORAGE_KEY = 'tramix.car/settings';
+export { SETTINGS_STORAGE_KEY };
 
 export interface LaunchOptions {
   /** Logical pixels; default 844 x 390, a landscape phone. */
