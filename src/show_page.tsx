@@ -363,13 +363,13 @@ export function ShowPage(props: {
           style={{
             flex: `${share.details} 1 0px`,
             minWidth: 0,
-            boxSizing: 'border-box',
-            paddingLeft: 16,
             overflowY: 'auto',
           }}
         >
           <div
             style={{
+              boxSizing: 'border-box',
+              paddingLeft: 16,
               minHeight: '100%',
               display: 'flex',
               flexDirection: 'column',
