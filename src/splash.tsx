@@ -209,10 +209,24 @@ export function loadImage(url: string): Promise<boolean> {
 
 type Loaded = Readonly<Record<SplashImage, boolean>>;
 
+/** The title's face. The title is fitted to its width once, so it must be measured in this face. */
+export const TITLE_FONT = "800 32px 'Roboto'";
+
+/** Loads the title's face where the page can load fonts; resolves also when it cannot be loaded. */
+function loadTitleFont(): Promise<void> {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
+  return fonts.load(TITLE_FONT).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 async function loadSplashImages(): Promise<Loaded> {
   const [car, desert] = await Promise.all([
     loadImage(splashImages.car),
     loadImage(splashImages.desert),
+    loadTitleFont(),
   ]);
   return { car, desert };
 }
