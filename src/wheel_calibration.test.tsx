@@ -165,8 +165,8 @@ describe('showWheelCalibration', () => {
     expect(button('wheel-left-minus').disabled).toBe(true);
     expect(button('wheel-left-plus').disabled).toBe(false);
     expect(button('wheel-right-plus').disabled).toBe(true);
-    expect(button('wheel-center-plus').title).toBe('Центр колёс +');
-    expect(button('wheel-center-minus').title).toBe('Центр колёс \u2212');
+    expect(button('wheel-center-plus').getAttribute('aria-label')).toBe('Центр колёс +');
+    expect(button('wheel-center-minus').getAttribute('aria-label')).toBe('Центр колёс \u2212');
   });
 
   it('saves: every control disabled and back blocked meanwhile, then closes', async () => {

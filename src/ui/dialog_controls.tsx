@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { palette } from './theme';
+import { Tooltip } from './tooltip';
 
 /** Re-renders the caller after every notification of an observable model. */
 export function useModelVersion(model: {
@@ -106,7 +107,10 @@ export function FilledButton(
   );
 }
 
-/** A round 44 x 44 button showing one glyph; `title` is its tooltip and accessible name. */
+/**
+ * A round 44 x 44 button showing one glyph; `title` is its tooltip (after the theme's wait)
+ * and its accessible name.
+ */
 export function IconButton(props: {
   icon: ReactNode;
   title: string;
@@ -118,27 +122,28 @@ export function IconButton(props: {
   const disabled = props.disabled ?? false;
   const size = props.size ?? 44;
   return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      title={props.title}
-      aria-label={props.title}
-      disabled={disabled}
-      onClick={props.onClick}
-      style={{
-        ..._buttonBase,
-        width: size,
-        height: size,
-        flex: `0 0 ${size}px`,
-        padding: 0,
-        borderRadius: '50%',
-        background: 'transparent',
-        color: disabled ? 'rgba(255, 255, 255, 0.38)' : 'white',
-        cursor: disabled ? 'default' : 'pointer',
-      }}
-    >
-      {props.icon}
-    </button>
+    <Tooltip message={props.title}>
+      <button
+        type="button"
+        data-testid={props.testId}
+        aria-label={props.title}
+        disabled={disabled}
+        onClick={props.onClick}
+        style={{
+          ..._buttonBase,
+          width: size,
+          height: size,
+          flex: `0 0 ${size}px`,
+          padding: 0,
+          borderRadius: '50%',
+          background: 'transparent',
+          color: disabled ? 'rgba(255, 255, 255, 0.38)' : 'white',
+          cursor: disabled ? 'default' : 'pointer',
+        }}
+      >
+        {props.icon}
+      </button>
+    </Tooltip>
   );
 }
 
