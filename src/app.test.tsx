@@ -44,6 +44,7 @@ afterEach(() => {
   rig = null;
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 /** Lets pending promises (host replies, car replies) settle, with time standing still. */
@@ -478,6 +479,31 @@ describe('drive panel', () => {
     });
     await settle();
     expect(screen.queryByTestId('app-name-dialog')).toBeNull();
+  });
+});
+
+describe('app lifecycle', () => {
+  it('leaving the foreground stops the run and leaves the panel open; coming back only resumes', async () => {
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const { controller } = await setup({ stored: { mode: 'buttons' } });
+    click('open-controls');
+    await advance(PANEL_IN_MS + 20);
+    expect(controller.running).toBe(true);
+
+    focus.mockReturnValue(false);
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    expect(controller.foreground).toBe(false);
+    expect(controller.running).toBe(false);
+    expect(screen.getByTestId('control-panel-slide').dataset.panel).toBe('open');
+
+    focus.mockReturnValue(true);
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(controller.foreground).toBe(true);
+    expect(controller.running).toBe(false);
   });
 });
 
