@@ -228,11 +228,48 @@ export function TouchControlPad(props: TouchControlPadProps): React.JSX.Element 
       <PadPainter
         width={size.width}
         height={size.height}
-        knobX={knob.x}
-        knobY={knob.y}
         enabled={enabled}
         twoAxes={twoAxes}
+        deflected={knob.x !== 0 || knob.y !== 0}
       />
+      {size.width > 0 && size.height > 0 && (
+        <_Knob knob={knob} size={size} enabled={enabled} twoAxes={twoAxes} />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The knob, a layer of its own moved by a transform: following the finger then costs no
+ * repaint of the pad beneath it.
+ */
+function _Knob(props: {
+  readonly knob: PadPoint;
+  readonly size: BoxSize;
+  readonly enabled: boolean;
+  readonly twoAxes: boolean;
+}): React.JSX.Element {
+  const { knob, size, enabled, twoAxes } = props;
+  const a = padKnobSize(size.height);
+  const corner = padKnobOrigin(knob, size, a);
+  return (
+    <div
+      data-part="knob"
+      data-x={corner.x}
+      data-y={corner.y}
+      data-size={a}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: a,
+        height: a,
+        transform: `translate(${corner.x}px, ${corner.y}px)`,
+        willChange: 'transform',
+        pointerEvents: 'none',
+      }}
+    >
+      <KnobPainter diameter={a} enabled={enabled} twoAxes={twoAxes} />
     </div>
   );
 }
@@ -240,22 +277,18 @@ export function TouchControlPad(props: TouchControlPadProps): React.JSX.Element 
 interface PadPainterProps {
   readonly width: number;
   readonly height: number;
-  readonly knobX: number;
-  readonly knobY: number;
   readonly enabled: boolean;
   readonly twoAxes: boolean;
+  /** The knob is away from the centre. */
+  readonly deflected: boolean;
 }
 
 function paintPad(props: PadPainterProps): React.JSX.Element | null {
-  const { width: w, height: h, knobX, knobY, enabled, twoAxes } = props;
+  const { width: w, height: h, enabled, twoAxes, deflected } = props;
   if (w <= 0 || h <= 0) return null;
-  const size = { width: w, height: h };
   const active = enabled ? palette.amber : palette.grey;
-  const away = knobX !== 0 || knobY !== 0;
   const a = padKnobSize(h);
   const arrow = padVerticalArrowSize(h);
-  const knob = padKnobOrigin({ x: knobX, y: knobY }, size, a);
-  const glyph = 0.6 * a;
   return (
     <svg
       width={w}
@@ -271,7 +304,7 @@ function paintPad(props: PadPainterProps): React.JSX.Element | null {
         height={Math.max(0, h - 1)}
         rx={8}
         fill={palette.darkPanel}
-        stroke={enabled && away ? palette.amber : palette.lineGrey}
+        stroke={enabled && deflected ? palette.amber : palette.lineGrey}
         strokeWidth={1}
         data-part="background"
       />
@@ -311,34 +344,59 @@ function paintPad(props: PadPainterProps): React.JSX.Element | null {
         stroke={palette.grey}
         strokeWidth={1}
       />
-      <g data-part="knob" data-x={knob.x} data-y={knob.y} data-size={a}>
-        <circle
-          cx={knob.x + a / 2}
-          cy={knob.y + a / 2}
-          r={a / 2 - 1}
-          fill={active}
-          stroke={palette.nearBlack}
-          strokeWidth={2}
-        />
-        <SvgGlyph
-          name={twoAxes ? 'fourWay' : 'upDown'}
-          x={knob.x + (a - glyph) / 2}
-          y={knob.y + (a - glyph) / 2}
-          size={glyph}
-          colour={palette.nearBlack}
-        />
-      </g>
     </svg>
   );
 }
 
-const samePad = (a: PadPainterProps, b: PadPainterProps): boolean =>
-  a.width === b.width &&
-  a.height === b.height &&
-  a.knobX === b.knobX &&
-  a.knobY === b.knobY &&
-  a.enabled === b.enabled &&
-  a.twoAxes === b.twoAxes;
+/** Draws the pad beneath the knob; repaints only when its size or state changes. */
+const PadPainter = memo(
+  paintPad,
+  (a, b) =>
+    a.width === b.width &&
+    a.height === b.height &&
+    a.enabled === b.enabled &&
+    a.twoAxes === b.twoAxes &&
+    a.deflected === b.deflected,
+);
 
-/** Draws the pad; repaints only when its size, knob or state changes. */
-const PadPainter = memo(paintPad, samePad);
+interface KnobPainterProps {
+  readonly diameter: number;
+  readonly enabled: boolean;
+  readonly twoAxes: boolean;
+}
+
+function paintKnob(props: KnobPainterProps): React.JSX.Element {
+  const { diameter: a, enabled, twoAxes } = props;
+  const glyph = 0.6 * a;
+  return (
+    <svg
+      width={a}
+      height={a}
+      viewBox={`0 0 ${a} ${a}`}
+      aria-hidden="true"
+      style={{ display: 'block' }}
+    >
+      <circle
+        cx={a / 2}
+        cy={a / 2}
+        r={a / 2 - 1}
+        fill={enabled ? palette.amber : palette.grey}
+        stroke={palette.nearBlack}
+        strokeWidth={2}
+      />
+      <SvgGlyph
+        name={twoAxes ? 'fourWay' : 'upDown'}
+        x={(a - glyph) / 2}
+        y={(a - glyph) / 2}
+        size={glyph}
+        colour={palette.nearBlack}
+      />
+    </svg>
+  );
+}
+
+/** Draws the knob itself; repaints only when its size or state changes, not when it moves. */
+const KnobPainter = memo(
+  paintKnob,
+  (a, b) => a.diameter === b.diameter && a.enabled === b.enabled && a.twoAxes === b.twoAxes,
+);

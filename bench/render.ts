@@ -1,0 +1,539 @@
+/**
+ * Browser render benchmark: the production app against a simulator, in Chromium with its CPU
+ * slowed 4x (a mid-range phone), driven for a while in the touch mode (pointer moves at
+ * 120 Hz) and in the double-tilt mode (orientation events at 60 Hz). Side by side, the same
+ * pointer stream goes through our touch pad alone and through the nipplejs joystick alone on
+ * bare pages, so the pad's cost per move is given as a ratio measured in the same run.
+ *
+ * Figures: long tasks over 50 ms, the main thread's busy share (CDP Performance.getMetrics
+ * TaskDuration), the render time per controller notification (React <Profiler> in a separate
+ * profiled build, so its timing overhead does not colour the other figures) and main-thread
+ * time per pointer move.
+ */
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { orientationEventFor, SETTINGS_STORAGE_KEY } from '../e2e/harness';
+import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+import { type CarSimulator, startSimulator } from '../sim/simulator';
+
+const root = resolve(import.meta.dirname, '..');
+const benchDir = import.meta.dirname;
+
+/** How much slower than this machine the page's CPU runs. */
+export const CPU_SLOWDOWN = 4;
+export const POINTER_HZ = 120;
+export const ORIENTATION_HZ = 60;
+/** A task at least this long blocks input noticeably, ms. */
+export const LONG_TASK_MS = 50;
+const VIEWPORT = { width: 844, height: 390 } as const;
+/** Time for the page's orientation source to settle after a change, ms. */
+const SENSOR_SETTLE_MS = 600;
+
+export interface PhaseFigures {
+  readonly seconds: number;
+  /** Inputs actually delivered (pointer moves or orientation events). */
+  readonly inputs: number;
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+  /** Share of wall time the main thread was busy, 0..1. */
+  readonly busyShare: number;
+  /** Main-thread time per input, ms. */
+  readonly msPerInput: number;
+}
+
+export interface RenderFigures {
+  readonly commits: number;
+  readonly p50Ms: number;
+  readonly p95Ms: number;
+}
+
+export interface ModeFigures {
+  /** The run active without input; none in the double-tilt mode, which needs its sensor. */
+  readonly idle: PhaseFigures | null;
+  readonly driving: PhaseFigures;
+  readonly render: RenderFigures;
+}
+
+export interface RenderBenchResult {
+  readonly touch: ModeFigures;
+  readonly doubleTilt: ModeFigures;
+  readonly padAlone: PhaseFigures;
+  readonly nippleAlone: PhaseFigures;
+  /** Our pad's main-thread time per move over nipplejs's, both on bare pages. */
+  readonly padRatio: number;
+  /** The whole app's extra main-thread time per move (over its idle load) over nipplejs's. */
+  readonly appRatio: number;
+}
+
+export interface RenderBenchOptions {
+  /** Length of each driving phase, seconds. */
+  readonly seconds?: number;
+  /** Length of the idle baseline before each driving phase, seconds. */
+  readonly idleSeconds?: number;
+  readonly log?: (line: string) => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builds and serving
+
+async function buildApp(carUrl: string, outDir: string, profiled: boolean): Promise<void> {
+  process.env.CAR_URL = carUrl;
+  await build({
+    configFile: resolve(root, 'vite.config.ts'),
+    root,
+    logLevel: 'error',
+    define: { __CAR_URL__: JSON.stringify(carUrl) },
+    build: { outDir, emptyOutDir: true },
+    ...(profiled
+      ? {
+          resolve: {
+            alias: [
+              {
+                find: /^react-dom\/client$/,
+                replacement: resolve(benchDir, 'profiled_client.tsx'),
+              },
+            ],
+          },
+        }
+      : {}),
+  });
+}
+
+async function buildPeerPages(outDir: string): Promise<void> {
+  const pageDir = resolve(benchDir, 'page');
+  await build({
+    configFile: false,
+    root: pageDir,
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { pad: resolve(pageDir, 'pad.html'), nipple: resolve(pageDir, 'nipple.html') },
+      },
+    },
+  });
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+/** A static file server on loopback: each mount maps a URL prefix ("/app/") to a folder. */
+async function serveStatic(
+  mounts: Readonly<Record<string, string>>,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    for (const [prefix, dir] of Object.entries(mounts)) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length) || 'index.html';
+      const file = normalize(join(dir, rest));
+      if (!file.startsWith(dir + sep)) break;
+      try {
+        if (!statSync(file).isFile()) break;
+      } catch {
+        break;
+      }
+      response.writeHead(200, {
+        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      createReadStream(file).pipe(response);
+      return;
+    }
+    response.writeHead(404).end('not found');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page instruments
+
+declare global {
+  interface Window {
+    __benchLongTasks?: number[];
+    __benchInputs?: number;
+    __benchTilt?: ReturnType<typeof setInterval>;
+  }
+}
+
+/** Runs in every page before its own scripts: the long-task record and the render record. */
+function installRecorders(): void {
+  window.__benchLongTasks = [];
+  window.__benchRenderTimings = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__benchLongTasks?.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser: the count stays 0 and the busy share still tells.
+  }
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
+
+/** Measures the page's main thread while `drive` runs; `drive` returns the inputs delivered. */
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  drive: () => Promise<number>,
+): Promise<PhaseFigures> {
+  await page.evaluate(() => {
+    window.__benchLongTasks = [];
+    window.__benchRenderTimings = [];
+  });
+  const busyBefore = await taskSeconds(cdp);
+  const startedAt = performance.now();
+  const inputs = await drive();
+  const busyAfter = await taskSeconds(cdp);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const longTasks = await page.evaluate(() => window.__benchLongTasks ?? []);
+  const long = longTasks.filter((ms) => ms > LONG_TASK_MS);
+  const busy = busyAfter - busyBefore;
+  return {
+    seconds,
+    inputs,
+    longTasks: long.length,
+    longestTaskMs: Math.max(0, ...longTasks),
+    busyShare: busy / seconds,
+    msPerInput: inputs > 0 ? (busy * 1000) / inputs : 0,
+  };
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * One finger down in the middle of `box`, then moves at `POINTER_HZ` along a Lissajous figure
+ * that sweeps most of the box for `ms`, then the lift. Like a touch screen, the stream keeps
+ * its own clock: moves are not held back until the page has handled the previous one (the
+ * browser coalesces them to display frames). Returns the moves sent.
+ */
+async function pointerStream(cdp: CDPSession, box: Box, ms: number): Promise<number> {
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const point = (t: number) => ({
+    x: cx + 0.42 * box.width * Math.sin(2 * Math.PI * 0.55 * t),
+    y: cy + 0.42 * box.height * Math.sin(2 * Math.PI * 0.8 * t + 0.5),
+  });
+  const touch = (type: 'touchStart' | 'touchMove', p: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: [{ x: p.x, y: p.y, id: 1, radiusX: 6, radiusY: 6, force: 1 }],
+    });
+  await touch('touchStart', { x: cx, y: cy });
+  const period = 1000 / POINTER_HZ;
+  const startedAt = performance.now();
+  const pending: Promise<unknown>[] = [];
+  let moves = 0;
+  for (let next = startedAt + period; next - startedAt < ms; next += period) {
+    await sleep(next - performance.now());
+    pending.push(touch('touchMove', point((next - startedAt) / 1000)));
+    moves += 1;
+  }
+  await Promise.all(pending);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return moves;
+}
+
+/**
+ * Orientation events at `ORIENTATION_HZ` from a timer in the page, as the sensor would deliver
+ * them: a slow weave of roll and pitch. Returns a stop operation giving the events sent.
+ */
+async function startTilting(page: Page): Promise<() => Promise<number>> {
+  const sign = orientationEventFor(1, 1);
+  await page.evaluate(
+    ([hz, betaPerRoll, gammaPerPitch]) => {
+      window.__benchInputs = 0;
+      window.__benchTilt = setInterval(() => {
+        const t = performance.now() / 1000;
+        const roll = 30 * Math.sin(2 * Math.PI * 0.3 * t);
+        const pitch = 25 * Math.sin(2 * Math.PI * 0.45 * t);
+        window.dispatchEvent(
+          new DeviceOrientationEvent('deviceorientation', {
+            alpha: 0,
+            beta: betaPerRoll * roll,
+            gamma: gammaPerPitch * pitch,
+          }),
+        );
+        window.__benchInputs = (window.__benchInputs ?? 0) + 1;
+      }, 1000 / hz);
+    },
+    [ORIENTATION_HZ, sign.beta, sign.gamma] as const,
+  );
+  return () =>
+    page.evaluate(() => {
+      clearInterval(window.__benchTilt);
+      return window.__benchInputs ?? 0;
+    });
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
+  return sorted[index] ?? 0;
+}
+
+async function renderFigures(page: Page): Promise<RenderFigures> {
+  const timings = await page.evaluate(() => window.__benchRenderTimings ?? []);
+  const sorted = timings.map((t) => t.commitEndMs).sort((a, b) => a - b);
+  return {
+    commits: sorted.length,
+    p50Ms: percentile(sorted, 0.5),
+    p95Ms: percentile(sorted, 0.95),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scenarios
+
+type DriveMode = 'buttons' | 'doubleTilt';
+
+async function openPage(browser: Browser, url: string, settings?: Record<string, unknown>) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    screen: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  await context.addInitScript(installRecorders);
+  if (settings) {
+    await context.addInitScript(
+      ([key, doc]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
+      },
+      [SETTINGS_STORAGE_KEY, JSON.stringify(settings)] as const,
+    );
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  return { context, page, cdp };
+}
+
+const slowDown = (cdp: CDPSession, rate: number) =>
+  cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+/**
+ * Opens the app in `mode`, starts a run and measures it: in the touch mode first an idle
+ * stretch (run active, no finger), then the pointer stream; in the double-tilt mode the
+ * orientation stream (without it the run would stop on a stale sensor, so it has no idle).
+ */
+async function driveApp(
+  browser: Browser,
+  sim: CarSimulator,
+  appUrl: string,
+  mode: DriveMode,
+  seconds: number,
+  idleSeconds: number,
+): Promise<{ idle: PhaseFigures | null; driving: PhaseFigures; pad: Box | null; page: Page }> {
+  const { context, page, cdp } = await openPage(browser, appUrl, { mode, speed: 'fast' });
+  try {
+    await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+    if (mode === 'doubleTilt') {
+      // The first gesture takes the page to full screen, and Chromium without a motion
+      // sensor then reports one orientation event without angles, which the app rightly
+      // treats as a lost sensor. Let that happen before the run, not during it.
+      await page.keyboard.press('Shift');
+      await sleep(SENSOR_SETTLE_MS);
+      const stopTilting = await startTilting(page);
+      await sleep(SENSOR_SETTLE_MS);
+      const before = sim.commands.at(-1)?.seq ?? 0;
+      await page.getByTestId('open-controls').click();
+      await sim.waitForCommand((c) => c.seq > before && c.gas !== 0, 10_000);
+      await slowDown(cdp, CPU_SLOWDOWN);
+      const sentBefore = await page.evaluate(() => window.__benchInputs ?? 0);
+      const driving = await measure(page, cdp, async () => {
+        await sleep(seconds * 1000);
+        return (await page.evaluate(() => window.__benchInputs ?? 0)) - sentBefore;
+      });
+      await stopTilting();
+      await slowDown(cdp, 1);
+      return { idle: null, driving, pad: null, page };
+    }
+    await page.getByTestId('open-controls').click();
+    const field = page.locator('[data-testid="drive-field"][aria-disabled="false"]');
+    await field.waitFor({ timeout: 10_000 });
+    const pad = await field.boundingBox();
+    if (!pad) throw new Error('the touch pad has no box');
+    await slowDown(cdp, CPU_SLOWDOWN);
+    const idle =
+      idleSeconds > 0
+        ? await measure(page, cdp, async () => {
+            await sleep(idleSeconds * 1000);
+            return 0;
+          })
+        : null;
+    const driving = await measure(page, cdp, () => pointerStream(cdp, pad, seconds * 1000));
+    await slowDown(cdp, 1);
+    return { idle, driving, pad, page };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+async function measureRender(
+  browser: Browser,
+  sim: CarSimulator,
+  appUrl: string,
+  mode: DriveMode,
+  seconds: number,
+): Promise<RenderFigures> {
+  const run = await driveApp(browser, sim, appUrl, mode, seconds, 0);
+  const figures = await renderFigures(run.page);
+  await run.page.context().close();
+  return figures;
+}
+
+async function drivePeer(browser: Browser, url: string, box: Box, seconds: number) {
+  const query = `?x=${box.x}&y=${box.y}&w=${box.width}&h=${box.height}`;
+  const { context, page, cdp } = await openPage(browser, url + query);
+  try {
+    await page.waitForFunction(() => window.__benchInputs === 0);
+    await slowDown(cdp, CPU_SLOWDOWN);
+    const figures = await measure(page, cdp, () => pointerStream(cdp, box, seconds * 1000));
+    const reported = await page.evaluate(() => window.__benchInputs ?? 0);
+    if (reported === 0) throw new Error(`${url}: the joystick reported no input`);
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+
+function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
+  return [
+    `  ${name}: ${f.seconds.toFixed(1)} s, ${f.inputs} ${unit}`,
+    `    long tasks > ${LONG_TASK_MS} ms: ${f.longTasks} (longest task ${ms(f.longestTaskMs)}; goal: none)`,
+    `    main thread busy: ${pct(f.busyShare)}` +
+      (f.inputs > 0 ? `, ${ms(f.msPerInput)} per input` : ''),
+  ];
+}
+
+function renderLine(r: RenderFigures): string {
+  return `    render per controller notification (render + commit): p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)} over ${r.commits} commits`;
+}
+
+export async function runRenderBench(options: RenderBenchOptions = {}): Promise<RenderBenchResult> {
+  const seconds = options.seconds ?? 10;
+  const idleSeconds = options.idleSeconds ?? 2;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const work = mkdtempSync(join(tmpdir(), 'render-bench-'));
+  const sim = await startSimulator({ port: 0 });
+  let server: { url: string; close(): Promise<void> } | null = null;
+  let browser: Browser | null = null;
+  const savedCarUrl = process.env.CAR_URL;
+  try {
+    const appDir = join(work, 'app');
+    const profiledDir = join(work, 'profiled');
+    const peerDir = join(work, 'peer');
+    await buildApp(sim.url, appDir, false);
+    await buildApp(sim.url, profiledDir, true);
+    await buildPeerPages(peerDir);
+    server = await serveStatic({ '/app/': appDir, '/profiled/': profiledDir, '/peer/': peerDir });
+    browser = await chromium.launch({
+      executablePath: ensureChromium(),
+      args: [...chromiumArgs],
+      headless: true,
+    });
+
+    const appUrl = `${server.url}/app/index.html`;
+    const profiledUrl = `${server.url}/profiled/index.html`;
+    const touch = await driveApp(browser, sim, appUrl, 'buttons', seconds, idleSeconds);
+    await touch.page.context().close();
+    const tilt = await driveApp(browser, sim, appUrl, 'doubleTilt', seconds, idleSeconds);
+    await tilt.page.context().close();
+    const touchRender = await measureRender(browser, sim, profiledUrl, 'buttons', seconds);
+    const tiltRender = await measureRender(browser, sim, profiledUrl, 'doubleTilt', seconds);
+
+    const box = touch.pad as Box;
+    const padAlone = await drivePeer(browser, `${server.url}/peer/pad.html`, box, seconds);
+    const nippleAlone = await drivePeer(browser, `${server.url}/peer/nipple.html`, box, seconds);
+
+    const idleShare = touch.idle?.busyShare ?? 0;
+    const appExtraPerMove =
+      touch.driving.inputs > 0
+        ? ((touch.driving.busyShare - idleShare) * touch.driving.seconds * 1000) /
+          touch.driving.inputs
+        : 0;
+    const result: RenderBenchResult = {
+      touch: { idle: touch.idle, driving: touch.driving, render: touchRender },
+      doubleTilt: { idle: tilt.idle, driving: tilt.driving, render: tiltRender },
+      padAlone,
+      nippleAlone,
+      padRatio: padAlone.msPerInput / nippleAlone.msPerInput,
+      appRatio: appExtraPerMove / nippleAlone.msPerInput,
+    };
+
+    log(
+      `Render benchmark: production build, Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower, ${VIEWPORT.width} x ${VIEWPORT.height}`,
+    );
+    log('Touch mode (pointer moves at 120 Hz):');
+    if (touch.idle)
+      for (const line of phaseLines('idle, run active', touch.idle, 'inputs')) log(line);
+    for (const line of phaseLines('driving', touch.driving, 'pointer moves')) log(line);
+    log(renderLine(touchRender));
+    log('Double-tilt mode (orientation events at 60 Hz):');
+    for (const line of phaseLines('driving', tilt.driving, 'orientation events')) log(line);
+    log(renderLine(tiltRender));
+    log(
+      `Same pointer stream on bare pages (${box.width.toFixed(0)} x ${box.height.toFixed(0)} box):`,
+    );
+    log(
+      `  our touch pad: ${ms(padAlone.msPerInput)} per move (${padAlone.inputs} moves, busy ${pct(padAlone.busyShare)})`,
+    );
+    log(
+      `  nipplejs:      ${ms(nippleAlone.msPerInput)} per move (${nippleAlone.inputs} moves, busy ${pct(nippleAlone.busyShare)})`,
+    );
+    log(`  ratio pad / nipplejs: ${result.padRatio.toFixed(2)}`);
+    log(
+      `  whole app, extra time per move over its idle load: ${ms(appExtraPerMove)} (ratio to nipplejs ${result.appRatio.toFixed(2)})`,
+    );
+    return result;
+  } finally {
+    if (savedCarUrl === undefined) delete process.env.CAR_URL;
+    else process.env.CAR_URL = savedCarUrl;
+    await browser?.close();
+    await server?.close();
+    await sim.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
