@@ -3,14 +3,7 @@
  * the speed level's name, a centre-zero gas meter and one status line (direction or warning).
  * Display only; rebuilt with its screen after every controller notification.
  */
-import {
-  memo,
-  type ReactNode,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CarController, ControlMode, LinkState } from './controller';
 import { onReducedMotionChange, prefersReducedMotion } from './host/reduced_motion';
 import { AppStrings } from './strings';
@@ -139,8 +132,12 @@ export class GasGlide {
   }
 }
 
-const useReducedMotion = (): boolean =>
-  useSyncExternalStore(onReducedMotionChange, prefersReducedMotion, () => false);
+/** The reduced-motion setting, read once per mount and then followed by its change events. */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(() => prefersReducedMotion());
+  useEffect(() => onReducedMotionChange(setReduced), []);
+  return reduced;
+}
 
 /** The shown value for `target`, gliding on display frames (or jumping under reduced motion). */
 function useGlidingValue(target: number, reducedMotion: boolean): number {
