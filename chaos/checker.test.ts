@@ -224,6 +224,23 @@ describe('checkTimeline catches', () => {
       'duplicateRequest',
     ],
     [
+      'a request put on the wire with other values than it was made with',
+      (s) => {
+        const id = s.begin(brake);
+        s.dispatch(id, neutral).car(neutral).settle(id);
+      },
+      'unfaithfulRequest',
+    ],
+    [
+      'a preview put on the wire with gas',
+      (s) => {
+        const preview = { ...neutral, steering: 30, gas: 20, preview: true };
+        const id = s.begin(preview);
+        s.dispatch(id, preview).car(preview).settle(id);
+      },
+      'unfaithfulRequest',
+    ],
+    [
       'a command at the car that the app never sent',
       (s) => s.start().car(drive(0, 50)),
       'unknownRequest',

@@ -18,7 +18,8 @@
  * - A run begins only right after a start's first command was acknowledged (the request
  *   that settled last, made while the start was in progress), with no stop since it began.
  * - The wire matches the link: each request is put on the wire at most once, never after it
- *   was given up, and the car receives nothing that was not put on the wire.
+ *   was given up, with the steering, gas, horn, brake and preview values it was made with
+ *   (gas 0 on a preview), and the car receives nothing that was not put on the wire.
  * - Commands reach the car in the order they were made.
  * - A fresh connection after a failed request or a change of the car network.
  * - No request stays open far beyond the link's overall time limit.
@@ -120,6 +121,7 @@ export const ruleNames = [
   'runWithoutStart',
   'lateDispatch',
   'duplicateRequest',
+  'unfaithfulRequest',
   'unknownRequest',
   'reordered',
   'reusedConnection',
@@ -206,6 +208,29 @@ const queryValue = (query: string, key: string): string | null => {
   }
   return null;
 };
+
+/** What differs between a request as made and as put on the wire; null when it is faithful. */
+function wireMismatch(send: Extract<ChaosEvent, { type: 'send' }>, target: string): string | null {
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  const query = q < 0 ? '' : target.slice(q + 1);
+  if (send.kind === 'status')
+    return path === '/status' && query === '' ? null : 'not a status read';
+  const command = send.command;
+  if (command === null) return 'no command';
+  if (path !== '/') return `path ${path}`;
+  const expected: ReadonlyArray<readonly [string, string | null]> = [
+    ['s', String(command.steering)],
+    ['g', command.preview ? '0' : String(command.gas)],
+    ['b', command.horn ? '1' : '0'],
+    ['q', command.brake ? '1' : '0'],
+    ['k', command.preview ? '1' : null],
+  ];
+  const wrong = expected
+    .filter(([key, value]) => queryValue(query, key) !== value)
+    .map(([key, value]) => `${key} should be ${value ?? 'absent'}`);
+  return wrong.length === 0 ? null : wrong.join(', ');
+}
 
 const queryDrives = (query: string): boolean =>
   (queryValue(query, 'g') ?? '0') !== '0' ||
@@ -447,6 +472,14 @@ export function checkTimeline(
             `request #${event.id} was put on the wire ${fmt(
               event.at - record.settle.at,
             )} after it had ${record.settle.ok ? 'completed' : 'failed'}`,
+          );
+        }
+        const mismatch = wireMismatch(record.event, event.target);
+        if (mismatch !== null) {
+          flag(
+            'unfaithfulRequest',
+            event.at,
+            `request #${event.id} went on the wire as ${event.target}: ${mismatch}`,
           );
         }
         pending.push({ id: event.id, target: event.target, matched: false });
