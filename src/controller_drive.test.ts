@@ -409,6 +409,23 @@ describe('a command that fails during a run', () => {
   });
 });
 
+describe('a value that cannot be rounded', () => {
+  it('fails the command without sending it and ends the run', async () => {
+    const { controller, transport } = await bootRunning();
+    transport.clear();
+    const links: string[] = [];
+    controller.subscribe(() => links.push(controller.link));
+    controller.steering = Number.NaN;
+    await advance(TICK_MS);
+    expect(controller.running).toBe(false);
+    // Failed, then the neutral command that follows went through.
+    expect(links).toContain('disconnected');
+    expect(links.at(-1)).toBe('connected');
+    expect(transport.commands.every((c) => Number.isInteger(c.steering))).toBe(true);
+    expect(transport.lastCommand).toMatchObject({ steering: 0, gas: 0 });
+  });
+});
+
 describe('stop', () => {
   it('sends a neutral command with the brake flag also when no run is active', async () => {
     const { controller, transport, host } = await boot();
