@@ -22,7 +22,8 @@
  *   (gas 0 on a preview), and the car receives nothing that was not put on the wire.
  * - Commands reach the car in the order they were made.
  * - A fresh connection after a failed request or a change of the car network.
- * - No request stays open far beyond the link's overall time limit.
+ * - No request stays open far beyond the link's overall time limit, and in the foreground
+ *   the link never falls silent for long (keep-alives go on between runs).
  *
  * Benign orderings are counted, not flagged: a driving command that reaches the car just
  * after a stop was decided but had been made before it; a request that reaches the car
@@ -38,6 +39,11 @@ const GAS_LIMITS: Readonly<Record<Speed, number>> = { slow: 30, medium: 60, fast
 export const STUCK_REQUEST_MS = 1000;
 /** The brake command follows a stop at once or right after the request in flight, ms. */
 export const BRAKE_DEADLINE_MS = 1000;
+/**
+ * In the foreground the app sends at least a keep-alive every 1000 ms, each request taking
+ * at most 250 ms; a longer silence means the link is wedged, ms.
+ */
+export const LINK_SILENT_MS = 2000;
 
 /** What the checker needs of one command as the controller made it. */
 export interface CommandFields {
@@ -58,7 +64,8 @@ export type CarFaultKind =
   | 'redirect'
   | 'status3xx'
   | 'status404'
-  | 'noNetwork';
+  | 'noNetwork'
+  | 'slowNetwork';
 
 export type ChaosEvent =
   /** `stop` was called on the controller (by the driver or by the controller itself). */
@@ -126,6 +133,7 @@ export const ruleNames = [
   'reordered',
   'reusedConnection',
   'stuckRequest',
+  'linkSilent',
   'refusedByCar',
   'redirectFollowed',
 ] as const;
@@ -293,7 +301,19 @@ export function checkTimeline(
     return settle !== null && at - settle.at > LATE_ARRIVAL_MS;
   };
 
+  let foreground = true;
+  /** Since when the app has been in the foreground without making a request, ms. */
+  let quietSince: number | null = events[0]?.at ?? null;
+
   const overdue = (at: number): void => {
+    if (foreground && quietSince !== null && at - quietSince > LINK_SILENT_MS) {
+      flag(
+        'linkSilent',
+        at,
+        `no request was made for ${fmt(at - quietSince)} while the app was in the foreground`,
+      );
+      quietSince = null;
+    }
     for (const record of open.values()) {
       if (!record.stuckReported && at - record.event.at > STUCK_REQUEST_MS) {
         record.stuckReported = true;
@@ -352,9 +372,13 @@ export function checkTimeline(
         }
         break;
 
+      case 'foreground':
+        foreground = event.foreground;
+        quietSince = foreground ? event.at : null;
+        break;
+
       case 'link':
       case 'carFault':
-      case 'foreground':
       case 'sensor':
         break;
 
@@ -363,6 +387,7 @@ export function checkTimeline(
         break;
 
       case 'send': {
+        if (foreground) quietSince = event.at;
         for (const other of open.values()) {
           flag(
             'overlap',

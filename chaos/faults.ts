@@ -34,6 +34,7 @@ const carFaultWeights: Readonly<Record<CarFaultKind, number>> = {
   status3xx: 1,
   status404: 2,
   noNetwork: 1,
+  slowNetwork: 2,
 };
 
 /** The phone's sensor as the host's orientation stream delivers it. */
@@ -115,6 +116,9 @@ export class FaultInjector {
       case 'noNetwork':
         this._network(null);
         break;
+      case 'slowNetwork':
+        this._host.carNetworkDelayMs = Math.round(p.between(50, MAX_DELAY_MS));
+        break;
       default: {
         const unknown: never = kind;
         throw new Error(`unknown fault ${String(unknown)}`);
@@ -126,6 +130,7 @@ export class FaultInjector {
 
   private _healCar(): void {
     this._sim.clearFaults();
+    this._host.carNetworkDelayMs = 0;
     if (this._host.carNetwork === null) this._network(this._identityText());
     this._timeline.push({ type: 'carFault', at: this._timeline.now(), kind: null });
   }
@@ -165,7 +170,8 @@ export class FaultInjector {
       if (this._clock.done) return;
       this._count('background');
       this._setForeground(false);
-      await this._clock.sleep(p.between(150, 1500));
+      // Mostly a visit to another app; now and then only a blink (a system dialog).
+      await this._clock.sleep(p.chance(0.3) ? p.between(5, 60) : p.between(150, 1500));
       this._setForeground(true);
     }
   }

@@ -15,6 +15,8 @@ export class ChaosHost implements HostChannel {
   private readonly _listeners = new Set<OrientationListener>();
   /** The car network's identity as the host reports it; null: no car network. */
   carNetwork: string | null = 'car-net-1';
+  /** How long the host takes to answer for the car network, ms. */
+  carNetworkDelayMs = 0;
   /** Calls answered, by method. */
   readonly calls = new Map<string, number>();
 
@@ -26,8 +28,14 @@ export class ChaosHost implements HostChannel {
       case 'save':
         this._stored = { ...(args as Record<string, unknown>) };
         return null;
-      case 'carNetwork':
-        return this.carNetwork;
+      case 'carNetwork': {
+        // The answer is the one in force when asked, however long it takes to arrive.
+        const answer = this.carNetwork;
+        if (this.carNetworkDelayMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, this.carNetworkDelayMs));
+        }
+        return answer;
+      }
       case 'vibration':
       case 'audio':
         return null;
