@@ -242,6 +242,17 @@ describe('checkTimeline catches', () => {
       'unfaithfulRequest',
     ],
     [
+      'a command arriving long after the app gave up on it',
+      (s) => {
+        const id = s.begin(neutral);
+        s.dispatch(id, neutral).wait(250).settle(id, false);
+        s.foreground(false)
+          .wait(LATE_ARRIVAL_MS + 1)
+          .car(neutral, 5);
+      },
+      'unknownRequest',
+    ],
+    [
       'a command at the car that the app never sent',
       (s) => s.start().car(drive(0, 50)),
       'unknownRequest',
@@ -338,17 +349,6 @@ describe('checkTimeline accepts benign orderings', () => {
     const result = s.check();
     expect(result.violations).toEqual([]);
     expect(result.benign).toEqual({ sentBeforeStop: 1, arrivedAfterFailure: 1, abandonedAtCar: 1 });
-  });
-
-  it('no longer expects an abandoned request at the car after a while', () => {
-    const s = new Script();
-    const id = s.begin(neutral);
-    s.dispatch(id, neutral)
-      .wait(250)
-      .settle(id, false)
-      .wait(LATE_ARRIVAL_MS + 1)
-      .car(neutral, 5);
-    expect(rules(s)).toContain('unknownRequest');
   });
 
   it('the brake command made while a start waits for the command in flight', () => {

@@ -1,8 +1,61 @@
 /** The printed summary of a chaos run. */
+import type { ChaosEvent } from './checker';
 import type { ChaosReport } from './run';
 
 /** Violations printed in full; the rest are counted by rule. */
 const DETAILED_VIOLATIONS = 5;
+/** Events shown before each violation printed in full. */
+const CONTEXT_EVENTS = 14;
+
+/** One event on one line, e.g. "1234.5 send #12 command s=0 g=0 brake". */
+export function formatEvent(event: ChaosEvent): string {
+  const at = event.at.toFixed(1).padStart(9);
+  switch (event.type) {
+    case 'stop':
+      return `${at} stop${event.feedback ? '' : ' (no feedback)'}`;
+    case 'running':
+      return `${at} running ${event.running}`;
+    case 'link':
+      return `${at} link ${event.link}`;
+    case 'send': {
+      const c = event.command;
+      const what =
+        c === null
+          ? ''
+          : ` s=${c.steering} g=${c.gas}${c.horn ? ' horn' : ''}${c.brake ? ' brake' : ''}${
+              c.preview ? ' preview' : ''
+            }`;
+      return `${at} send #${event.id} ${event.kind}${what} (${event.speed}${
+        event.starting ? ', starting' : ''
+      })`;
+    }
+    case 'settle':
+      return `${at} settle #${event.id} ${event.ok ? 'ok' : `failed: ${event.error ?? ''}`}`;
+    case 'dispatch':
+      return `${at} wire #${event.id ?? '?'} ${event.target}`;
+    case 'car':
+      return `${at} car seq ${event.seq} conn ${event.connection} (${event.inFlight} open) ${event.query} -> ${event.reply}`;
+    case 'network':
+      return `${at} car network ${event.identity ?? 'none'}`;
+    case 'carFault':
+      return `${at} car fault ${event.kind ?? 'cleared'}`;
+    case 'foreground':
+      return `${at} foreground ${event.foreground}`;
+    case 'sensor':
+      return `${at} sensor ${event.emitting ? 'emitting' : 'silent'}`;
+    default: {
+      const unknown: never = event;
+      return String(unknown);
+    }
+  }
+}
+
+/** The events up to and including the moment of a violation. */
+const contextOf = (timeline: readonly ChaosEvent[], at: number): string[] =>
+  timeline
+    .filter((e) => e.at <= at)
+    .slice(-CONTEXT_EVENTS)
+    .map((e) => `      ${formatEvent(e)}`);
 
 const table = (entries: Iterable<[string, number]>): string => {
   const sorted = [...entries].sort((a, b) => b[1] - a[1]);
@@ -40,6 +93,7 @@ export function formatReport(report: ChaosReport): string {
   if (byRule.size > 0) lines.push(table(byRule));
   for (const v of check.violations.slice(0, DETAILED_VIOLATIONS)) {
     lines.push(`  [${v.rule}] at ${v.at.toFixed(0)} ms: ${v.message}`);
+    lines.push('    what led to it:', ...contextOf(report.timeline, v.at));
   }
   lines.push(`Unhandled rejections: ${report.unhandledRejections.length}`);
   for (const r of report.unhandledRejections.slice(0, DETAILED_VIOLATIONS)) lines.push(`  ${r}`);
