@@ -30,8 +30,11 @@ export function FitText({ text, className, style, testId }: FitTextProps): JSX.E
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
+    // The line is observed too: its natural width changes when the web font arrives after
+    // the first measurement (a transform does not change the observed layout size).
     const observer = new ResizeObserver(measure);
     observer.observe(box);
+    observer.observe(line);
     return () => observer.disconnect();
   }, [text]);
 
