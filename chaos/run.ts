@@ -182,7 +182,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     replies,
     requests: timeline.events.filter((e) => e.type === 'send').length,
     failures: link.failures,
-    peakInFlightAtCar,
+    // The car's own count also covers status reads and the moments between arrivals.
+    peakInFlightAtCar: Math.max(peakInFlightAtCar, counts.peakInFlight),
     driver: driver.stats,
     check,
     unhandledRejections: unhandled,
