@@ -2,8 +2,9 @@
  * Browser test harness: one car simulator, one app dev server that talks to it, and Debian's
  * Chromium driven by playwright-core. Each test file launches its own and closes it afterwards.
  */
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium';
@@ -64,7 +65,18 @@ export async function startAppServer(carUrl: string): Promise<ViteDevServer> {
     root,
     logLevel: 'error',
     define: { __CAR_URL__: JSON.stringify(carUrl) },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      // Compile the app before the first page asks for it.
+      warmup: { clientFiles: ['./src/main.tsx'] },
+    },
+    // Each server optimises its dependencies in a folder of its own: servers of test files
+    // running side by side would otherwise rewrite one shared folder and make pages reload.
+    cacheDir: mkdtempSync(join(tmpdir(), 'car-app-vite-')),
+    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime'] },
   });
   await server.listen();
   return server;
