@@ -45,9 +45,18 @@ export interface PhaseFigures {
   readonly busyShare: number;
   /** Main-thread time per input, ms. */
   readonly msPerInput: number;
+  /**
+   * The run was no longer active when the phase ended (a command timed out on the slowed CPU,
+   * say): the figures then cover a stretch of the app not driving.
+   */
+  readonly runEnded: boolean;
+  /** The telemetry's status line when the phase ended (tells a lost car link from the rest). */
+  readonly statusLine: string;
 }
 
 export interface RenderFigures {
+  /** The run ended before the profiled stretch was over, so fewer commits were seen. */
+  readonly runEnded: boolean;
   readonly commits: number;
   readonly p50Ms: number;
   readonly p95Ms: number;
@@ -203,6 +212,7 @@ async function measure(
   page: Page,
   cdp: CDPSession,
   drive: () => Promise<number>,
+  running: () => Promise<boolean> = async () => true,
 ): Promise<PhaseFigures> {
   await page.evaluate(() => {
     window.__benchLongTasks = [];
@@ -216,7 +226,15 @@ async function measure(
   const longTasks = await page.evaluate(() => window.__benchLongTasks ?? []);
   const long = longTasks.filter((ms) => ms > LONG_TASK_MS);
   const busy = busyAfter - busyBefore;
+  const runEnded = !(await running());
+  const statusLine = await page
+    .locator('[data-testid="driving-telemetry"] [data-part="status"]')
+    .first()
+    .textContent({ timeout: 1_000 })
+    .catch(() => '');
   return {
+    runEnded,
+    statusLine: statusLine ?? '',
     seconds,
     inputs,
     longTasks: long.length,
@@ -304,7 +322,7 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[index] ?? 0;
 }
 
-async function renderFigures(page: Page): Promise<RenderFigures> {
+async function renderFigures(page: Page, runEnded: boolean): Promise<RenderFigures> {
   const timings = await page.evaluate(() => window.__benchRenderTimings ?? []);
   const sorted = timings.map((t) => t.commitEndMs).sort((a, b) => a - b);
   return {
@@ -375,10 +393,22 @@ async function driveApp(
       await sim.waitForCommand((c) => c.seq > before && c.gas !== 0, 10_000);
       await slowDown(cdp, CPU_SLOWDOWN);
       const sentBefore = await page.evaluate(() => window.__benchInputs ?? 0);
-      const driving = await measure(page, cdp, async () => {
-        await sleep(seconds * 1000);
-        return (await page.evaluate(() => window.__benchInputs ?? 0)) - sentBefore;
-      });
+      const lastSeq = () => sim.commands.at(-1)?.seq ?? 0;
+      let seqAtEnd = 0;
+      const driving = await measure(
+        page,
+        cdp,
+        async () => {
+          await sleep(seconds * 1000);
+          seqAtEnd = lastSeq();
+          return (await page.evaluate(() => window.__benchInputs ?? 0)) - sentBefore;
+        },
+        // While a tilt run is active the car gets a command every tick.
+        async () => {
+          await sleep(200);
+          return sim.commands.some((c) => c.seq > seqAtEnd && c.gas !== 0);
+        },
+      );
       await stopTilting();
       await slowDown(cdp, 1);
       return { idle: null, driving, pad: null, page };
@@ -389,14 +419,26 @@ async function driveApp(
     const pad = await field.boundingBox();
     if (!pad) throw new Error('the touch pad has no box');
     await slowDown(cdp, CPU_SLOWDOWN);
+    // The pad is live exactly while a run is active.
+    const padLive = async () => (await field.count()) === 1;
     const idle =
       idleSeconds > 0
-        ? await measure(page, cdp, async () => {
-            await sleep(idleSeconds * 1000);
-            return 0;
-          })
+        ? await measure(
+            page,
+            cdp,
+            async () => {
+              await sleep(idleSeconds * 1000);
+              return 0;
+            },
+            padLive,
+          )
         : null;
-    const driving = await measure(page, cdp, () => pointerStream(cdp, pad, seconds * 1000));
+    const driving = await measure(
+      page,
+      cdp,
+      () => pointerStream(cdp, pad, seconds * 1000),
+      padLive,
+    );
     await slowDown(cdp, 1);
     return { idle, driving, pad, page };
   } catch (error) {
@@ -413,7 +455,7 @@ async function measureRender(
   seconds: number,
 ): Promise<RenderFigures> {
   const run = await driveApp(browser, sim, appUrl, mode, seconds, 0);
-  const figures = await renderFigures(run.page);
+  const figures = await renderFigures(run.page, run.driving.runEnded);
   await run.page.context().close();
   return figures;
 }
@@ -445,11 +487,17 @@ function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
     `    long tasks > ${LONG_TASK_MS} ms: ${f.longTasks} (longest task ${ms(f.longestTaskMs)}; goal: none)`,
     `    main thread busy: ${pct(f.busyShare)}` +
       (f.inputs > 0 ? `, ${ms(f.msPerInput)} per input` : ''),
+    ...(f.runEnded
+      ? [`    WARNING: the run had ended before this stretch was over (status: "${f.statusLine}")`]
+      : []),
   ];
 }
 
 function renderLine(r: RenderFigures): string {
-  return `    render per controller notification (render + commit): p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)} over ${r.commits} commits`;
+  return (
+    `    render per controller notification (render + commit): p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)} over ${r.commits} commits` +
+    (r.runEnded ? ' (WARNING: the run ended during the profiled stretch)' : '')
+  );
 }
 
 export async function runRenderBench(options: RenderBenchOptions = {}): Promise<RenderBenchResult> {
