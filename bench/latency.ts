@@ -1,0 +1,466 @@
+/**
+ * Input to wire, in Chromium against the simulator: how long from a finger on the screen (or
+ * an orientation sample) until the car command it causes arrives at the car. The production
+ * app is measured side by side with a bare page whose pointer handlers send one fetch() each,
+ * in alternating rounds of one run, so that both see the same machine.
+ *
+ * Time stamps: the input's own `performance.timeOrigin + event.timeStamp` in the page, and the
+ * command's `performance.timeOrigin + receivedAt` here (the simulator runs in this process).
+ * Both are wall-clock origins plus a monotonic clock on one machine; the offset between the two
+ * origins is measured per page (`alignClocks`) and taken out.
+ *
+ * What a pointer event causes in the app: every touch input reaches `manualControl`, which
+ * sends at once (one command in flight, one queued). A lift sets steering and gas to 0 at
+ * once, so its command is the one sent from the handler; a press sets only the targets, which
+ * the next 60 ms tick moves the sent values toward. Both are measured: the lift against the
+ * bare page's pointer up, the press against its pointer down.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { orientationEventFor } from '../e2e/harness';
+import { type CarSimulator, type SimCommand, startSimulator } from '../sim/simulator';
+import {
+  alignClocks,
+  buildApp,
+  buildBarePage,
+  type ClockAlignment,
+  firstTap,
+  fmtMs,
+  launchBrowser,
+  type OpenedPage,
+  openPage,
+  type Spread,
+  serveStatic,
+  sleep,
+  spread,
+  touchDown,
+  touchMove,
+  touchUp,
+  wallOf,
+} from './shared';
+
+/** The drive loop's period, ms. */
+export const TICK_MS = 60;
+/** Goal for the app's p50 over the bare page's. */
+export const RATIO_GOAL = 1.2;
+/** Samples of each kind in a full run. */
+export const SAMPLES = 200;
+/** The app and the bare page take turns in rounds of this many samples. */
+const ROUND = 20;
+/** Unmeasured cycles on each page first, to warm the JIT and the connections. */
+const WARM_UP = 10;
+/** A command that has not arrived by then is a failure of the bench, ms. */
+const ARRIVAL_LIMIT_MS = 2_000;
+/** Orientation samples per second while the tilt run lasts (a phone's sensor rate). */
+const ORIENTATION_HZ = 60;
+/** A roll well past the dead zone, degrees. */
+const TILT_ROLL = 30;
+/** The gas value the bare page marks its commands with. */
+const BARE_GAS = 7;
+
+export interface LatencyOptions {
+  /** Samples of each kind (default SAMPLES). */
+  readonly samples?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** Input to arrival of its command, for one kind of input, from two starting points. */
+export interface InputFigures {
+  /** From the event's time stamp: what a user waits for. */
+  readonly fromStamp: Spread;
+  /** From the page's first handler: the page's own share. */
+  readonly fromHandler: Spread;
+}
+
+export interface LatencyResult {
+  /** Pointer up on the pad to the s=0 g=0 command it sends; all fingers. */
+  readonly appRelease: InputFigures;
+  /** Pointer up to the bare page's fetch arriving. */
+  readonly bareRelease: InputFigures;
+  /** Pointer down on the pad to the first command with steering or gas, still and live finger. */
+  readonly appPressStill: InputFigures;
+  readonly appPressLive: InputFigures;
+  /** Pointer down to the bare page's fetch arriving (all fingers). */
+  readonly barePress: InputFigures;
+  /** Double-tilt mode, orientation event (time stamp) to its first steering command. */
+  readonly tilt: Spread;
+  /** The bare page's fetch round trip (call to whole reply), ms. */
+  readonly roundTrip: Spread;
+  /** Event time stamp to the page's first handler, ms. */
+  readonly appDispatch: Spread;
+  readonly bareDispatch: Spread;
+  /** App release p50 / bare release p50, from the time stamp (the goal's figure). */
+  readonly releaseRatio: number;
+  /** The same from the first handler. */
+  readonly releaseHandlerRatio: number;
+  readonly clocks: {
+    readonly app: ClockAlignment;
+    readonly bare: ClockAlignment;
+    readonly tilt: ClockAlignment;
+  };
+}
+
+declare global {
+  interface Window {
+    __inputs?: { type: string; at: number; handledAt: number }[];
+    __tilt?: { roll: number; timer: ReturnType<typeof setInterval> | null };
+  }
+}
+
+/**
+ * Runs in both pages before their own scripts: the time stamp of every pointer down and up,
+ * taken by a capturing listener on the window, which runs before any handler of the page.
+ */
+function recordPointerInputs(): void {
+  window.__inputs = [];
+  for (const type of ['pointerdown', 'pointerup']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        window.__inputs?.push({
+          type,
+          at: performance.timeOrigin + event.timeStamp,
+          handledAt: performance.timeOrigin + performance.now(),
+        });
+      },
+      { capture: true },
+    );
+  }
+}
+
+/** The next command from now on that matches, registered before the input is sent. */
+function nextCommand(sim: CarSimulator, matches: (c: SimCommand) => boolean): Promise<SimCommand> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no matching command within ${ARRIVAL_LIMIT_MS} ms`));
+    }, ARRIVAL_LIMIT_MS);
+    const off = sim.onCommand((c) => {
+      if (!matches(c)) return;
+      clearTimeout(timer);
+      off();
+      resolve(c);
+    });
+  });
+}
+
+const moving = (c: SimCommand): boolean => c.steering !== 0 || c.gas !== 0;
+const still = (c: SimCommand): boolean => c.steering === 0 && c.gas === 0;
+const fromBare = (c: SimCommand): boolean => c.gas === BARE_GAS;
+
+/** How the finger behaves while it is down. */
+type Finger = 'still' | 'live';
+
+/** One press-hold-lift: ms from the input to its command's arrival, by two starting points. */
+interface Cycle {
+  readonly finger: Finger;
+  /** From the event's time stamp (when the browser took the input). */
+  readonly pressFromStamp: number;
+  readonly releaseFromStamp: number;
+  /** From the start of the page's first handler for the event. */
+  readonly pressFromHandler: number;
+  readonly releaseFromHandler: number;
+  /** Event time stamp to the first handler, ms: the browser's own input delivery. */
+  readonly dispatch: readonly number[];
+}
+
+/** How often a live finger reports a move (a touch screen's rate), ms. */
+const LIVE_MOVE_MS = 8;
+
+/**
+ * A press, a hold and a lift on `point`, with the two commands they cause. A `still` finger
+ * sends no move at all; a `live` one trembles by 1 px at LIVE_MOVE_MS while down, as a real
+ * finger does. The difference matters in Blink: after a touchstart its scheduler holds back
+ * timers and network replies until the first touchmove (or about 100 ms), so that a scroll
+ * could start at once.
+ */
+async function pointerCycle(
+  sim: CarSimulator,
+  opened: OpenedPage,
+  clock: ClockAlignment,
+  point: { x: number; y: number },
+  finger: Finger,
+  pressCommand: (c: SimCommand) => boolean,
+  releaseCommand: (c: SimCommand) => boolean,
+): Promise<Cycle> {
+  const { page, cdp } = opened;
+  // A random phase against the app's 60 ms tick, so that every offset is sampled.
+  await sleep(30 + Math.random() * TICK_MS);
+  const pressed = nextCommand(sim, pressCommand);
+  await touchDown(cdp, point.x, point.y);
+  let down = true;
+  const trembling =
+    finger === 'live'
+      ? (async () => {
+          for (let i = 1; down; i++) {
+            await sleep(LIVE_MOVE_MS);
+            if (down) await touchMove(cdp, point.x + (i % 2), point.y);
+          }
+        })()
+      : Promise.resolve();
+  const pressArrival = await pressed;
+  await sleep(30 + Math.random() * TICK_MS);
+  down = false;
+  await trembling;
+  const released = nextCommand(sim, releaseCommand);
+  await touchUp(cdp);
+  const releaseArrival = await released;
+  const inputs = await page.evaluate(() => window.__inputs?.splice(0) ?? []);
+  const downEvent = inputs.find((i) => i.type === 'pointerdown');
+  const upEvent = inputs.find((i) => i.type === 'pointerup');
+  if (!downEvent || !upEvent) throw new Error('the page did not see the pointer down and up');
+  const ours = (at: number): number => at - clock.offsetMs;
+  const pressAt = wallOf(pressArrival.receivedAt);
+  const releaseAt = wallOf(releaseArrival.receivedAt);
+  return {
+    finger,
+    pressFromStamp: pressAt - ours(downEvent.at),
+    releaseFromStamp: releaseAt - ours(upEvent.at),
+    pressFromHandler: pressAt - ours(downEvent.handledAt),
+    releaseFromHandler: releaseAt - ours(upEvent.handledAt),
+    dispatch: [downEvent.handledAt - downEvent.at, upEvent.handledAt - upEvent.at],
+  };
+}
+
+class Collected {
+  readonly cycles: Cycle[] = [];
+
+  of(pick: (c: Cycle) => number, finger?: Finger): Spread {
+    return spread(this.cycles.filter((c) => finger === undefined || c.finger === finger).map(pick));
+  }
+
+  get dispatch(): Spread {
+    return spread(this.cycles.flatMap((c) => c.dispatch));
+  }
+}
+
+async function collect(into: Collected, count: number, cycle: (finger: Finger) => Promise<Cycle>) {
+  // Still and live fingers take turns, so both meet the same conditions.
+  for (let i = 0; i < count; i++) into.cycles.push(await cycle(i % 2 === 0 ? 'still' : 'live'));
+}
+
+/** The app in the touch mode with a run active and the pad accepting touches. */
+async function openTouchApp(
+  browser: Browser,
+  appUrl: string,
+): Promise<OpenedPage & { point: { x: number; y: number } }> {
+  const opened = await openPage(browser, appUrl, {
+    settings: { mode: 'buttons', speed: 'fast' },
+    initScripts: [recordPointerInputs],
+  });
+  const { page } = opened;
+  await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+  await firstTap(page);
+  await page.getByTestId('open-controls').click();
+  const field = page.locator('[data-testid="drive-field"][aria-disabled="false"]');
+  await field.waitFor({ timeout: 10_000 });
+  const box = await field.boundingBox();
+  if (!box) throw new Error('the touch pad has no box');
+  await page.evaluate(() => window.__inputs?.splice(0));
+  // Right of and above the centre: steering and gas both well past their dead zones.
+  return { ...opened, point: { x: box.x + 0.8 * box.width, y: box.y + 0.2 * box.height } };
+}
+
+/** The app in the double-tilt mode, its sensor fed at ORIENTATION_HZ, with a run active. */
+async function openTiltApp(browser: Browser, appUrl: string): Promise<OpenedPage> {
+  const opened = await openPage(browser, appUrl, {
+    settings: { mode: 'doubleTilt', speed: 'fast' },
+  });
+  const { page } = opened;
+  await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+  const sign = orientationEventFor(1, 1);
+  await page.evaluate(
+    ([hz, betaPerRoll]) => {
+      const tilt = { roll: 0, timer: null as ReturnType<typeof setInterval> | null };
+      window.__tilt = tilt;
+      tilt.timer = setInterval(() => {
+        window.dispatchEvent(
+          new DeviceOrientationEvent('deviceorientation', {
+            alpha: 0,
+            beta: betaPerRoll * tilt.roll,
+            gamma: 0,
+          }),
+        );
+      }, 1000 / hz);
+    },
+    [ORIENTATION_HZ, sign.beta] as const,
+  );
+  await firstTap(page);
+  // The start takes the phone's position now (level) as the neutral.
+  await page.getByTestId('open-controls').click();
+  await page.locator('[data-testid="start-run"][data-glyph="check"]').waitFor({ timeout: 10_000 });
+  await sleep(300);
+  return opened;
+}
+
+/**
+ * One tilt past the dead zone, dispatched now, and held until its command arrives; then back
+ * to level until the steering sent is 0 again. Gives the event's time stamp to arrival, ms.
+ */
+async function tiltCycle(sim: CarSimulator, page: Page, clock: ClockAlignment): Promise<number> {
+  await sleep(30 + Math.random() * TICK_MS);
+  const tilted = nextCommand(sim, (c) => c.steering !== 0);
+  const sign = orientationEventFor(1, 1);
+  const at = await page.evaluate(
+    ([roll, betaPerRoll]) => {
+      const tilt = window.__tilt;
+      if (!tilt) throw new Error('no orientation stream');
+      tilt.roll = roll;
+      const event = new DeviceOrientationEvent('deviceorientation', {
+        alpha: 0,
+        beta: betaPerRoll * roll,
+        gamma: 0,
+      });
+      window.dispatchEvent(event);
+      return performance.timeOrigin + event.timeStamp;
+    },
+    [TILT_ROLL, sign.beta] as const,
+  );
+  const arrival = await tilted;
+  const level = nextCommand(sim, (c) => c.steering === 0);
+  await page.evaluate(() => {
+    if (window.__tilt) window.__tilt.roll = 0;
+  });
+  await level;
+  return wallOf(arrival.receivedAt) - (at - clock.offsetMs);
+}
+
+export async function runLatencyBench(options: LatencyOptions = {}): Promise<LatencyResult> {
+  const samples = options.samples ?? SAMPLES;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const work = mkdtempSync(join(tmpdir(), 'latency-bench-'));
+  const sim = await startSimulator({ port: 0 });
+  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+  let browser: Browser | null = null;
+  try {
+    const appDir = join(work, 'app');
+    const bareDir = join(work, 'bare');
+    await buildApp(sim.url, appDir);
+    await buildBarePage('fetch', bareDir);
+    server = await serveStatic({ '/app/': appDir, '/bare/': bareDir });
+    browser = await launchBrowser();
+
+    const app = await openTouchApp(browser, `${server.url}/app/index.html`);
+    const bare = await openPage(
+      browser,
+      `${server.url}/bare/fetch.html?car=${encodeURIComponent(sim.url)}`,
+      {
+        initScripts: [recordPointerInputs],
+      },
+    );
+    await bare.page.waitForFunction(() => window.__bareSent === 0);
+    const barePoint = { x: 422, y: 195 };
+    const appClock = await alignClocks(app.page);
+    const bareClock = await alignClocks(bare.page);
+
+    const appCycle = (finger: Finger) =>
+      pointerCycle(sim, app, appClock, app.point, finger, moving, still);
+    const bareCycle = (finger: Finger) =>
+      pointerCycle(sim, bare, bareClock, barePoint, finger, fromBare, fromBare);
+    await collect(new Collected(), WARM_UP, appCycle);
+    await collect(new Collected(), WARM_UP, bareCycle);
+    await bare.page.evaluate(() => window.__bareRoundTrips?.splice(0));
+
+    const appData = new Collected();
+    const bareData = new Collected();
+    for (let done = 0, round = 0; done < samples; round++) {
+      const count = Math.min(ROUND, samples - done);
+      // Alternate which page goes first in a round.
+      if (round % 2 === 0) {
+        await collect(appData, count, appCycle);
+        await collect(bareData, count, bareCycle);
+      } else {
+        await collect(bareData, count, bareCycle);
+        await collect(appData, count, appCycle);
+      }
+      done += count;
+    }
+    const roundTrips = await bare.page.evaluate(() => window.__bareRoundTrips ?? []);
+    await app.context.close();
+    await bare.context.close();
+
+    // The tilt run alone: no other page sends meanwhile.
+    const tiltPage = await openTiltApp(browser, `${server.url}/app/index.html`);
+    const tiltClock = await alignClocks(tiltPage.page);
+    for (let i = 0; i < WARM_UP; i++) await tiltCycle(sim, tiltPage.page, tiltClock);
+    const tilts: number[] = [];
+    for (let i = 0; i < samples; i++) tilts.push(await tiltCycle(sim, tiltPage.page, tiltClock));
+    await tiltPage.page.evaluate(() => {
+      if (window.__tilt?.timer) clearInterval(window.__tilt.timer);
+    });
+    await tiltPage.context.close();
+
+    const figures = (
+      data: Collected,
+      stamp: (c: Cycle) => number,
+      handler: (c: Cycle) => number,
+      finger?: Finger,
+    ): InputFigures => ({
+      fromStamp: data.of(stamp, finger),
+      fromHandler: data.of(handler, finger),
+    });
+    const release = (c: Cycle) => c.releaseFromStamp;
+    const releaseH = (c: Cycle) => c.releaseFromHandler;
+    const press = (c: Cycle) => c.pressFromStamp;
+    const pressH = (c: Cycle) => c.pressFromHandler;
+    const appRelease = figures(appData, release, releaseH);
+    const bareRelease = figures(bareData, release, releaseH);
+    const result: LatencyResult = {
+      appRelease,
+      bareRelease,
+      appPressStill: figures(appData, press, pressH, 'still'),
+      appPressLive: figures(appData, press, pressH, 'live'),
+      barePress: figures(bareData, press, pressH),
+      tilt: spread(tilts),
+      roundTrip: spread(roundTrips),
+      appDispatch: appData.dispatch,
+      bareDispatch: bareData.dispatch,
+      releaseRatio: appRelease.fromStamp.p50 / bareRelease.fromStamp.p50,
+      releaseHandlerRatio: appRelease.fromHandler.p50 / bareRelease.fromHandler.p50,
+      clocks: { app: appClock, bare: bareClock, tilt: tiltClock },
+    };
+    printLatency(result, browser.version(), log);
+    return result;
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await sim.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const line = (s: Spread): string =>
+  `p50 ${fmtMs(s.p50)}, p99 ${fmtMs(s.p99)}, max ${fmtMs(s.max)} (${s.count})`;
+
+const both = (f: InputFigures): string =>
+  `from time stamp ${line(f.fromStamp)}; from handler p50 ${fmtMs(f.fromHandler.p50)}, p99 ${fmtMs(f.fromHandler.p99)}`;
+
+const clockLine = (name: string, c: ClockAlignment): string =>
+  `${name} ${c.offsetMs >= 0 ? '+' : ''}${c.offsetMs.toFixed(3)} ms ± ${c.uncertaintyMs.toFixed(3)}`;
+
+function printLatency(r: LatencyResult, version: string, log: (line: string) => void): void {
+  log(`Input to wire: production build in Chromium ${version} against the simulator, loopback`);
+  log(
+    `  page clock minus ours, measured and taken out: ${clockLine('app', r.clocks.app)}, ${clockLine('bare', r.clocks.bare)}, ${clockLine('tilt', r.clocks.tilt)}`,
+  );
+  log('  pointer up -> command at the car (the lift sends s=0 g=0 from the handler)');
+  log(`    app (touch pad):       ${both(r.appRelease)}`);
+  log(`    bare fetch in handler: ${both(r.bareRelease)}`);
+  log(
+    `    ratio at p50: ${r.releaseRatio.toFixed(2)} from the time stamp (goal: within ${RATIO_GOAL}: ${r.releaseRatio <= RATIO_GOAL ? 'met' : 'MISSED'}), ${r.releaseHandlerRatio.toFixed(2)} from the handler`,
+  );
+  log(`  pointer down -> first command with steering or gas (sent by the next ${TICK_MS} ms tick)`);
+  log(`    app, finger still:     ${both(r.appPressStill)}`);
+  log(`    app, finger live:      ${both(r.appPressLive)}`);
+  log(`    bare fetch in handler: ${both(r.barePress)}`);
+  log('  deviceorientation (double tilt) -> first steering command');
+  log(
+    `    app:                   ${line(r.tilt)} (by design within one ${TICK_MS} ms tick plus the round trip)`,
+  );
+  log(`  bare fetch round trip in the page: ${line(r.roundTrip)}`);
+  log(
+    `  event time stamp -> first handler: app p50 ${fmtMs(r.appDispatch.p50)} p99 ${fmtMs(r.appDispatch.p99)}, bare p50 ${fmtMs(r.bareDispatch.p50)} p99 ${fmtMs(r.bareDispatch.p99)}`,
+  );
+}

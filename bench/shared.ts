@@ -1,0 +1,302 @@
+/**
+ * What the browser benchmarks share: production builds of the app and of the bare comparison
+ * pages, a static file server on loopback, Chromium, pages with a phone's viewport, the
+ * alignment of the page's clock with this process's, and small statistics.
+ */
+import { createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import react from '@vitejs/plugin-react';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { build } from 'vite';
+import { SETTINGS_STORAGE_KEY } from '../e2e/harness';
+import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+
+const root = resolve(import.meta.dirname, '..');
+const bareDir = resolve(import.meta.dirname, 'bare');
+
+/** A landscape phone, logical px; the browser tests use the same. */
+export const PHONE_VIEWPORT = { width: 844, height: 390 } as const;
+
+export const sleep = (ms: number): Promise<void> =>
+  new Promise((done) => setTimeout(done, Math.max(0, ms)));
+
+// ---------------------------------------------------------------------------------------------
+// Builds
+
+/**
+ * The production app in `outDir`, talking to the car at `carUrl` (the simulator's address).
+ * `minify: false` keeps the names readable in CPU profiles.
+ */
+export async function buildApp(
+  carUrl: string,
+  outDir: string,
+  options: { readonly minify?: boolean } = {},
+): Promise<void> {
+  // The project's config reads CAR_URL while it loads; `define` below wins either way.
+  const saved = process.env.CAR_URL;
+  process.env.CAR_URL = carUrl;
+  try {
+    await build({
+      configFile: resolve(root, 'vite.config.ts'),
+      root,
+      logLevel: 'error',
+      define: { __CAR_URL__: JSON.stringify(carUrl) },
+      build: { outDir, emptyOutDir: true, minify: options.minify ?? true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.CAR_URL;
+    else process.env.CAR_URL = saved;
+  }
+}
+
+/** The names of the bare pages in bench/bare (each `<name>.html`). */
+export type BarePage = 'react' | 'fetch';
+
+/**
+ * One bare page, built on its own with the app's tools (Vite, the React plugin, the same
+ * defaults for minifying and chunking), so that its output holds only what it imports.
+ */
+export async function buildBarePage(name: BarePage, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: bareDir,
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { [name]: resolve(bareDir, `${name}.html`) } },
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Serving
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+export interface StaticServer {
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** A static file server on loopback: each mount maps a URL prefix ("/app/") to a folder. */
+export async function serveStatic(mounts: Readonly<Record<string, string>>): Promise<StaticServer> {
+  const server = http.createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    for (const [prefix, dir] of Object.entries(mounts)) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length) || 'index.html';
+      const file = normalize(join(dir, rest));
+      if (!file.startsWith(dir + sep)) break;
+      try {
+        if (!statSync(file).isFile()) break;
+      } catch {
+        break;
+      }
+      response.writeHead(200, {
+        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      createReadStream(file).pipe(response);
+      return;
+    }
+    response.writeHead(404).end('not found');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: ensureChromium(),
+    args: [...chromiumArgs],
+    headless: true,
+  });
+}
+
+export interface OpenOptions {
+  /** Settings stored before the app's first start, as the host would return them. */
+  readonly settings?: Record<string, unknown>;
+  /** Scripts run in the page before its own (recorders). */
+  readonly initScripts?: readonly (() => void)[];
+  /** CPU slowdown applied before the navigation (1: none). */
+  readonly cpuSlowdown?: number;
+  /** Navigate at once (default) or leave it to the caller. */
+  readonly navigate?: boolean;
+}
+
+export interface OpenedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+/** A fresh context with a landscape phone's viewport and touch, and one page in it. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: OpenOptions = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    screen: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  try {
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+    if (options.settings) {
+      await context.addInitScript(
+        ([key, doc]) => {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
+        },
+        [SETTINGS_STORAGE_KEY, JSON.stringify(options.settings)] as const,
+      );
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (options.cpuSlowdown !== undefined && options.cpuSlowdown !== 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    }
+    if (options.navigate ?? true) await page.goto(url);
+    return { context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/**
+ * The page's first tap, on an empty corner of the screen. The app asks for full screen and
+ * landscape inside its first gesture, and in headless Chromium entering full screen blurs the
+ * window once: a run started by that same tap would be stopped at once as the app seems to
+ * leave the foreground. Benches tap here first and wait for the switch to settle.
+ */
+export async function firstTap(page: Page): Promise<void> {
+  await page.touchscreen.tap(PHONE_VIEWPORT.width - 2, 2);
+  await page
+    .waitForFunction(() => document.fullscreenElement !== null, undefined, { timeout: 2_000 })
+    .catch(() => undefined);
+  await sleep(300);
+}
+
+/** One finger on the touch screen at (x, y) in the page's logical px. */
+export async function touchDown(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y, id: 1, radiusX: 6, radiusY: 6, force: 1 }],
+  });
+}
+
+export async function touchMove(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: [{ x, y, id: 1, radiusX: 6, radiusY: 6, force: 1 }],
+  });
+}
+
+export async function touchUp(cdp: CDPSession): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clocks
+
+export interface ClockAlignment {
+  /** Page wall-clock time (timeOrigin + now) minus this process's at the same instant, ms. */
+  readonly offsetMs: number;
+  /** Half the shortest round trip used: the offset is known to within this, ms. */
+  readonly uncertaintyMs: number;
+}
+
+/**
+ * The page and this process both count time as `performance.timeOrigin + performance.now()`:
+ * a wall-clock origin taken once at start plus a monotonic clock. On one machine the two agree
+ * unless the wall clock stepped between the two origins, or one side rounds its origin. The
+ * offset is measured by bracketing a read of the page's clock between two reads of ours and
+ * keeping the tightest of `rounds` brackets; the midpoint is the best estimate.
+ */
+export async function alignClocks(page: Page, rounds = 40): Promise<ClockAlignment> {
+  const ours = (): number => performance.timeOrigin + performance.now();
+  let best: ClockAlignment = { offsetMs: 0, uncertaintyMs: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < rounds; i++) {
+    const before = ours();
+    const theirs = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = ours();
+    const half = (after - before) / 2;
+    if (half < best.uncertaintyMs)
+      best = { offsetMs: theirs - (before + half), uncertaintyMs: half };
+  }
+  return best;
+}
+
+/** Wall-clock time of `performance.now()` value `t` of this process, ms. */
+export const wallOf = (t: number): number => performance.timeOrigin + t;
+
+// ---------------------------------------------------------------------------------------------
+// Statistics and printing
+
+/** The p-quantile (0..1) of ascending `sorted`, nearest rank; 0 for no values. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
+  return sorted[index] ?? 0;
+}
+
+export interface Spread {
+  readonly count: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    count: sorted.length,
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    max: sorted.at(-1) ?? 0,
+  };
+}
+
+export const median = (values: readonly number[]): number => spread(values).p50;
+
+export const fmtMs = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+
+export const fmtKiB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Decimal megabytes (10^6 bytes), the unit the heap goal is given in. */
+export const fmtMB = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
