@@ -326,6 +326,7 @@ async function renderFigures(page: Page, runEnded: boolean): Promise<RenderFigur
   const timings = await page.evaluate(() => window.__benchRenderTimings ?? []);
   const sorted = timings.map((t) => t.commitEndMs).sort((a, b) => a - b);
   return {
+    runEnded,
     commits: sorted.length,
     p50Ms: percentile(sorted, 0.5),
     p95Ms: percentile(sorted, 0.95),
