@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CarModel, type CarState, WATCHDOG_MS } from './car_model';
 import { liveViewPage } from './live_view';
-import { parseCommandQuery } from './protocol';
+import { type ParsedCommand, parseCommandQuery } from './protocol';
 
 export interface SimFaults {
   /** Milliseconds to wait before answering (combined with any of the others). */
@@ -35,7 +35,8 @@ export interface SimFirmware {
 export type SimReply =
   'ok' | 'silence' | 'reset' | 'status' | 'redirect' | 'wrongReply' | 'oversized';
 
-export interface SimCommand {
+/** One accepted command: what the car was told, and how and when it arrived. */
+export interface SimCommand extends ParsedCommand {
   /** 1 for the first command since start; not reset by `clearLog`. */
   readonly seq: number;
   /** performance.now() at arrival, milliseconds. */
@@ -44,19 +45,6 @@ export interface SimCommand {
   readonly query: string;
   /** Id of the TCP connection it came on (1, 2, ... in opening order). */
   readonly connection: number;
-  readonly steering: number;
-  readonly gas: number;
-  readonly horn: boolean;
-  readonly lights: boolean;
-  readonly sound: boolean;
-  readonly smooth: boolean;
-  readonly brake: boolean;
-  readonly wheels: {
-    readonly center: number;
-    readonly left: number;
-    readonly right: number;
-  } | null;
-  readonly preview: boolean;
   readonly reply: SimReply;
 }
 

@@ -10,6 +10,9 @@
  * satisfies them, and tests pass a small recording fake.
  */
 
+import { type SoundAction, soundActions } from '../controller';
+
+export type { SoundAction };
 export interface SynthParam {
   value: number;
   setValueAtTime(value: number, time: number): unknown;
@@ -70,17 +73,6 @@ export interface SynthContext {
   createBuffer(channels: number, length: number, sampleRate: number): SynthBuffer;
   createBufferSource(): SynthBufferSource;
 }
-
-export const soundActions = [
-  'engine',
-  'brake',
-  'horn',
-  'launch',
-  'finish',
-  'click',
-  'silence',
-] as const;
-export type SoundAction = (typeof soundActions)[number];
 
 export const isSoundAction = (value: unknown): value is SoundAction =>
   typeof value === 'string' && (soundActions as readonly string[]).includes(value);
