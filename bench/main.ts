@@ -1,4 +1,81 @@
-/** `npm run bench`: every benchmark, each printing its own figures. */
-import { runCarLinkBench } from './car_link';
+/**
+ * `npm run bench`: every benchmark, each printing its own figures, then one summary.
+ *
+ *   --quick            short durations, for a smoke run (about two minutes)
+ *   --soak-seconds N   length of the soak's driving (default 600)
+ */
+import { parseArgs } from 'node:util';
+import { RATIO_GOAL as CAR_LINK_GOAL, runCarLinkBench } from './car_link';
+import { RATIO_GOAL as LATENCY_GOAL, runLatencyBench, TICK_MS } from './latency';
+import { runRenderBench } from './render';
+import { fmtKiB, fmtMB, fmtMs } from './shared';
+import { GROWTH_GOAL_BYTES, runSoakBench, SOAK_SECONDS } from './soak';
+import { runStartupBench } from './startup';
 
-await runCarLinkBench();
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    'soak-seconds': { type: 'string' },
+  },
+});
+const quick = values.quick;
+const soakArg = values['soak-seconds'];
+const soakSeconds = soakArg === undefined ? (quick ? 20 : SOAK_SECONDS) : Number(soakArg);
+if (!Number.isFinite(soakSeconds) || soakSeconds <= 0) {
+  console.error(`--soak-seconds wants a positive number of seconds, got "${soakArg}"`);
+  process.exit(2);
+}
+
+const section = (title: string): void => console.log(`\n=== ${title} ===`);
+
+section('Car link');
+const carLink = await runCarLinkBench();
+
+section('Render');
+const render = await runRenderBench(quick ? { seconds: 3, idleSeconds: 1 } : {});
+
+section('Input to wire');
+const latency = await runLatencyBench(quick ? { samples: 20 } : {});
+
+section('Start-up and size');
+const startup = await runStartupBench(quick ? { loads: 2 } : {});
+
+section('Soak');
+const soak = await runSoakBench({ seconds: soakSeconds });
+
+const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+const plain = startup.settings.find((s) => s.cpuSlowdown === 1) ?? startup.settings[0];
+const slow = startup.settings.find((s) => s.cpuSlowdown !== 1);
+
+section('Summary');
+console.log(
+  `car link: EspTransport / bare fetch loop time ${carLink.ratio.toFixed(2)} (goal ${CAR_LINK_GOAL}: ${verdict(carLink.ratio <= CAR_LINK_GOAL)})`,
+);
+console.log(
+  `render: touch pad / nipplejs per move ${render.padRatio.toFixed(2)}; long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
+);
+console.log(
+  `input to wire, pointer up: app p50 ${fmtMs(latency.appRelease.fromStamp.p50)} p99 ${fmtMs(latency.appRelease.fromStamp.p99)}, bare p50 ${fmtMs(latency.bareRelease.fromStamp.p50)} p99 ${fmtMs(latency.bareRelease.fromStamp.p99)}, ratio ${latency.releaseRatio.toFixed(2)} (goal ${LATENCY_GOAL}: ${verdict(latency.releaseRatio <= LATENCY_GOAL)})`,
+);
+console.log(
+  `input to wire, pointer down (live finger): app p50 ${fmtMs(latency.appPressLive.fromStamp.p50)} p99 ${fmtMs(latency.appPressLive.fromStamp.p99)}, bare p50 ${fmtMs(latency.barePress.fromStamp.p50)}`,
+);
+console.log(
+  `input to wire, orientation (double tilt): p50 ${fmtMs(latency.tilt.p50)} p99 ${fmtMs(latency.tilt.p99)} (design: one ${TICK_MS} ms tick + round trip p50 ${fmtMs(latency.roundTrip.p50)})`,
+);
+if (plain) {
+  console.log(
+    `start-up (CPU 1x): first splash frame ${fmtMs(plain.median.splashPage)}, splash scene ${fmtMs(plain.median.splashScene)}, control screen ${fmtMs(plain.median.controlScreen)}`,
+  );
+}
+if (slow) {
+  console.log(
+    `start-up (CPU ${slow.cpuSlowdown}x): first splash frame ${fmtMs(slow.median.splashPage)}, splash scene ${fmtMs(slow.median.splashScene)}, control screen ${fmtMs(slow.median.controlScreen)}`,
+  );
+}
+console.log(
+  `size: app JS ${fmtKiB(startup.size.appJsGzip)} gzipped, bare React ${fmtKiB(startup.size.bareJsGzip)}, ratio ${startup.size.ratio.toFixed(2)}`,
+);
+console.log(
+  `soak ${soak.seconds.toFixed(0)} s: heap ${fmtMB(soak.samples[0]?.usedBytes ?? 0)} -> ${fmtMB(soak.samples.at(-1)?.usedBytes ?? 0)}, growth ${fmtMB(soak.growthBytes)} (goal under ${fmtMB(GROWTH_GOAL_BYTES)}: ${verdict(soak.growthBytes < GROWTH_GOAL_BYTES)})`,
+);
