@@ -26,6 +26,7 @@ import {
   buildApp,
   buildBarePage,
   type ClockAlignment,
+  dropMissingSensorEvents,
   firstTap,
   fmtMs,
   launchBrowser,
@@ -252,7 +253,6 @@ async function openTouchApp(
   });
   const { page } = opened;
   await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
-  await firstTap(page);
   await page.getByTestId('open-controls').click();
   const field = page.locator('[data-testid="drive-field"][aria-disabled="false"]');
   await field.waitFor({ timeout: 10_000 });
@@ -267,9 +267,11 @@ async function openTouchApp(
 async function openTiltApp(browser: Browser, appUrl: string): Promise<OpenedPage> {
   const opened = await openPage(browser, appUrl, {
     settings: { mode: 'doubleTilt', speed: 'fast' },
+    initScripts: [dropMissingSensorEvents],
   });
   const { page } = opened;
   await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+  await firstTap(page);
   const sign = orientationEventFor(1, 1);
   await page.evaluate(
     ([hz, betaPerRoll]) => {
@@ -287,8 +289,8 @@ async function openTiltApp(browser: Browser, appUrl: string): Promise<OpenedPage
     },
     [ORIENTATION_HZ, sign.beta] as const,
   );
-  await firstTap(page);
-  // The start takes the phone's position now (level) as the neutral.
+  // A few samples first: the start needs a fresh sensor, and takes its position as neutral.
+  await sleep(100);
   await page.getByTestId('open-controls').click();
   await page.locator('[data-testid="start-run"][data-glyph="check"]').waitFor({ timeout: 10_000 });
   await sleep(300);

@@ -199,16 +199,30 @@ export async function openPage(
 }
 
 /**
- * The page's first tap, on an empty corner of the screen. The app asks for full screen and
- * landscape inside its first gesture, and in headless Chromium entering full screen blurs the
- * window once: a run started by that same tap would be stopped at once as the app seems to
- * leave the foreground. Benches tap here first and wait for the switch to settle.
+ * Runs in the page before its own scripts. Headless Chromium has no orientation sensor and
+ * says so with trusted `deviceorientation` events whose angles are null (one when a listener
+ * is added, another around the first user activation). The app rightly reads those as a
+ * failed sensor and stops a tilt run. The benches feed the sensor themselves, so the
+ * platform's empty events are dropped before any listener of the app sees them.
+ */
+export function dropMissingSensorEvents(): void {
+  window.addEventListener(
+    'deviceorientation',
+    (event) => {
+      if (event.isTrusted && event.beta === null) event.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+}
+
+/**
+ * The page's first tap, on an empty corner of the screen. This Chromium has
+ * `DeviceOrientationEvent.requestPermission`, so the app's host starts listening to the
+ * sensor only inside the first user gesture: a START in a tilt mode that is itself the first
+ * tap finds no fresh sample and is refused. Tilt benches tap here first.
  */
 export async function firstTap(page: Page): Promise<void> {
   await page.touchscreen.tap(PHONE_VIEWPORT.width - 2, 2);
-  await page
-    .waitForFunction(() => document.fullscreenElement !== null, undefined, { timeout: 2_000 })
-    .catch(() => undefined);
   await sleep(300);
 }
 

@@ -14,7 +14,6 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startSimulator } from '../sim/simulator';
 import {
   buildApp,
-  firstTap,
   fmtMB,
   launchBrowser,
   openPage,
@@ -183,7 +182,6 @@ export async function runSoakBench(options: SoakOptions = {}): Promise<SoakResul
       settings: { mode: 'buttons', speed: 'fast', sound: true, vibration: true },
     });
     await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
-    await firstTap(page);
     await page.getByTestId('open-controls').click();
     await drive(
       page,
