@@ -404,7 +404,28 @@ const labelStyle = (colour: string, fontSize: number): React.CSSProperties => ({
 export function DrivingTelemetry(props: {
   readonly controller: TelemetrySource;
 }): React.JSX.Element {
-  const { controller } = props;
+  const { controller: c } = props;
+  return (
+    <_TelemetryPanel
+      running={c.running}
+      throttle={c.throttle}
+      speed={c.speed}
+      mode={c.mode}
+      link={c.link}
+      sensorWarning={c.sensorWarning}
+      language={c.language}
+    />
+  );
+}
+
+/**
+ * The panel over the fields it reads, copied out at each render of `DrivingTelemetry`: a
+ * notification that changes none of them (a steering change, a pad move before the next
+ * tick) does not rebuild it. Its own gas glide still redraws it at every frame it runs.
+ */
+const _TelemetryPanel = memo(function _TelemetryPanel(
+  controller: TelemetrySource,
+): React.JSX.Element {
   const strings = new AppStrings(controller.language);
   const rootRef = useRef<HTMLDivElement>(null);
   const { height } = useBoxSize(rootRef);
@@ -501,4 +522,4 @@ export function DrivingTelemetry(props: {
       {gasGroup}
     </div>
   );
-}
+});
