@@ -124,7 +124,13 @@ function releaseCapture(element: Element | null, pointerId: number): void {
   }
 }
 
-export function TouchControlPad(props: TouchControlPadProps): React.JSX.Element {
+/**
+ * The pad; rebuilt only when one of its inputs changes (the builder keeps `onInput` the same
+ * for a run), while its own knob state follows the finger.
+ */
+export const TouchControlPad = memo(function TouchControlPad(
+  props: TouchControlPadProps,
+): React.JSX.Element {
   const { enabled, twoAxes, generation, label, onInput } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const size = useBoxSize(boxRef);
@@ -164,8 +170,20 @@ export function TouchControlPad(props: TouchControlPadProps): React.JSX.Element 
     [],
   );
 
-  const update = (event: ReactPointerEvent<HTMLDivElement>): void => {
-    const rect = event.currentTarget.getBoundingClientRect();
+  // The pad's box as laid out, read at the pointer down and kept for the moves of that hold:
+  // reading it at every move would force a style and layout pass in the middle of each input
+  // frame. A new layout size drops it, so the next move reads the box again.
+  const rectRef = useRef<DOMRect | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout size drops the box
+  useLayoutEffect(() => {
+    rectRef.current = null;
+  }, [size.width, size.height]);
+
+  const update = (event: ReactPointerEvent<HTMLDivElement>, fresh: boolean): void => {
+    if (fresh || rectRef.current === null) {
+      rectRef.current = event.currentTarget.getBoundingClientRect();
+    }
+    const rect = rectRef.current;
     const reading = padReading(
       { x: event.clientX - rect.left, y: event.clientY - rect.top },
       { width: rect.width, height: rect.height },
@@ -187,12 +205,12 @@ export function TouchControlPad(props: TouchControlPadProps): React.JSX.Element 
     event.preventDefault();
     pointerRef.current = event.pointerId;
     capturePointer(event.currentTarget, event.pointerId);
-    update(event);
+    update(event, true);
   };
 
   const handleMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (!enabled || pointerRef.current !== event.pointerId) return;
-    update(event);
+    update(event, false);
   };
 
   const handleRelease = (event: ReactPointerEvent<HTMLDivElement>): void => {
@@ -237,7 +255,7 @@ export function TouchControlPad(props: TouchControlPadProps): React.JSX.Element 
       )}
     </div>
   );
-}
+});
 
 /**
  * The knob, a layer of its own moved by a transform: following the finger then costs no
