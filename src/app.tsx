@@ -14,6 +14,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -113,11 +114,14 @@ export interface CarAppProps {
   readonly controller: CarController;
 }
 
+/** The theme's custom properties, made once: the root re-renders at every notification. */
+const themeStyle = themeCssVariables();
+
 /** The root of the interface: title, theme, locale and the home screen. */
 export function CarApp({ controller }: CarAppProps): JSX.Element {
   useController(controller);
   return (
-    <div className="car-app" lang={controller.language} style={themeCssVariables()}>
+    <div className="car-app" lang={controller.language} style={themeStyle}>
       <title>{controller.appName}</title>
       <DialogHost>
         <LaunchGate controller={controller} />
@@ -296,348 +300,137 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
     popupClose.current = open ? close : null;
   }, []);
 
+  // The pieces below are memoised over the controller fields they show, so they get handlers
+  // that stay the same object for the screen's life and call this render's operations.
+  const latestActions = useRef<ScreenActions | null>(null);
+  useLayoutEffect(() => {
+    latestActions.current = {
+      openPanel: _openPanel,
+      closePanel: () => void _closePanel(),
+      editAppName: () => void _editAppName(),
+      wifi: () => void _wifi(),
+      wheelCalibration: () => void showWheelCalibration(dialogs, _c),
+      calibration: () => void showCalibration(dialogs, _c, new AppStrings(_c.language)),
+      timing: () => void ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language)),
+      popupOpenChange: onPopupOpenChange,
+    };
+  });
+  const [actions] = useState<ScreenActions>(() => ({
+    openPanel: () => latestActions.current?.openPanel(),
+    closePanel: () => latestActions.current?.closePanel(),
+    editAppName: () => latestActions.current?.editAppName(),
+    wifi: () => latestActions.current?.wifi(),
+    wheelCalibration: () => latestActions.current?.wheelCalibration(),
+    calibration: () => latestActions.current?.calibration(),
+    timing: () => latestActions.current?.timing(),
+    popupOpenChange: (open, close) => latestActions.current?.popupOpenChange(open, close),
+  }));
+
   // ---- Pieces -------------------------------------------------------------------------
 
-  const _label = (text: string): JSX.Element => <div className="section-label">{text}</div>;
-
-  const _header = (compactWidth: boolean, { panel = false }: { panel?: boolean } = {}) => {
-    const linkColour = linkColours[_c.link];
-    const name = (
-      <span className="header-name-text" data-testid="app-name">
-        {_c.appName}
-      </span>
-    );
-    return (
-      <div className="header" data-testid={panel ? 'panel-header' : 'menu-header'}>
-        {panel && (
-          <HeaderIconButton
-            glyph="arrowUp"
-            size={24}
-            tooltip={_s.back}
-            testId="close-panel"
-            onPress={() => void _closePanel()}
-          />
-        )}
-        <Icon glyph="car" size={28} color={palette.green} />
-        <span style={{ width: 8, flex: 'none' }} />
-        <div className="header-title">
-          <Tooltip message={panel ? _c.appName : _s.appName}>
-            <button
-              type="button"
-              className={panel ? 'header-name header-name-panel' : 'header-name'}
-              data-testid="edit-app-name"
-              aria-label={panel ? _c.appName : `${_s.appName}: ${_c.appName}`}
-              tabIndex={panel ? -1 : 0}
-              onClick={panel ? undefined : () => void _editAppName()}
-            >
-              {name}
-              {!panel && (
-                <>
-                  <span style={{ width: 8, flex: 'none' }} />
-                  <Icon glyph="pencil" size={18} color={palette.grey} />
-                </>
-              )}
-            </button>
-          </Tooltip>
-          <div
-            className="link-status"
-            data-testid="link-status"
-            data-link={_c.link}
-            style={{ color: linkColour }}
-          >
-            <span className="link-dot" />
-            <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
-              {_s[_c.link]}
-            </span>
-          </div>
-        </div>
-        <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
-        {!panel && (
-          <HeaderIconButton
-            glyph="tune"
-            size={21}
-            tooltip={_s.wheelCalibration}
-            testId="open-wheel-calibration"
-            onPress={() => void showWheelCalibration(dialogs, _c)}
-          />
-        )}
-        <HeaderIconButton
-          glyph={_c.lights ? 'bulbOn' : 'bulbOff'}
-          size={21}
-          color={_c.lights ? palette.amber : palette.grey}
-          tooltip={_s.lights}
-          testId="lights-button"
-          pressed={_c.lights}
-          onPress={() => _c.setLights(!_c.lights)}
-        />
-        <HeaderIconButton
-          glyph="wifi"
-          size={21}
-          tooltip={_s.wifi}
-          testId="wifi-button"
-          onPress={() => void _wifi()}
-        />
-        <PopupMenu
-          entries={languageEntries}
-          current={_c.language}
-          onSelected={(value) => _c.setLanguage(value)}
-          tooltip={_s.languageName}
-          testId="language-menu"
-          buttonClassName="language-button"
-          onOpenChange={onPopupOpenChange}
-        >
-          {_c.language.toUpperCase()}
-          <Icon glyph="chevronDown" size={18} />
-        </PopupMenu>
-      </div>
-    );
-  };
-
-  const _modeTile = (mode: ControlMode): JSX.Element => {
-    const selected = mode === _c.mode;
-    return (
-      <button
-        key={mode}
-        type="button"
-        className={selected ? 'tile tile-selected' : 'tile'}
-        data-testid={`mode-${mode}`}
-        aria-pressed={selected}
-        onClick={() => _c.setMode(mode)}
-      >
-        <Icon glyph={modeGlyphs[mode]} size={22} color={selected ? palette.green : palette.grey} />
-        <span className="tile-caption" style={{ color: selected ? palette.green : palette.white }}>
-          {_s.mode(mode)}
-        </span>
-      </button>
-    );
-  };
-
-  const _menu = (compactHeight: boolean, compactWidth: boolean): JSX.Element => {
-    const status = menuStatus(_c, _s);
-    return (
-      <div
-        className="page-column"
-        data-testid="action-menu"
-        style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
-      >
-        {_header(compactWidth)}
-        <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
-        <div className="main-row">
-          <div className="menu-left">
-            {_label(_s.action)}
-            <div style={{ height: 8, flex: 'none' }} />
-            <div className="tiles">
-              {_modeTile('tilt')}
-              {_modeTile('buttons')}
-              {_modeTile('doubleTilt')}
-              {_modeTile('show')}
-            </div>
-            <div style={{ height: 8, flex: 'none' }} />
-            <div className="menu-tool-row">
-              {isTiltMode(_c.mode) && (
-                <button
-                  type="button"
-                  className="text-button"
-                  data-testid="open-calibration"
-                  onClick={() => void showCalibration(dialogs, _c, new AppStrings(_c.language))}
-                >
-                  <Icon glyph="focus" size={18} />
-                  {_s.calibration}
-                </button>
-              )}
-              {_c.mode === 'show' && (
-                <button
-                  type="button"
-                  className="text-button"
-                  data-testid="open-timing"
-                  onClick={() =>
-                    void ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language))
-                  }
-                >
-                  <Icon glyph="tune" size={18} />
-                  {_s.timing}
-                </button>
-              )}
-              <div
-                className="status-line"
-                data-testid="menu-status"
-                style={{ color: status.warning ? palette.red : palette.grey }}
-              >
-                {status.text}
-              </div>
-            </div>
-          </div>
-          <div style={{ width: compactWidth ? 16 : 32, flex: 'none' }} />
-          <div className="menu-right">
-            <CarPicture label={_c.appName} />
-            <div style={{ height: 8, flex: 'none' }} />
-            <button
-              type="button"
-              className="filled-button menu-start"
-              data-testid="open-controls"
-              style={{ height: compactHeight ? 76 : 96 }}
-              disabled={_c.starting}
-              onClick={_openPanel}
-            >
-              <Icon glyph="play" size={34} />
-              <FitText className="menu-start-caption" text={_s.start} />
-            </button>
-          </div>
-        </div>
-        <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
-        {_options(compactWidth)}
-      </div>
-    );
-  };
-
-  const _options = (compactWidth: boolean): JSX.Element => (
-    <div className="options" data-testid="options-row">
-      <div className="speed-choices">
-        {speeds.map((level) => (
-          <div className="speed-choice" key={level}>
-            <_Selection
-              selected={level === _c.speed}
-              label={_s.speed(level)}
-              icon={speedGlyphs[level]}
-              onTap={() => _c.setSpeed(level)}
-              compact={compactWidth}
-              testId={`speed-${level}`}
-            />
-          </div>
-        ))}
-      </div>
-      <span style={{ width: compactWidth ? 8 : 24, flex: 'none' }} />
-      <span className="smooth-label">
-        <Icon glyph="waves" size={18} color={palette.amber} />
-        {_s.smooth}
-      </span>
-      <span className="switch-box">
-        <Switch
-          checked={_c.smooth}
-          onChange={(value) => _c.setSmooth(value)}
-          label={_s.smooth}
-          testId="smooth-switch"
-          scale={0.85}
-        />
-      </span>
-      <HeaderIconButton
-        glyph={_c.sound ? 'soundOn' : 'soundOff'}
-        size={21}
-        color={_c.sound ? palette.amber : palette.grey}
-        tooltip={_s.sound}
-        testId="sound-button"
-        pressed={_c.sound}
-        onPress={() => _c.setSound(!_c.sound)}
-      />
-      <HeaderIconButton
-        glyph="vibration"
-        size={21}
-        color={_c.vibration ? palette.green : palette.grey}
-        tooltip={_s.vibration}
-        testId="vibration-button"
-        pressed={_c.vibration}
-        onPress={() => _c.setVibration(!_c.vibration)}
-      />
-    </div>
+  const _header = (compactWidth: boolean, { panel = false }: { panel?: boolean } = {}) => (
+    <_Header
+      controller={_c}
+      actions={actions}
+      compactWidth={compactWidth}
+      panel={panel}
+      appName={_c.appName}
+      link={_c.link}
+      lights={_c.lights}
+      language={_c.language}
+    />
   );
 
-  const _actions = (compactHeight: boolean): JSX.Element => {
-    const startGlyph: GlyphName = _c.starting ? 'sync' : _c.running ? 'check' : 'play';
-    return (
-      <div className="actions" style={{ height: compactHeight ? 44 : 50 }}>
-        <button
-          type="button"
-          className="filled-button action-start"
-          data-testid="start-run"
-          data-glyph={startGlyph}
-          disabled={_c.running || _c.starting}
-          onClick={() => void _c.start()}
-        >
-          <Icon glyph={startGlyph} size={22} />
-          <FitText text={_s.start} />
-        </button>
-        <button
-          type="button"
-          className="filled-button action-calibration"
-          data-testid="calibration-run"
-          disabled={!isTiltMode(_c.mode)}
-          onClick={() => void showCalibration(dialogs, _c, new AppStrings(_c.language))}
-        >
-          <Icon glyph="focus" size={20} color={_c.calibrated ? palette.green : palette.white} />
-          <FitText text={_s.calibration} />
-        </button>
-        <button
-          type="button"
-          className="filled-button stop-button action-stop"
-          data-testid="stop-run"
-          onClick={() => _c.stop()}
-        >
-          <Icon glyph="stop" size={22} />
-          STOP
-        </button>
-        <Tooltip message={_s.horn}>
-          <button
-            type="button"
-            className="filled-button action-horn"
-            data-testid="horn"
-            aria-label={_s.horn}
-            style={{ height: compactHeight ? 44 : 50 }}
-            disabled={!_c.sound}
-            onClick={() => _c.horn()}
-          >
-            <Icon glyph="megaphone" size={26} />
-          </button>
-        </Tooltip>
-      </div>
-    );
-  };
+  const _menu = (compactHeight: boolean, compactWidth: boolean, offstage: boolean) => (
+    <_Menu
+      controller={_c}
+      actions={actions}
+      offstage={offstage}
+      compactHeight={compactHeight}
+      compactWidth={compactWidth}
+      mode={_c.mode}
+      appName={_c.appName}
+      language={_c.language}
+      link={_c.link}
+      lights={_c.lights}
+      sensorWarning={_c.sensorWarning}
+      settingsError={_c.settingsError}
+      calibrated={_c.calibrated}
+      starting={_c.starting}
+      speed={_c.speed}
+      smooth={_c.smooth}
+      sound={_c.sound}
+      vibration={_c.vibration}
+    />
+  );
+
+  const _options = (compactWidth: boolean): JSX.Element => (
+    <_Options
+      controller={_c}
+      compactWidth={compactWidth}
+      language={_c.language}
+      speed={_c.speed}
+      smooth={_c.smooth}
+      sound={_c.sound}
+      vibration={_c.vibration}
+    />
+  );
+
+  const _actions = (compactHeight: boolean): JSX.Element => (
+    <_Actions
+      controller={_c}
+      actions={actions}
+      compactHeight={compactHeight}
+      language={_c.language}
+      starting={_c.starting}
+      running={_c.running}
+      mode={_c.mode}
+      calibrated={_c.calibrated}
+      sound={_c.sound}
+    />
+  );
 
   // ---- Driving row --------------------------------------------------------------------
 
   const panelCompleted = _panel.isCompleted;
   const panelClosing = panelState.current.closing;
 
+  // One input callback per pad and run, so that the pad is not rebuilt for a new closure at
+  // every notification; a new run (or the other form) gets a new one.
+  const padInputs = useRef(new Map<string, (steering: number, gas: number) => void>());
   const _touchField = ({ twoAxes = false }: { twoAxes?: boolean } = {}): JSX.Element => {
     const generation = _c._runGeneration;
+    const key = `${twoAxes}:${generation}`;
+    let onInput = padInputs.current.get(key);
+    if (onInput === undefined) {
+      onInput = (steering, gas) => {
+        // A pad built for an earlier run must not reach the controller.
+        if (_c._runGeneration !== generation) return;
+        if (twoAxes) _c.manualControl(steering, gas);
+        else _c.manualThrottle(gas);
+      };
+      padInputs.current.clear();
+      padInputs.current.set(key, onInput);
+    }
     return (
       <TouchControlPad
         enabled={_c.running && panelCompleted && !panelClosing}
         twoAxes={twoAxes}
         generation={generation}
         label={twoAxes ? _s.touchControl : _s.throttle}
-        onInput={(steering, gas) => {
-          // A pad built for an earlier run must not reach the controller.
-          if (_c._runGeneration !== generation) return;
-          if (twoAxes) _c.manualControl(steering, gas);
-          else _c.manualThrottle(gas);
-        }}
+        onInput={onInput}
       />
     );
   };
 
-  const _steering = (compactHeight: boolean): JSX.Element => {
-    const word = _c.steering < -5 ? _s.left : _c.steering > 5 ? _s.right : _s.straight;
-    return (
-      <>
-        {_label(_s.steering)}
-        <div style={{ height: 6, flex: 'none' }} />
-        <div className="drive-area">
-          <SteeringWheel steering={_c.steering} active={_c.running} />
-        </div>
-        <div style={{ height: 6, flex: 'none' }} />
-        <div
-          className="direction-word"
-          data-testid="steering-direction"
-          style={{
-            color: _c.running ? palette.green : palette.grey,
-            fontSize: compactHeight ? 12 : 14,
-          }}
-        >
-          {word}
-        </div>
-      </>
-    );
-  };
+  const _steering = (compactHeight: boolean): JSX.Element => (
+    <_SteeringColumn
+      compactHeight={compactHeight}
+      language={_c.language}
+      steering={_c.steering}
+      running={_c.running}
+    />
+  );
 
   const _throttle = (compactHeight: boolean): JSX.Element => {
     const word = _c.throttle > 0 ? _s.forward : _c.throttle < 0 ? _s.reverse : _s.idle;
@@ -742,7 +535,7 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
           inert={panelOpen}
           aria-hidden={panelOpen ? true : undefined}
         >
-          {_menu(compactHeight, compactWidth)}
+          {_menu(compactHeight, compactWidth, panelOpen && panelCompleted)}
         </div>
         {panelOpen && (
           <div
@@ -816,6 +609,450 @@ export function menuStatus(
     return { text: strings.calibrated, warning: false };
   return { text: '', warning: false };
 }
+
+// ---------------------------------------------------------------------------------------
+// Pieces of the control screen
+//
+// Each piece takes the controller fields it shows as props and is memoised over them: a
+// notification that changes only the gas (every tick and every pad move while driving)
+// re-renders the screen and the driving row, not the header, the menu or the option rows.
+// The controller itself is passed for the operations the piece's buttons call.
+
+/** What the pieces ask of the control screen; one object for the screen's life. */
+interface ScreenActions {
+  readonly openPanel: () => void;
+  readonly closePanel: () => void;
+  readonly editAppName: () => void;
+  readonly wifi: () => void;
+  readonly wheelCalibration: () => void;
+  readonly calibration: () => void;
+  readonly timing: () => void;
+  readonly popupOpenChange: (open: boolean, close: () => void) => void;
+}
+
+/** Same keys with the same values (Object.is), as React.memo compares by default. */
+function sameProps<P extends object>(a: P, b: P): boolean {
+  const keys = Object.keys(a) as (keyof P)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/** The small section label of the menu, the dashboard and the driving columns. */
+const _label = (text: string): JSX.Element => <div className="section-label">{text}</div>;
+
+interface HeaderProps {
+  readonly controller: CarController;
+  readonly actions: ScreenActions;
+  readonly compactWidth: boolean;
+  /** The panel's header (close button, no pencil) rather than the menu's. */
+  readonly panel: boolean;
+  readonly appName: string;
+  readonly link: LinkState;
+  readonly lights: boolean;
+  readonly language: string;
+}
+
+/** The header row of the menu and of the drive panel. */
+const _Header = memo(function _Header(props: HeaderProps): JSX.Element {
+  const { controller: _c, actions, compactWidth, panel, appName, link, lights, language } = props;
+  const _s = new AppStrings(language);
+  return (
+    <div className="header" data-testid={panel ? 'panel-header' : 'menu-header'}>
+      {panel && (
+        <HeaderIconButton
+          glyph="arrowUp"
+          size={24}
+          tooltip={_s.back}
+          testId="close-panel"
+          onPress={actions.closePanel}
+        />
+      )}
+      <Icon glyph="car" size={28} color={palette.green} />
+      <span style={{ width: 8, flex: 'none' }} />
+      <div className="header-title">
+        <Tooltip message={panel ? appName : _s.appName}>
+          <button
+            type="button"
+            className={panel ? 'header-name header-name-panel' : 'header-name'}
+            data-testid="edit-app-name"
+            aria-label={panel ? appName : `${_s.appName}: ${appName}`}
+            tabIndex={panel ? -1 : 0}
+            onClick={panel ? undefined : actions.editAppName}
+          >
+            <span className="header-name-text" data-testid="app-name">
+              {appName}
+            </span>
+            {!panel && (
+              <>
+                <span style={{ width: 8, flex: 'none' }} />
+                <Icon glyph="pencil" size={18} color={palette.grey} />
+              </>
+            )}
+          </button>
+        </Tooltip>
+        <div
+          className="link-status"
+          data-testid="link-status"
+          data-link={link}
+          style={{ color: linkColours[link] }}
+        >
+          <span className="link-dot" />
+          <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
+            {_s[link]}
+          </span>
+        </div>
+      </div>
+      <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
+      {!panel && (
+        <HeaderIconButton
+          glyph="tune"
+          size={21}
+          tooltip={_s.wheelCalibration}
+          testId="open-wheel-calibration"
+          onPress={actions.wheelCalibration}
+        />
+      )}
+      <HeaderIconButton
+        glyph={lights ? 'bulbOn' : 'bulbOff'}
+        size={21}
+        color={lights ? palette.amber : palette.grey}
+        tooltip={_s.lights}
+        testId="lights-button"
+        pressed={lights}
+        onPress={() => _c.setLights(!_c.lights)}
+      />
+      <HeaderIconButton
+        glyph="wifi"
+        size={21}
+        tooltip={_s.wifi}
+        testId="wifi-button"
+        onPress={actions.wifi}
+      />
+      <PopupMenu
+        entries={languageEntries}
+        current={language}
+        onSelected={(value) => _c.setLanguage(value)}
+        tooltip={_s.languageName}
+        testId="language-menu"
+        buttonClassName="language-button"
+        onOpenChange={actions.popupOpenChange}
+      >
+        {language.toUpperCase()}
+        <Icon glyph="chevronDown" size={18} />
+      </PopupMenu>
+    </div>
+  );
+});
+
+interface OptionsProps {
+  readonly controller: CarController;
+  readonly compactWidth: boolean;
+  readonly language: string;
+  readonly speed: Speed;
+  readonly smooth: boolean;
+  readonly sound: boolean;
+  readonly vibration: boolean;
+}
+
+/** The options row of the menu and the dashboard: speed level, smoothing, sound, vibration. */
+const _Options = memo(function _Options(props: OptionsProps): JSX.Element {
+  const { controller: _c, compactWidth, language, speed, smooth, sound, vibration } = props;
+  const _s = new AppStrings(language);
+  return (
+    <div className="options" data-testid="options-row">
+      <div className="speed-choices">
+        {speeds.map((level) => (
+          <div className="speed-choice" key={level}>
+            <_Selection
+              selected={level === speed}
+              label={_s.speed(level)}
+              icon={speedGlyphs[level]}
+              onTap={() => _c.setSpeed(level)}
+              compact={compactWidth}
+              testId={`speed-${level}`}
+            />
+          </div>
+        ))}
+      </div>
+      <span style={{ width: compactWidth ? 8 : 24, flex: 'none' }} />
+      <span className="smooth-label">
+        <Icon glyph="waves" size={18} color={palette.amber} />
+        {_s.smooth}
+      </span>
+      <span className="switch-box">
+        <Switch
+          checked={smooth}
+          onChange={(value) => _c.setSmooth(value)}
+          label={_s.smooth}
+          testId="smooth-switch"
+          scale={0.85}
+        />
+      </span>
+      <HeaderIconButton
+        glyph={sound ? 'soundOn' : 'soundOff'}
+        size={21}
+        color={sound ? palette.amber : palette.grey}
+        tooltip={_s.sound}
+        testId="sound-button"
+        pressed={sound}
+        onPress={() => _c.setSound(!_c.sound)}
+      />
+      <HeaderIconButton
+        glyph="vibration"
+        size={21}
+        color={vibration ? palette.green : palette.grey}
+        tooltip={_s.vibration}
+        testId="vibration-button"
+        pressed={vibration}
+        onPress={() => _c.setVibration(!_c.vibration)}
+      />
+    </div>
+  );
+});
+
+interface ActionsProps {
+  readonly controller: CarController;
+  readonly actions: ScreenActions;
+  readonly compactHeight: boolean;
+  readonly language: string;
+  readonly starting: boolean;
+  readonly running: boolean;
+  readonly mode: ControlMode;
+  readonly calibrated: boolean;
+  readonly sound: boolean;
+}
+
+/** The dashboard's action row: START, calibration, STOP and the horn. */
+const _Actions = memo(function _Actions(props: ActionsProps): JSX.Element {
+  const { controller: _c, actions, compactHeight, language } = props;
+  const { starting, running, mode, calibrated, sound } = props;
+  const _s = new AppStrings(language);
+  const startGlyph: GlyphName = starting ? 'sync' : running ? 'check' : 'play';
+  return (
+    <div className="actions" style={{ height: compactHeight ? 44 : 50 }}>
+      <button
+        type="button"
+        className="filled-button action-start"
+        data-testid="start-run"
+        data-glyph={startGlyph}
+        disabled={running || starting}
+        onClick={() => void _c.start()}
+      >
+        <Icon glyph={startGlyph} size={22} />
+        <FitText text={_s.start} />
+      </button>
+      <button
+        type="button"
+        className="filled-button action-calibration"
+        data-testid="calibration-run"
+        disabled={!isTiltMode(mode)}
+        onClick={actions.calibration}
+      >
+        <Icon glyph="focus" size={20} color={calibrated ? palette.green : palette.white} />
+        <FitText text={_s.calibration} />
+      </button>
+      <button
+        type="button"
+        className="filled-button stop-button action-stop"
+        data-testid="stop-run"
+        onClick={() => _c.stop()}
+      >
+        <Icon glyph="stop" size={22} />
+        STOP
+      </button>
+      <Tooltip message={_s.horn}>
+        <button
+          type="button"
+          className="filled-button action-horn"
+          data-testid="horn"
+          aria-label={_s.horn}
+          style={{ height: compactHeight ? 44 : 50 }}
+          disabled={!sound}
+          onClick={() => _c.horn()}
+        >
+          <Icon glyph="megaphone" size={26} />
+        </button>
+      </Tooltip>
+    </div>
+  );
+});
+
+interface MenuProps {
+  readonly controller: CarController;
+  readonly actions: ScreenActions;
+  /**
+   * The drive panel covers the menu completely: nothing of it is shown, so it is not rendered
+   * again until the panel starts to leave (its DOM and screen states stay as they were).
+   */
+  readonly offstage: boolean;
+  readonly compactHeight: boolean;
+  readonly compactWidth: boolean;
+  readonly mode: ControlMode;
+  readonly appName: string;
+  readonly language: string;
+  readonly link: LinkState;
+  readonly lights: boolean;
+  readonly sensorWarning: boolean;
+  readonly settingsError: boolean;
+  readonly calibrated: boolean;
+  readonly starting: boolean;
+  readonly speed: Speed;
+  readonly smooth: boolean;
+  readonly sound: boolean;
+  readonly vibration: boolean;
+}
+
+/** The mode menu under the drive panel. */
+const _Menu = memo(
+  function _Menu(props: MenuProps): JSX.Element {
+    const { controller: _c, actions, compactHeight, compactWidth, mode, appName, language } = props;
+    const _s = new AppStrings(language);
+    const status = menuStatus(props, _s);
+    const _modeTile = (tile: ControlMode): JSX.Element => {
+      const selected = tile === mode;
+      return (
+        <button
+          key={tile}
+          type="button"
+          className={selected ? 'tile tile-selected' : 'tile'}
+          data-testid={`mode-${tile}`}
+          aria-pressed={selected}
+          onClick={() => _c.setMode(tile)}
+        >
+          <Icon
+            glyph={modeGlyphs[tile]}
+            size={22}
+            color={selected ? palette.green : palette.grey}
+          />
+          <span
+            className="tile-caption"
+            style={{ color: selected ? palette.green : palette.white }}
+          >
+            {_s.mode(tile)}
+          </span>
+        </button>
+      );
+    };
+    return (
+      <div
+        className="page-column"
+        data-testid="action-menu"
+        style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
+      >
+        <_Header
+          controller={_c}
+          actions={actions}
+          compactWidth={compactWidth}
+          panel={false}
+          appName={appName}
+          link={props.link}
+          lights={props.lights}
+          language={language}
+        />
+        <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
+        <div className="main-row">
+          <div className="menu-left">
+            {_label(_s.action)}
+            <div style={{ height: 8, flex: 'none' }} />
+            <div className="tiles">
+              {_modeTile('tilt')}
+              {_modeTile('buttons')}
+              {_modeTile('doubleTilt')}
+              {_modeTile('show')}
+            </div>
+            <div style={{ height: 8, flex: 'none' }} />
+            <div className="menu-tool-row">
+              {isTiltMode(mode) && (
+                <button
+                  type="button"
+                  className="text-button"
+                  data-testid="open-calibration"
+                  onClick={actions.calibration}
+                >
+                  <Icon glyph="focus" size={18} />
+                  {_s.calibration}
+                </button>
+              )}
+              {mode === 'show' && (
+                <button
+                  type="button"
+                  className="text-button"
+                  data-testid="open-timing"
+                  onClick={actions.timing}
+                >
+                  <Icon glyph="tune" size={18} />
+                  {_s.timing}
+                </button>
+              )}
+              <div
+                className="status-line"
+                data-testid="menu-status"
+                style={{ color: status.warning ? palette.red : palette.grey }}
+              >
+                {status.text}
+              </div>
+            </div>
+          </div>
+          <div style={{ width: compactWidth ? 16 : 32, flex: 'none' }} />
+          <div className="menu-right">
+            <CarPicture label={appName} />
+            <div style={{ height: 8, flex: 'none' }} />
+            <button
+              type="button"
+              className="filled-button menu-start"
+              data-testid="open-controls"
+              style={{ height: compactHeight ? 76 : 96 }}
+              disabled={props.starting}
+              onClick={actions.openPanel}
+            >
+              <Icon glyph="play" size={34} />
+              <FitText className="menu-start-caption" text={_s.start} />
+            </button>
+          </div>
+        </div>
+        <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
+        <_Options
+          controller={_c}
+          compactWidth={compactWidth}
+          language={language}
+          speed={props.speed}
+          smooth={props.smooth}
+          sound={props.sound}
+          vibration={props.vibration}
+        />
+      </div>
+    );
+  },
+  (previous, next) => (previous.offstage && next.offstage) || sameProps(previous, next),
+);
+
+/** The steering column of the tilt modes: label, the turning wheel and the direction word. */
+const _SteeringColumn = memo(function _SteeringColumn(props: {
+  readonly compactHeight: boolean;
+  readonly language: string;
+  readonly steering: number;
+  readonly running: boolean;
+}): JSX.Element {
+  const { compactHeight, steering, running } = props;
+  const _s = new AppStrings(props.language);
+  const word = steering < -5 ? _s.left : steering > 5 ? _s.right : _s.straight;
+  return (
+    <>
+      {_label(_s.steering)}
+      <div style={{ height: 6, flex: 'none' }} />
+      <div className="drive-area">
+        <SteeringWheel steering={steering} active={running} />
+      </div>
+      <div style={{ height: 6, flex: 'none' }} />
+      <div
+        className="direction-word"
+        data-testid="steering-direction"
+        style={{ color: running ? palette.green : palette.grey, fontSize: compactHeight ? 12 : 14 }}
+      >
+        {word}
+      </div>
+    </>
+  );
+});
 
 // ---------------------------------------------------------------------------------------
 // Small controls
@@ -997,16 +1234,18 @@ export function _TiltGas({ controller }: { readonly controller: CarController })
       <span className="tilt-gas-arrow" style={{ bottom: 0 }}>
         <Icon glyph="doubleDown" size={22} color={reverse ? palette.amber : palette.grey} />
       </span>
-      <div
-        className="tilt-gas-knob"
-        data-testid="tilt-gas-knob"
-        data-alignment={y}
-        style={{
-          top: `calc(${(1 + y) / 2} * (100% - 30px))`,
-          background: controller.running ? palette.amber : palette.grey,
-        }}
-      >
-        <Icon glyph="upDown" size={20} color={palette.nearBlack} />
+      {/* The rail is the knob's travel (the area less the knob's height); moving it by a
+          share of its own height puts the knob's top edge (1 + y) / 2 of the way down, as a
+          transform that animates without a layout at every frame. */}
+      <div className="tilt-gas-rail" style={{ transform: `translateY(${((1 + y) / 2) * 100}%)` }}>
+        <div
+          className="tilt-gas-knob"
+          data-testid="tilt-gas-knob"
+          data-alignment={y}
+          style={{ background: controller.running ? palette.amber : palette.grey }}
+        >
+          <Icon glyph="upDown" size={20} color={palette.nearBlack} />
+        </div>
       </div>
     </div>
   );
