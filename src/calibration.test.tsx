@@ -59,7 +59,7 @@ describe('showCalibration', () => {
     const { done } = open();
     expect(screen.getByText('Калибровка')).toBeTruthy();
     expect(glyph().dataset.fresh).toBe('false');
-    expect(glyph().querySelector('svg')!.getAttribute('fill')).toBe('#ffc56e');
+    expect(glyph().querySelector('svg')!.style.color).toBe('rgb(255, 197, 110)');
     expect(status()).toBe('Датчик недоступен');
     expect(setNeutral().disabled).toBe(true);
     act(() => fireEvent.click(screen.getByTestId('calibration-cancel')));
@@ -72,7 +72,7 @@ describe('showCalibration', () => {
     const { done } = open();
     act(() => rig.host.tilt(90, 60));
     expect(glyph().dataset.fresh).toBe('true');
-    expect(glyph().querySelector('svg')!.getAttribute('fill')).toBe('#9ded75');
+    expect(glyph().querySelector('svg')!.style.color).toBe('rgb(157, 237, 117)');
     expect(glyph().dataset.turns).toBe('0.2');
     expect(glyph().dataset.tilt).toBe('45');
     expect(glyph().style.transform).toBe('rotate(0.2turn)');

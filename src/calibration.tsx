@@ -7,14 +7,8 @@ import type { JSX } from 'react';
 import type { CarController } from './controller';
 import type { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
-import {
-  DialogFrame,
-  FilledButton,
-  FocusTargetGlyph,
-  PhoneLandscapeGlyph,
-  TextButton,
-  useModelVersion,
-} from './ui/dialog_controls';
+import { DialogFrame, FilledButton, TextButton, useModelVersion } from './ui/dialog_controls';
+import { Icon } from './ui/icons';
 import { palette } from './ui/theme';
 
 /** The glyph turns at most this part of a full turn either way (72°). */
@@ -93,7 +87,7 @@ function CalibrationContent(props: {
               if (c.calibrate({ requireFreshSensor: true })) close();
             }}
           >
-            <FocusTargetGlyph size={18} />
+            <Icon glyph="focus" size={18} />
             {s.setNeutral}
           </FilledButton>
         </>
@@ -133,7 +127,11 @@ function CalibrationContent(props: {
             }}
           >
             <div style={{ transform: tiltMatrix(pose.tiltDegrees) }}>
-              <PhoneLandscapeGlyph size={64} colour={fresh ? palette.green : palette.amber} />
+              <Icon
+                glyph="phoneLandscape"
+                size={64}
+                color={fresh ? palette.green : palette.amber}
+              />
             </div>
           </div>
         </div>

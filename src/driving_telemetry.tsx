@@ -8,7 +8,7 @@ import type { CarController, ControlMode, LinkState } from './controller';
 import { onReducedMotionChange, prefersReducedMotion } from './host/reduced_motion';
 import { AppStrings } from './strings';
 import { type BoxSize, useBoxSize } from './ui/box_size';
-import { GlyphIcon, type GlyphName } from './ui/drive_glyphs';
+import { type GlyphName, Icon } from './ui/icons';
 import { palette } from './ui/theme';
 
 /** The controller fields the panel reads. */
@@ -471,12 +471,7 @@ const _TelemetryPanel = memo(function _TelemetryPanel(
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={labelStyle(palette.grey, 10)}>{strings.throttle}</span>
-        <GlyphIcon
-          name={gasDirectionGlyph(v)}
-          size={16}
-          colour={palette.amber}
-          testId="gas-direction"
-        />
+        <Icon glyph={gasDirectionGlyph(v)} size={16} color={palette.amber} testId="gas-direction" />
       </div>
       <PainterBox testId="gas-meter" style={{ height: 10, marginTop: 4, flex: 'none' }}>
         {(size) => <GasMeterPainter value={v} {...size} />}

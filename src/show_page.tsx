@@ -10,16 +10,8 @@ import { _oneDecimal, ShowTimingPanel } from './show_widgets';
 import { AppStrings } from './strings';
 import { useBoxSize } from './ui/box_size';
 import { useDialogContext } from './ui/dialog';
-import {
-  ArrowBackGlyph,
-  FilledButton,
-  IconButton,
-  PlayGlyph,
-  StopGlyph,
-  SyncGlyph,
-  TuneGlyph,
-  useModelVersion,
-} from './ui/dialog_controls';
+import { FilledButton, IconButton, useModelVersion } from './ui/dialog_controls';
+import { Icon } from './ui/icons';
 import { palette } from './ui/theme';
 
 /** One loop of the preview, whatever the program's real length, ms. */
@@ -308,7 +300,12 @@ export function ShowPage(props: {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 44, flex: '0 0 44px' }}>
-        <IconButton testId="show-back" icon={<ArrowBackGlyph />} title={s.back} onClick={onBack} />
+        <IconButton
+          testId="show-back"
+          icon={<Icon glyph="arrowLeft" size={24} />}
+          title={s.back}
+          onClick={onBack}
+        />
         <div
           style={{
             flex: '1 1 auto',
@@ -341,7 +338,7 @@ export function ShowPage(props: {
         </div>
         <IconButton
           testId="show-timing"
-          icon={<TuneGlyph />}
+          icon={<Icon glyph="tune" size={24} />}
           title={s.timing}
           disabled={busy}
           onClick={() => {
@@ -428,7 +425,7 @@ export function ShowPage(props: {
           }}
           style={{ flex: '1 1 0px', minHeight: 48 }}
         >
-          {c.starting ? <SyncGlyph size={20} /> : <PlayGlyph size={20} />}
+          <Icon glyph={c.starting ? 'sync' : 'play'} size={20} />
           {s.start}
         </FilledButton>
         <FilledButton
@@ -438,7 +435,7 @@ export function ShowPage(props: {
           onClick={() => c.stop()}
           style={{ flex: '1 1 0px', minHeight: 48 }}
         >
-          <StopGlyph size={20} />
+          <Icon glyph="stop" size={20} />
           STOP
         </FilledButton>
       </div>

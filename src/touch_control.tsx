@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { type BoxSize, useBoxSize } from './ui/box_size';
-import { SvgGlyph } from './ui/drive_glyphs';
+import { SvgGlyph } from './ui/icons';
 import { palette } from './ui/theme';
 
 export interface TouchControlPadProps {
@@ -326,18 +326,18 @@ function paintPad(props: PadPainterProps): React.JSX.Element | null {
         strokeWidth={1}
         data-part="background"
       />
-      <SvgGlyph name="arrowUp" x={w / 2 - arrow / 2} y={4} size={arrow} colour={active} />
+      <SvgGlyph name="arrowUp" x={w / 2 - arrow / 2} y={4} size={arrow} color={active} />
       <SvgGlyph
         name="arrowDown"
         x={w / 2 - arrow / 2}
         y={h - 4 - arrow}
         size={arrow}
-        colour={active}
+        color={active}
       />
       {twoAxes && (
         <>
-          <SvgGlyph name="arrowLeft" x={6} y={h / 2 - 10} size={20} colour={active} />
-          <SvgGlyph name="arrowRight" x={w - 6 - 20} y={h / 2 - 10} size={20} colour={active} />
+          <SvgGlyph name="arrowLeft" x={6} y={h / 2 - 10} size={20} color={active} />
+          <SvgGlyph name="arrowRight" x={w - 6 - 20} y={h / 2 - 10} size={20} color={active} />
         </>
       )}
       <rect
@@ -407,7 +407,7 @@ function paintKnob(props: KnobPainterProps): React.JSX.Element {
         x={(a - glyph) / 2}
         y={(a - glyph) / 2}
         size={glyph}
-        colour={palette.nearBlack}
+        color={palette.nearBlack}
       />
     </svg>
   );

@@ -9,8 +9,6 @@ import { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
 import {
   ChoiceChip,
-  CircledMinusGlyph,
-  CircledPlusGlyph,
   DialogFrame,
   FilledButton,
   IconButton,
@@ -19,6 +17,7 @@ import {
   TextButton,
   useModelVersion,
 } from './ui/dialog_controls';
+import { Icon } from './ui/icons';
 import { palette } from './ui/theme';
 import {
   WHEEL_CENTER_MAX,
@@ -91,7 +90,7 @@ export function _adjustment(
         <IconButton
           testId={`${key}-minus`}
           title={`${label} \u2212`}
-          icon={<CircledMinusGlyph />}
+          icon={<Icon glyph="circledMinus" size={24} />}
           disabled={onChanged === undefined || value === min}
           onClick={() => onChanged?.(value - 1)}
         />
@@ -108,7 +107,7 @@ export function _adjustment(
         <IconButton
           testId={`${key}-plus`}
           title={`${label} +`}
-          icon={<CircledPlusGlyph />}
+          icon={<Icon glyph="circledPlus" size={24} />}
           disabled={onChanged === undefined || value === max}
           onClick={() => onChanged?.(value + 1)}
         />

@@ -1,6 +1,6 @@
 /**
  * Small standard controls used by the dialogs and the show page: buttons, icon buttons, a
- * slider with divisions and a value label, a choice chip, a spinner and the line glyphs.
+ * slider with divisions and a value label, a choice chip and a spinner.
  * Colours follow the app theme (green primary with black captions on the dark surface).
  */
 import {
@@ -13,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { Icon } from './icons';
 import { palette } from './theme';
 import { Tooltip } from './tooltip';
 
@@ -389,7 +390,7 @@ export function ChoiceChip(props: {
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
-      {props.selected ? <CheckGlyph size={16} /> : null}
+      {props.selected ? <Icon glyph="check" size={16} /> : null}
       {props.label}
     </button>
   );
@@ -427,110 +428,5 @@ export function Spinner(props: { size?: number; testId?: string }): JSX.Element 
         />
       </circle>
     </svg>
-  );
-}
-
-interface GlyphProps {
-  size?: number;
-  colour?: string;
-}
-
-function _glyph(name: string, size: number, colour: string, body: ReactNode): JSX.Element {
-  return (
-    <svg
-      data-glyph={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={colour}
-      aria-hidden="true"
-      style={{ display: 'block', flex: '0 0 auto' }}
-    >
-      {body}
-    </svg>
-  );
-}
-
-export function ArrowBackGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'arrowBack',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />,
-  );
-}
-
-/** Sliders ("tune"). */
-export function TuneGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'tune',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />,
-  );
-}
-
-export function PlayGlyph(p: GlyphProps): JSX.Element {
-  return _glyph('play', p.size ?? 24, p.colour ?? 'currentColor', <path d="M8 5v14l11-7z" />);
-}
-
-/** Circling arrows ("sync"). */
-export function SyncGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'sync',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46A7.93 7.93 0 0 0 20 12c0-4.42-3.58-8-8-8zm0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74A7.93 7.93 0 0 0 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4v3z" />,
-  );
-}
-
-export function StopGlyph(p: GlyphProps): JSX.Element {
-  return _glyph('stop', p.size ?? 24, p.colour ?? 'currentColor', <path d="M6 6h12v12H6z" />);
-}
-
-export function CheckGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'check',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />,
-  );
-}
-
-export function CircledMinusGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'circledMinus',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M7 11v2h10v-2H7zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />,
-  );
-}
-
-export function CircledPlusGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'circledPlus',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />,
-  );
-}
-
-/** A focus target: a dot inside four corner brackets. */
-export function FocusTargetGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'focusTarget',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM5 15H3v4a2 2 0 0 0 2 2h4v-2H5v-4zM5 5h4V3H5a2 2 0 0 0-2 2v4h2V5zm14-2h-4v2h4v4h2V5a2 2 0 0 0-2-2zm0 16h-4v2h4a2 2 0 0 0 2-2v-4h-2v4z" />,
-  );
-}
-
-/** A phone lying in landscape, its screen outlined. */
-export function PhoneLandscapeGlyph(p: GlyphProps): JSX.Element {
-  return _glyph(
-    'phoneLandscape',
-    p.size ?? 24,
-    p.colour ?? 'currentColor',
-    <path d="M1.01 7 1 17c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2H3c-1.1 0-1.99.9-1.99 2zM19 7v10H5V7h14z" />,
   );
 }

@@ -1,6 +1,7 @@
 /**
- * The app's glyphs as inline SVG on a 24 x 24 grid. Each glyph takes its colour from the
- * `color` it is given (currentColor by default), so a button colours its icon like its caption.
+ * The app's glyphs, one set for every screen, drawn on a 24 x 24 grid. Each glyph takes its colour
+ * from the `color` it is given (currentColor by default), so a button colours its icon like its
+ * caption. `Icon` draws a glyph as an element of its own; `SvgGlyph` places one inside a painter's SVG.
  */
 import { type JSX, memo, type ReactNode } from 'react';
 
@@ -25,6 +26,10 @@ const glyphArt = {
     </g>
   ),
   arrowUp: <path d="M12 19.5V5M5.5 11.5L12 5l6.5 6.5" {...stroke} strokeWidth={2.2} />,
+  arrowDown: <path d="M12 4.5V19M5.5 12.5L12 19l6.5-6.5" {...stroke} strokeWidth={2.2} />,
+  arrowLeft: <path d="M19.5 12H5M11.5 5.5L5 12l6.5 6.5" {...stroke} strokeWidth={2.2} />,
+  arrowRight: <path d="M4.5 12H19M12.5 5.5L19 12l-6.5 6.5" {...stroke} strokeWidth={2.2} />,
+  dash: <path d="M5.5 12h13" {...stroke} strokeWidth={2.2} />,
   chevronDown: <path d="M6.5 9.5L12 15l5.5-5.5" {...stroke} strokeWidth={2.2} />,
   pencil: (
     <path
@@ -168,6 +173,30 @@ const glyphArt = {
     <path d="M6.5 6L12 11.5 17.5 6M6.5 11.5L12 17l5.5-5.5" {...stroke} strokeWidth={2.2} />
   ),
   upDown: <path d="M12 3.5v17M7.5 8L12 3.5 16.5 8M7.5 16l4.5 4.5 4.5-4.5" {...stroke} />,
+  fourWay: (
+    <path
+      d="M12 3.5v17M3.5 12h17M9 6.5l3-3 3 3M9 17.5l3 3 3-3M6.5 9l-3 3 3 3M17.5 9l3 3-3 3"
+      {...stroke}
+    />
+  ),
+  circledMinus: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M7.5 12h9" />
+    </g>
+  ),
+  circledPlus: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M7.5 12h9M12 7.5v9" />
+    </g>
+  ),
+  phoneLandscape: (
+    <g {...stroke}>
+      <rect x="2" y="6" width="20" height="12" rx="2" />
+      <rect x="5" y="8.5" width="14" height="7" rx="0.5" strokeWidth={1.4} />
+    </g>
+  ),
 } as const satisfies Record<string, ReactNode>;
 
 export type GlyphName = keyof typeof glyphArt;
@@ -181,12 +210,14 @@ export interface IconProps {
   readonly color?: string;
   /** Accessible name; without it the glyph is decorative and hidden from assistive tech. */
   readonly label?: string;
+  readonly testId?: string;
 }
 
-function IconView({ glyph, size, color, label }: IconProps): JSX.Element {
+function IconView({ glyph, size, color, label, testId }: IconProps): JSX.Element {
   return (
     <svg
       className="icon"
+      data-testid={testId}
       data-glyph={glyph}
       width={size}
       height={size}
@@ -204,3 +235,19 @@ function IconView({ glyph, size, color, label }: IconProps): JSX.Element {
 
 /** One glyph; redraws only when its glyph, size, colour or label change. */
 export const Icon = memo(IconView);
+
+/** A glyph inside an SVG, its top-left corner at (x, y), `size` units square. */
+export function SvgGlyph(props: {
+  readonly name: GlyphName;
+  readonly x: number;
+  readonly y: number;
+  readonly size: number;
+  readonly color: string;
+}): JSX.Element {
+  const { name, x, y, size, color } = props;
+  return (
+    <g data-glyph={name} transform={`translate(${x} ${y}) scale(${size / 24})`} style={{ color }}>
+      {glyphArt[name]}
+    </g>
+  );
+}
