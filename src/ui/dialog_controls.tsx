@@ -54,8 +54,8 @@ interface ButtonProps {
   style?: CSSProperties;
 }
 
-/** A flat button with a green caption. */
-export function TextButton(props: ButtonProps): JSX.Element {
+/** A 40 px high button of the dialogs; `look` gives its padding, colours and weight. */
+function _DialogButton(props: ButtonProps & { look: CSSProperties }): JSX.Element {
   const disabled = props.disabled ?? false;
   return (
     <button
@@ -67,10 +67,7 @@ export function TextButton(props: ButtonProps): JSX.Element {
       style={{
         ..._buttonBase,
         minHeight: 40,
-        padding: '0 12px',
-        background: 'transparent',
-        color: disabled ? 'rgba(255, 255, 255, 0.38)' : palette.green,
-        fontWeight: 600,
+        ...props.look,
         cursor: disabled ? 'default' : 'pointer',
         ...props.style,
       }}
@@ -80,32 +77,30 @@ export function TextButton(props: ButtonProps): JSX.Element {
   );
 }
 
+/** A flat button with a green caption. */
+export function TextButton(props: ButtonProps): JSX.Element {
+  const disabled = props.disabled ?? false;
+  const look: CSSProperties = {
+    padding: '0 12px',
+    background: 'transparent',
+    color: disabled ? 'rgba(255, 255, 255, 0.38)' : palette.green,
+    fontWeight: 600,
+  };
+  return <_DialogButton {...props} look={look} />;
+}
+
 /** A button filled with a colour (green unless given) and a dark caption. */
 export function FilledButton(
   props: ButtonProps & { background?: string; foreground?: string },
 ): JSX.Element {
   const disabled = props.disabled ?? false;
-  return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      title={props.title}
-      disabled={disabled}
-      onClick={props.onClick}
-      style={{
-        ..._buttonBase,
-        minHeight: 40,
-        padding: '0 16px',
-        background: disabled ? 'rgba(255, 255, 255, 0.12)' : (props.background ?? palette.green),
-        color: disabled ? 'rgba(255, 255, 255, 0.38)' : (props.foreground ?? palette.black),
-        fontWeight: 800,
-        cursor: disabled ? 'default' : 'pointer',
-        ...props.style,
-      }}
-    >
-      {props.children}
-    </button>
-  );
+  const look: CSSProperties = {
+    padding: '0 16px',
+    background: disabled ? 'rgba(255, 255, 255, 0.12)' : (props.background ?? palette.green),
+    color: disabled ? 'rgba(255, 255, 255, 0.38)' : (props.foreground ?? palette.black),
+    fontWeight: 800,
+  };
+  return <_DialogButton {...props} look={look} />;
 }
 
 /**
