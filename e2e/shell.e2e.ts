@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
+import { clippedTexts, holdLevel, pause, SENSOR_PERIOD_MS } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 
 /** The drive panel's slide-in, ms. */
@@ -14,29 +15,11 @@ const PANEL_IN_MS = 420;
 const KEEP_ALIVE_MS = 1000;
 /** A car request gives up after this long, ms. */
 const REQUEST_LIMIT_MS = 250;
-/** How often the test's phone reports its orientation while a tilt run must stay alive, ms. */
-const SENSOR_PERIOD_MS = 100;
 
 let app: LaunchedApp;
 
 const lastSeq = (): number => app.sim.commands.at(-1)?.seq ?? 0;
 const testId = (id: string) => app.page.getByTestId(id);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Keeps the phone reporting a level position until the returned stop is called. */
-function holdLevel(): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      await app.tilt(0, 0).catch(() => {});
-      await pause(SENSOR_PERIOD_MS);
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-  };
-}
 
 async function openPanelAndRest(): Promise<void> {
   await testId('open-controls').click();
@@ -177,14 +160,14 @@ describe('app shell', () => {
         expect(box.x + box.width, id).toBeLessThanOrEqual(viewport.width);
         expect(box.y + box.height, id).toBeLessThanOrEqual(viewport.height);
       }
-      expect(await clippedTexts(), 'texts cut off').toEqual([]);
+      expect(await clippedTexts(testId('control-screen')), 'texts cut off').toEqual([]);
     });
 
     it.each(['tilt', 'buttons', 'doubleTilt', 'show'] as const)(
       'the drive panel in %s mode',
       async (mode) => {
         await testId(`mode-${mode}`).click();
-        const stopSensor = holdLevel();
+        const stopSensor = holdLevel(app);
         try {
           await pause(SENSOR_PERIOD_MS * 2);
           await openPanelAndRest();
@@ -193,7 +176,7 @@ describe('app shell', () => {
           if (mode !== 'show') {
             const horn = await testId('horn').boundingBox();
             expect(horn && horn.y + horn.height).toBeLessThanOrEqual(viewport.height);
-            expect(await clippedTexts(), 'texts cut off').toEqual([]);
+            expect(await clippedTexts(testId('control-screen')), 'texts cut off').toEqual([]);
           }
         } finally {
           await stopSensor();
@@ -203,29 +186,3 @@ describe('app shell', () => {
     );
   });
 });
-
-/**
- * Texts of the control screen whose line is cut off: an element with text of its own whose
- * content is wider or taller than its box (ellipsis, clamped lines). Tolerates a pixel.
- */
-async function clippedTexts(): Promise<string[]> {
-  return app.page.evaluate(() => {
-    const cut: string[] = [];
-    const screen = document.querySelector('[data-testid="control-screen"]');
-    if (!screen) return ['no control screen'];
-    for (const element of screen.querySelectorAll<HTMLElement>('*')) {
-      const ownText = [...element.childNodes].some(
-        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
-      );
-      if (!ownText || element.closest('.menu-layer-offstage')) continue;
-      const style = getComputedStyle(element);
-      if (style.visibility === 'hidden' || style.display === 'none') continue;
-      if (
-        element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1
-      )
-        cut.push(element.textContent ?? '');
-    }
-    return cut;
-  });
-}

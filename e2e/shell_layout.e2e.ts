@@ -9,10 +9,9 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SPLASH_MS } from '../src/splash';
+import { clippedTexts, holdLevel, pause, SENSOR_PERIOD_MS } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 
-/** How often the test's phone reports its orientation while a tilt run must stay alive, ms. */
-const SENSOR_PERIOD_MS = 100;
 /** Interval of the page's animation frames under the test clock, ms. */
 const FRAME_MS = 16;
 /** Sub-pixel rounding allowed when boxes are compared, logical px. */
@@ -29,8 +28,6 @@ interface Viewport {
   readonly width: number;
   readonly height: number;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function boxOf(locator: Locator, what: string): Promise<Box> {
   const box = await locator.boundingBox();
@@ -79,28 +76,6 @@ async function expectLaidOut(
     }
   }
   expect(overlapping, 'controls laid over each other').toEqual([]);
-}
-
-/**
- * Texts inside `scope` whose line is cut off: an element with text of its own whose content
- * is wider or taller than its box (ellipsis, clamped lines). Tolerates a pixel.
- */
-async function clippedTexts(scope: Locator): Promise<string[]> {
-  return scope.evaluate((root) => {
-    const cut: string[] = [];
-    for (const element of root.querySelectorAll<HTMLElement>('*')) {
-      const ownText = [...element.childNodes].some(
-        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
-      );
-      if (!ownText) continue;
-      if (
-        element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1
-      )
-        cut.push(element.textContent ?? '');
-    }
-    return cut;
-  });
 }
 
 /** The controls of the menu in a tilt mode, each a leaf of its layout. */
@@ -157,21 +132,6 @@ const dashboardParts = [
 let app: LaunchedApp;
 const testId = (id: string) => app.page.getByTestId(id);
 const lastSeq = (): number => app.sim.commands.at(-1)?.seq ?? 0;
-
-/** Keeps the phone reporting a level position until the returned stop is called. */
-function holdLevel(): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      await app.tilt(0, 0).catch(() => {});
-      await pause(SENSOR_PERIOD_MS);
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-  };
-}
 
 async function waitForPanel(state: 'open' | 'gone'): Promise<void> {
   if (state === 'open') {
@@ -296,7 +256,7 @@ describe('control screen', () => {
       });
 
       it('the open panel takes its insets, gaps and sizes from the layout flags, with nothing cut off', async () => {
-        const stopSensor = holdLevel();
+        const stopSensor = holdLevel(app);
         try {
           await pause(SENSOR_PERIOD_MS * 2);
           await testId('open-controls').click();
@@ -365,7 +325,7 @@ describe('control screen', () => {
       await expectLaidOut(menu, menuParts, viewport);
       expect(await clippedTexts(menu), 'texts cut off').toEqual([]);
 
-      const stopSensor = holdLevel();
+      const stopSensor = holdLevel(app);
       try {
         await pause(SENSOR_PERIOD_MS * 2);
         await menu.getByTestId('open-controls').click();
