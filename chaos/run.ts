@@ -126,7 +126,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const sensorNoise = prng.fork(10);
   const sensor = setInterval(() => {
     if (phone.emitting) {
-      host.emitOrientation(
+      host.tilt(
         phone.roll + sensorNoise.between(-0.5, 0.5),
         phone.pitch + sensorNoise.between(-0.5, 0.5),
       );

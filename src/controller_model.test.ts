@@ -6,7 +6,7 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, type SentCommand } from '../test/fakes';
+import { MemoryHost, type SentCommand, sentCommand } from '../test/fakes';
 import {
   APP_NAME_MAX_LENGTH,
   CarController,
@@ -90,17 +90,7 @@ class ScheduledCar implements CarLink {
     flags: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean } = {},
   ): Promise<void> {
     this.rules.onCommand(
-      {
-        steering,
-        gas,
-        lights,
-        smooth,
-        sound,
-        wheels,
-        horn: flags.horn ?? false,
-        brake: flags.brake ?? false,
-        calibratingWheels: flags.calibratingWheels ?? false,
-      },
+      sentCommand(steering, gas, lights, smooth, sound, wheels, flags),
       this.inFlight,
     );
     return this._reply().then(() => undefined);

@@ -5,142 +5,11 @@
 
 import { vi } from 'vitest';
 import { CarController, type CarLink, WAIT_STEP_MS } from '../src/controller';
-import { type HostChannel, PlatformBridge } from '../src/platform_bridge';
+import { PlatformBridge } from '../src/platform_bridge';
 import type { WheelSettings } from '../src/wheel_settings';
+import { MemoryHost } from './memory_host';
 
-export interface HostCall {
-  readonly method: string;
-  readonly args: unknown;
-}
-
-export interface AudioRequest {
-  readonly action: string;
-  readonly power: number;
-}
-
-/** An in-memory host: keeps the settings map, records every call, can fail methods. */
-export class MemoryHost implements HostChannel {
-  readonly calls: HostCall[] = [];
-  /** The stored settings map; null when nothing was ever stored. */
-  stored: Record<string, unknown> | null;
-  /** The "load" reply; by default the stored map. */
-  loadReply: (() => unknown) | null = null;
-  carNetwork: unknown = 'car-net';
-  private readonly _failures = new Map<string, unknown>();
-  private readonly _held = new Map<string, (() => void)[]>();
-  private readonly _orientation = new Set<{
-    readonly onEvent: (event: unknown) => void;
-    readonly onError: (error: unknown) => void;
-  }>();
-
-  constructor(stored: Record<string, unknown> | null = null) {
-    this.stored = stored;
-  }
-
-  /** Makes every following call of `method` reject with `error`, until `pass(method)`. */
-  fail(method: string, error: unknown = new Error(`${method} failed`)): this {
-    this._failures.set(method, error);
-    return this;
-  }
-
-  pass(method: string): this {
-    this._failures.delete(method);
-    return this;
-  }
-
-  /** Makes the following calls of `method` wait until `release(method)`. */
-  hold(method: string): this {
-    if (!this._held.has(method)) this._held.set(method, []);
-    return this;
-  }
-
-  /** Lets the held calls of `method` go on, and the following ones pass at once. */
-  release(method: string): this {
-    const waiting = this._held.get(method) ?? [];
-    this._held.delete(method);
-    for (const resume of waiting) resume();
-    return this;
-  }
-
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ method, args });
-    const held = this._held.get(method);
-    if (held) await new Promise<void>((resume) => held.push(resume));
-    if (this._failures.has(method)) throw this._failures.get(method);
-    switch (method) {
-      case 'load':
-        return this.loadReply ? this.loadReply() : this.stored;
-      case 'save':
-        this.stored = { ...(args as Record<string, unknown>) };
-        return null;
-      case 'carNetwork':
-        return this.carNetwork;
-      case 'vibration':
-      case 'audio':
-      case 'wifi':
-        return null;
-      default:
-        throw new Error(`Unknown method ${method}`);
-    }
-  }
-
-  listenOrientation(
-    onEvent: (event: unknown) => void,
-    onError: (error: unknown) => void,
-  ): () => void {
-    const entry = { onEvent, onError };
-    this._orientation.add(entry);
-    return () => {
-      this._orientation.delete(entry);
-    };
-  }
-
-  get orientationListeners(): number {
-    return this._orientation.size;
-  }
-
-  /** Delivers one event of the orientation stream to every subscriber. */
-  emitOrientation(event: unknown): void {
-    for (const entry of [...this._orientation]) entry.onEvent(event);
-  }
-
-  /** A sample with roll and pitch in degrees. */
-  tilt(roll: number, pitch = 0): void {
-    this.emitOrientation({ roll, pitch });
-  }
-
-  emitOrientationError(error: unknown = new Error('sensor failed')): void {
-    for (const entry of [...this._orientation]) entry.onError(error);
-  }
-
-  callsOf(method: string): HostCall[] {
-    return this.calls.filter((c) => c.method === method);
-  }
-
-  /** Every "audio" request, in order. */
-  get audio(): AudioRequest[] {
-    return this.callsOf('audio').map((c) => c.args as AudioRequest);
-  }
-
-  /** The actions of the "audio" requests, in order. */
-  get sounds(): string[] {
-    return this.audio.map((a) => a.action);
-  }
-
-  /** Every "vibration" level, in order. */
-  get vibrations(): number[] {
-    return this.callsOf('vibration').map((c) => (c.args as { level: number }).level);
-  }
-
-  /** Every "save" map, in order. */
-  get saves(): Record<string, unknown>[] {
-    return this.callsOf('save').map((c) => c.args as Record<string, unknown>);
-  }
-
-  clearCalls(): void {
-    this.calls.length = 0;
-  }
-}
+export { type AudioRequest, type HostCall, MemoryHost } from './memory_host';
 
 export interface SentCommand {
   readonly steering: number;
@@ -152,6 +21,31 @@ export interface SentCommand {
   readonly horn: boolean;
   readonly brake: boolean;
   readonly calibratingWheels: boolean;
+}
+
+type SendFlags = { horn?: boolean; brake?: boolean; calibratingWheels?: boolean };
+
+/** The command a `CarLink.send` call stands for, its flags filled in. */
+export function sentCommand(
+  steering: number,
+  gas: number,
+  lights: boolean,
+  smooth: boolean,
+  sound: boolean,
+  wheels: WheelSettings | null,
+  flags: SendFlags = {},
+): SentCommand {
+  return {
+    steering,
+    gas,
+    lights,
+    smooth,
+    sound,
+    wheels,
+    horn: flags.horn ?? false,
+    brake: flags.brake ?? false,
+    calibratingWheels: flags.calibratingWheels ?? false,
+  };
 }
 
 /** One request of the car link: a command or a status read, settled by the test. */
@@ -212,19 +106,9 @@ export class ScriptedTransport implements CarLink {
     smooth: boolean,
     sound: boolean,
     wheels: WheelSettings | null,
-    flags: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean } = {},
+    flags: SendFlags = {},
   ): Promise<void> {
-    const command: SentCommand = {
-      steering,
-      gas,
-      lights,
-      smooth,
-      sound,
-      wheels,
-      horn: flags.horn ?? false,
-      brake: flags.brake ?? false,
-      calibratingWheels: flags.calibratingWheels ?? false,
-    };
+    const command = sentCommand(steering, gas, lights, smooth, sound, wheels, flags);
     return this._open('command', command).then(() => undefined);
   }
 
