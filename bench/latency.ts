@@ -15,31 +15,29 @@
  * the next 60 ms tick moves the sent values toward. Both are measured: the lift against the
  * bare page's pointer up, the press against its pointer down.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { orientationEventFor } from '../e2e/harness';
-import { type CarSimulator, type SimCommand, startSimulator } from '../sim/simulator';
+import type { CarSimulator, SimCommand } from '../sim/simulator';
 import {
   alignClocks,
+  appStarted,
   buildApp,
-  buildBarePage,
+  buildBarePages,
   type ClockAlignment,
   dropMissingSensorEvents,
   firstTap,
   fmtMs,
-  launchBrowser,
+  livePadBox,
   type OpenedPage,
   openPage,
   type Spread,
-  serveStatic,
   sleep,
   spread,
   touchDown,
   touchMove,
   touchUp,
   wallOf,
+  withRig,
 } from './shared';
 
 /** The drive loop's period, ms. */
@@ -252,12 +250,9 @@ async function openTouchApp(
     initScripts: [recordPointerInputs],
   });
   const { page } = opened;
-  await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+  await appStarted(page);
   await page.getByTestId('open-controls').click();
-  const field = page.locator('[data-testid="drive-field"][aria-disabled="false"]');
-  await field.waitFor({ timeout: 10_000 });
-  const box = await field.boundingBox();
-  if (!box) throw new Error('the touch pad has no box');
+  const box = await livePadBox(page);
   await page.evaluate(() => window.__inputs?.splice(0));
   // Right of and above the centre: steering and gas both well past their dead zones.
   return { ...opened, point: { x: box.x + 0.8 * box.width, y: box.y + 0.2 * box.height } };
@@ -270,7 +265,7 @@ async function openTiltApp(browser: Browser, appUrl: string): Promise<OpenedPage
     initScripts: [dropMissingSensorEvents],
   });
   const { page } = opened;
-  await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+  await appStarted(page);
   await firstTap(page);
   const sign = orientationEventFor(1, 1);
   await page.evaluate(
@@ -332,17 +327,14 @@ async function tiltCycle(sim: CarSimulator, page: Page, clock: ClockAlignment): 
 export async function runLatencyBench(options: LatencyOptions = {}): Promise<LatencyResult> {
   const samples = options.samples ?? SAMPLES;
   const log = options.log ?? ((line: string) => console.log(line));
-  const work = mkdtempSync(join(tmpdir(), 'latency-bench-'));
-  const sim = await startSimulator({ port: 0 });
-  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
-  let browser: Browser | null = null;
-  try {
-    const appDir = join(work, 'app');
-    const bareDir = join(work, 'bare');
+  return withRig('latency', async (rig) => {
+    const { sim } = rig;
+    const appDir = rig.dir('app');
+    const bareDir = rig.dir('bare');
     await buildApp(sim.url, appDir);
-    await buildBarePage('fetch', bareDir);
-    server = await serveStatic({ '/app/': appDir, '/bare/': bareDir });
-    browser = await launchBrowser();
+    await buildBarePages(['fetch'], bareDir);
+    const server = await rig.serve({ '/app/': appDir, '/bare/': bareDir });
+    const browser = await rig.browser();
 
     const app = await openTouchApp(browser, `${server.url}/app/index.html`);
     const bare = await openPage(
@@ -425,12 +417,7 @@ export async function runLatencyBench(options: LatencyOptions = {}): Promise<Lat
     };
     printLatency(result, browser.version(), log);
     return result;
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await sim.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 const line = (s: Spread): string =>

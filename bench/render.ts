@@ -10,20 +10,28 @@
  * profiled build, so its timing overhead does not colour the other figures) and main-thread
  * time per pointer move.
  */
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { orientationEventFor, SETTINGS_STORAGE_KEY } from '../e2e/harness';
-import { chromiumArgs, ensureChromium } from '../scripts/chromium';
-import { type CarSimulator, startSimulator } from '../sim/simulator';
-
-const root = resolve(import.meta.dirname, '..');
-const benchDir = import.meta.dirname;
+import { resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { orientationEventFor } from '../e2e/harness';
+import type { CarSimulator } from '../sim/simulator';
+import {
+  appStarted,
+  type Box,
+  buildApp,
+  buildBarePages,
+  fmtMs,
+  LIVE_PAD,
+  livePadBox,
+  openPage,
+  PHONE_VIEWPORT,
+  percentile,
+  sleep,
+  sweepPoint,
+  touchDown,
+  touchMove,
+  touchUp,
+  withRig,
+} from './shared';
 
 /** How much slower than this machine the page's CPU runs. */
 export const CPU_SLOWDOWN = 4;
@@ -31,7 +39,6 @@ export const POINTER_HZ = 120;
 export const ORIENTATION_HZ = 60;
 /** A task at least this long blocks input noticeably, ms. */
 export const LONG_TASK_MS = 50;
-const VIEWPORT = { width: 844, height: 390 } as const;
 /** Time for the page's orientation source to settle after a change, ms. */
 const SENSOR_SETTLE_MS = 600;
 
@@ -89,94 +96,6 @@ export interface RenderBenchOptions {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Builds and serving
-
-async function buildApp(carUrl: string, outDir: string, profiled: boolean): Promise<void> {
-  process.env.CAR_URL = carUrl;
-  await build({
-    configFile: resolve(root, 'vite.config.ts'),
-    root,
-    logLevel: 'error',
-    define: { __CAR_URL__: JSON.stringify(carUrl) },
-    build: { outDir, emptyOutDir: true },
-    ...(profiled
-      ? {
-          resolve: {
-            alias: [
-              {
-                find: /^react-dom\/client$/,
-                replacement: resolve(benchDir, 'profiled_client.tsx'),
-              },
-            ],
-          },
-        }
-      : {}),
-  });
-}
-
-async function buildPeerPages(outDir: string): Promise<void> {
-  const pageDir = resolve(benchDir, 'page');
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    logLevel: 'error',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { pad: resolve(pageDir, 'pad.html'), nipple: resolve(pageDir, 'nipple.html') },
-      },
-    },
-  });
-}
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-};
-
-/** A static file server on loopback: each mount maps a URL prefix ("/app/") to a folder. */
-async function serveStatic(
-  mounts: Readonly<Record<string, string>>,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    for (const [prefix, dir] of Object.entries(mounts)) {
-      if (!path.startsWith(prefix)) continue;
-      const rest = path.slice(prefix.length) || 'index.html';
-      const file = normalize(join(dir, rest));
-      if (!file.startsWith(dir + sep)) break;
-      try {
-        if (!statSync(file).isFile()) break;
-      } catch {
-        break;
-      }
-      response.writeHead(200, {
-        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(response);
-      return;
-    }
-    response.writeHead(404).end('not found');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // Page instruments
 
 declare global {
@@ -204,8 +123,6 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
 
 /** Measures the page's main thread while `drive` runs; `drive` returns the inputs delivered. */
 async function measure(
@@ -244,13 +161,6 @@ async function measure(
   };
 }
 
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /**
  * One finger down in the middle of `box`, then moves at `POINTER_HZ` along a Lissajous figure
  * that sweeps most of the box for `ms`, then the lift. Like a touch screen, the stream keeps
@@ -258,29 +168,19 @@ interface Box {
  * browser coalesces them to display frames). Returns the moves sent.
  */
 async function pointerStream(cdp: CDPSession, box: Box, ms: number): Promise<number> {
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const point = (t: number) => ({
-    x: cx + 0.42 * box.width * Math.sin(2 * Math.PI * 0.55 * t),
-    y: cy + 0.42 * box.height * Math.sin(2 * Math.PI * 0.8 * t + 0.5),
-  });
-  const touch = (type: 'touchStart' | 'touchMove', p: { x: number; y: number }) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: [{ x: p.x, y: p.y, id: 1, radiusX: 6, radiusY: 6, force: 1 }],
-    });
-  await touch('touchStart', { x: cx, y: cy });
+  await touchDown(cdp, box.x + box.width / 2, box.y + box.height / 2);
   const period = 1000 / POINTER_HZ;
   const startedAt = performance.now();
   const pending: Promise<unknown>[] = [];
   let moves = 0;
   for (let next = startedAt + period; next - startedAt < ms; next += period) {
     await sleep(next - performance.now());
-    pending.push(touch('touchMove', point((next - startedAt) / 1000)));
+    const p = sweepPoint(box, (next - startedAt) / 1000);
+    pending.push(touchMove(cdp, p.x, p.y));
     moves += 1;
   }
   await Promise.all(pending);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchUp(cdp);
   return moves;
 }
 
@@ -316,12 +216,6 @@ async function startTilting(page: Page): Promise<() => Promise<number>> {
     });
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
-  return sorted[index] ?? 0;
-}
-
 async function renderFigures(page: Page, runEnded: boolean): Promise<RenderFigures> {
   const timings = await page.evaluate(() => window.__benchRenderTimings ?? []);
   const sorted = timings.map((t) => t.commitEndMs).sort((a, b) => a - b);
@@ -338,28 +232,16 @@ async function renderFigures(page: Page, runEnded: boolean): Promise<RenderFigur
 
 type DriveMode = 'buttons' | 'doubleTilt';
 
-async function openPage(browser: Browser, url: string, settings?: Record<string, unknown>) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    screen: VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
+/** A phone-sized page with the recorders in place and CDP's performance metrics on. */
+async function openRecordedPage(browser: Browser, url: string, settings?: Record<string, unknown>) {
+  const opened = await openPage(browser, url, {
+    initScripts: [installRecorders],
+    ...(settings ? { settings } : {}),
+    navigate: false,
   });
-  await context.addInitScript(installRecorders);
-  if (settings) {
-    await context.addInitScript(
-      ([key, doc]) => {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
-      },
-      [SETTINGS_STORAGE_KEY, JSON.stringify(settings)] as const,
-    );
-  }
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await page.goto(url);
-  return { context, page, cdp };
+  await opened.cdp.send('Performance.enable');
+  await opened.page.goto(url);
+  return opened;
 }
 
 const slowDown = (cdp: CDPSession, rate: number) =>
@@ -378,9 +260,9 @@ async function driveApp(
   seconds: number,
   idleSeconds: number,
 ): Promise<{ idle: PhaseFigures | null; driving: PhaseFigures; pad: Box | null; page: Page }> {
-  const { context, page, cdp } = await openPage(browser, appUrl, { mode, speed: 'fast' });
+  const { context, page, cdp } = await openRecordedPage(browser, appUrl, { mode, speed: 'fast' });
   try {
-    await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+    await appStarted(page);
     if (mode === 'doubleTilt') {
       // The first gesture takes the page to full screen, and Chromium without a motion
       // sensor then reports one orientation event without angles, which the app rightly
@@ -415,13 +297,10 @@ async function driveApp(
       return { idle: null, driving, pad: null, page };
     }
     await page.getByTestId('open-controls').click();
-    const field = page.locator('[data-testid="drive-field"][aria-disabled="false"]');
-    await field.waitFor({ timeout: 10_000 });
-    const pad = await field.boundingBox();
-    if (!pad) throw new Error('the touch pad has no box');
+    const pad = await livePadBox(page);
     await slowDown(cdp, CPU_SLOWDOWN);
     // The pad is live exactly while a run is active.
-    const padLive = async () => (await field.count()) === 1;
+    const padLive = async () => (await page.locator(LIVE_PAD).count()) === 1;
     const idle =
       idleSeconds > 0
         ? await measure(
@@ -463,7 +342,7 @@ async function measureRender(
 
 async function drivePeer(browser: Browser, url: string, box: Box, seconds: number) {
   const query = `?x=${box.x}&y=${box.y}&w=${box.width}&h=${box.height}`;
-  const { context, page, cdp } = await openPage(browser, url + query);
+  const { context, page, cdp } = await openRecordedPage(browser, url + query);
   try {
     await page.waitForFunction(() => window.__benchInputs === 0);
     await slowDown(cdp, CPU_SLOWDOWN);
@@ -479,15 +358,14 @@ async function drivePeer(browser: Browser, url: string, box: Box, seconds: numbe
 // ---------------------------------------------------------------------------------------------
 // Report
 
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 
 function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
   return [
     `  ${name}: ${f.seconds.toFixed(1)} s, ${f.inputs} ${unit}`,
-    `    long tasks > ${LONG_TASK_MS} ms: ${f.longTasks} (longest task ${ms(f.longestTaskMs)}; goal: none)`,
+    `    long tasks > ${LONG_TASK_MS} ms: ${f.longTasks} (longest task ${fmtMs(f.longestTaskMs)}; goal: none)`,
     `    main thread busy: ${pct(f.busyShare)}` +
-      (f.inputs > 0 ? `, ${ms(f.msPerInput)} per input` : ''),
+      (f.inputs > 0 ? `, ${fmtMs(f.msPerInput)} per input` : ''),
     ...(f.runEnded
       ? [`    WARNING: the run had ended before this stretch was over (status: "${f.statusLine}")`]
       : []),
@@ -496,7 +374,7 @@ function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
 
 function renderLine(r: RenderFigures): string {
   return (
-    `    render per controller notification (render + commit): p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)} over ${r.commits} commits` +
+    `    render per controller notification (render + commit): p50 ${fmtMs(r.p50Ms)}, p95 ${fmtMs(r.p95Ms)} over ${r.commits} commits` +
     (r.runEnded ? ' (WARNING: the run ended during the profiled stretch)' : '')
   );
 }
@@ -505,24 +383,22 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
   const seconds = options.seconds ?? 10;
   const idleSeconds = options.idleSeconds ?? 2;
   const log = options.log ?? ((line: string) => console.log(line));
-  const work = mkdtempSync(join(tmpdir(), 'render-bench-'));
-  const sim = await startSimulator({ port: 0 });
-  let server: { url: string; close(): Promise<void> } | null = null;
-  let browser: Browser | null = null;
-  const savedCarUrl = process.env.CAR_URL;
-  try {
-    const appDir = join(work, 'app');
-    const profiledDir = join(work, 'profiled');
-    const peerDir = join(work, 'peer');
-    await buildApp(sim.url, appDir, false);
-    await buildApp(sim.url, profiledDir, true);
-    await buildPeerPages(peerDir);
-    server = await serveStatic({ '/app/': appDir, '/profiled/': profiledDir, '/peer/': peerDir });
-    browser = await chromium.launch({
-      executablePath: ensureChromium(),
-      args: [...chromiumArgs],
-      headless: true,
+  return withRig('render', async (rig) => {
+    const { sim } = rig;
+    const appDir = rig.dir('app');
+    const profiledDir = rig.dir('profiled');
+    const peerDir = rig.dir('peer');
+    await buildApp(sim.url, appDir);
+    await buildApp(sim.url, profiledDir, {
+      alias: { 'react-dom/client': resolve(import.meta.dirname, 'profiled_client.tsx') },
     });
+    await buildBarePages(['pad', 'nipple'], peerDir);
+    const server = await rig.serve({
+      '/app/': appDir,
+      '/profiled/': profiledDir,
+      '/peer/': peerDir,
+    });
+    const browser = await rig.browser();
 
     const appUrl = `${server.url}/app/index.html`;
     const profiledUrl = `${server.url}/profiled/index.html`;
@@ -553,7 +429,7 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
     };
 
     log(
-      `Render benchmark: production build, Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower, ${VIEWPORT.width} x ${VIEWPORT.height}`,
+      `Render benchmark: production build, Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower, ${PHONE_VIEWPORT.width} x ${PHONE_VIEWPORT.height}`,
     );
     log('Touch mode (pointer moves at 120 Hz):');
     if (touch.idle)
@@ -567,22 +443,15 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
       `Same pointer stream on bare pages (${box.width.toFixed(0)} x ${box.height.toFixed(0)} box):`,
     );
     log(
-      `  our touch pad: ${ms(padAlone.msPerInput)} per move (${padAlone.inputs} moves, busy ${pct(padAlone.busyShare)})`,
+      `  our touch pad: ${fmtMs(padAlone.msPerInput)} per move (${padAlone.inputs} moves, busy ${pct(padAlone.busyShare)})`,
     );
     log(
-      `  nipplejs:      ${ms(nippleAlone.msPerInput)} per move (${nippleAlone.inputs} moves, busy ${pct(nippleAlone.busyShare)})`,
+      `  nipplejs:      ${fmtMs(nippleAlone.msPerInput)} per move (${nippleAlone.inputs} moves, busy ${pct(nippleAlone.busyShare)})`,
     );
     log(`  ratio pad / nipplejs: ${result.padRatio.toFixed(2)}`);
     log(
-      `  whole app, extra time per move over its idle load: ${ms(appExtraPerMove)} (ratio to nipplejs ${result.appRatio.toFixed(2)})`,
+      `  whole app, extra time per move over its idle load: ${fmtMs(appExtraPerMove)} (ratio to nipplejs ${result.appRatio.toFixed(2)})`,
     );
     return result;
-  } finally {
-    if (savedCarUrl === undefined) delete process.env.CAR_URL;
-    else process.env.CAR_URL = savedCarUrl;
-    await browser?.close();
-    await server?.close();
-    await sim.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,11 +1,13 @@
 /**
  * What the browser benchmarks share: production builds of the app and of the bare comparison
- * pages, a static file server on loopback, Chromium, pages with a phone's viewport, the
- * alignment of the page's clock with this process's, and small statistics.
+ * pages, a static file server on loopback, Chromium, the rig that sets these up and takes them
+ * down, pages with a phone's viewport and the app's touch pad in them, the alignment of the
+ * page's clock with this process's, and small statistics.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import {
@@ -18,6 +20,7 @@ import {
 import { build } from 'vite';
 import { SETTINGS_STORAGE_KEY } from '../e2e/harness';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+import { type CarSimulator, startSimulator } from '../sim/simulator';
 
 const root = resolve(import.meta.dirname, '..');
 const bareDir = resolve(import.meta.dirname, 'bare');
@@ -31,14 +34,18 @@ export const sleep = (ms: number): Promise<void> =>
 // ---------------------------------------------------------------------------------------------
 // Builds
 
-/**
- * The production app in `outDir`, talking to the car at `carUrl` (the simulator's address).
- * `minify: false` keeps the names readable in CPU profiles.
- */
+export interface AppBuildOptions {
+  /** `false` keeps the names readable in CPU profiles. */
+  readonly minify?: boolean;
+  /** Modules swapped for others, import specifier to file (a profiled React client, say). */
+  readonly alias?: Readonly<Record<string, string>>;
+}
+
+/** The production app in `outDir`, talking to the car at `carUrl` (the simulator's address). */
 export async function buildApp(
   carUrl: string,
   outDir: string,
-  options: { readonly minify?: boolean } = {},
+  options: AppBuildOptions = {},
 ): Promise<void> {
   // The project's config reads CAR_URL while it loads; `define` below wins either way.
   const saved = process.env.CAR_URL;
@@ -50,6 +57,7 @@ export async function buildApp(
       logLevel: 'error',
       define: { __CAR_URL__: JSON.stringify(carUrl) },
       build: { outDir, emptyOutDir: true, minify: options.minify ?? true },
+      ...(options.alias ? { resolve: { alias: { ...options.alias } } } : {}),
     });
   } finally {
     if (saved === undefined) delete process.env.CAR_URL;
@@ -57,14 +65,17 @@ export async function buildApp(
   }
 }
 
-/** The names of the bare pages in bench/bare (each `<name>.html`). */
-export type BarePage = 'react' | 'fetch';
+/**
+ * The bare pages in bench/bare (each `<name>.html`): the smallest React page, a pointer
+ * handler that fetches, and our touch pad and the nipplejs joystick each alone in one box.
+ */
+export type BarePage = 'react' | 'fetch' | 'pad' | 'nipple';
 
 /**
- * One bare page, built on its own with the app's tools (Vite, the React plugin, the same
- * defaults for minifying and chunking), so that its output holds only what it imports.
+ * Bare pages built together with the app's tools (Vite, the React plugin, the same defaults
+ * for minifying and chunking), so that the output holds only what they import.
  */
-export async function buildBarePage(name: BarePage, outDir: string): Promise<void> {
+export async function buildBarePages(names: readonly BarePage[], outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: bareDir,
@@ -74,7 +85,9 @@ export async function buildBarePage(name: BarePage, outDir: string): Promise<voi
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { [name]: resolve(bareDir, `${name}.html`) } },
+      rollupOptions: {
+        input: Object.fromEntries(names.map((name) => [name, resolve(bareDir, `${name}.html`)])),
+      },
     },
   });
 }
@@ -145,6 +158,42 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface BenchRig {
+  /** The simulator on loopback that the app talks to. */
+  readonly sim: CarSimulator;
+  /** A folder of that name inside the bench's own temporary folder. */
+  dir(name: string): string;
+  serve(mounts: Readonly<Record<string, string>>): Promise<StaticServer>;
+  browser(): Promise<Browser>;
+}
+
+/**
+ * What every browser bench runs in: a temporary folder, a simulator, and the static servers
+ * and browsers it asks the rig for. All are closed (newest first) and the folder removed
+ * when `run` ends, however it ends.
+ */
+export async function withRig<T>(name: string, run: (rig: BenchRig) => Promise<T>): Promise<T> {
+  const work = mkdtempSync(join(tmpdir(), `${name}-bench-`));
+  const closers: (() => Promise<void>)[] = [];
+  const opened = async <R extends { close(): Promise<void> }>(resource: Promise<R>) => {
+    const r = await resource;
+    closers.push(() => r.close());
+    return r;
+  };
+  try {
+    const sim = await opened(startSimulator({ port: 0 }));
+    return await run({
+      sim,
+      dir: (folder) => join(work, folder),
+      serve: (mounts) => opened(serveStatic(mounts)),
+      browser: () => opened(launchBrowser()),
+    });
+  } finally {
+    for (const close of closers.reverse()) await close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 export interface OpenOptions {
   /** Settings stored before the app's first start, as the host would return them. */
   readonly settings?: Record<string, unknown>;
@@ -196,6 +245,41 @@ export async function openPage(
     await context.close();
     throw error;
   }
+}
+
+/** The touch pad while it takes touches, which is exactly while a run is active. */
+export const LIVE_PAD = '[data-testid="drive-field"][aria-disabled="false"]';
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Waits until the app is past its splash and shows the control screen. */
+export async function appStarted(page: Page): Promise<void> {
+  await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+}
+
+/** Waits for the live touch pad and gives its box, logical px. */
+export async function livePadBox(page: Page): Promise<Box> {
+  const field = page.locator(LIVE_PAD);
+  await field.waitFor({ timeout: 10_000 });
+  const box = await field.boundingBox();
+  if (!box) throw new Error('the touch pad has no box');
+  return box;
+}
+
+/**
+ * A finger's place `t` seconds into a Lissajous figure that sweeps most of `box` (0.55 Hz
+ * across, 0.8 Hz up and down); `phase` (radians) shifts the figure.
+ */
+export function sweepPoint(box: Box, t: number, phase = 0): { x: number; y: number } {
+  return {
+    x: box.x + box.width / 2 + 0.42 * box.width * Math.sin(2 * Math.PI * 0.55 * t + phase),
+    y: box.y + box.height / 2 + 0.42 * box.height * Math.sin(2 * Math.PI * 0.8 * t + 0.5 + phase),
+  };
 }
 
 /**

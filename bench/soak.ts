@@ -7,21 +7,20 @@
  * and now and then STOP and START, so that runs, pad generations, sounds and vibration all
  * come and go many times.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startSimulator } from '../sim/simulator';
+import type { CDPSession, Page } from 'playwright-core';
 import {
+  appStarted,
+  type Box,
   buildApp,
   fmtMB,
-  launchBrowser,
+  livePadBox,
   openPage,
-  serveStatic,
   sleep,
+  sweepPoint,
   touchDown,
   touchMove,
   touchUp,
+  withRig,
 } from './shared';
 
 /** Default length of the driving, seconds. */
@@ -81,21 +80,9 @@ async function heapSample(cdp: CDPSession, atSeconds: number): Promise<HeapSampl
   };
 }
 
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** One sweep along a Lissajous figure over most of the pad, then the lift. Returns moves. */
 async function sweep(cdp: CDPSession, pad: Box, ms: number, phase: number): Promise<number> {
-  const cx = pad.x + pad.width / 2;
-  const cy = pad.y + pad.height / 2;
-  const at = (t: number) => ({
-    x: cx + 0.42 * pad.width * Math.sin(2 * Math.PI * 0.55 * t + phase),
-    y: cy + 0.42 * pad.height * Math.sin(2 * Math.PI * 0.8 * t + 0.5 + phase),
-  });
+  const at = (t: number) => sweepPoint(pad, t, phase);
   const start = at(0);
   await touchDown(cdp, start.x, start.y);
   const period = 1000 / MOVE_HZ;
@@ -113,14 +100,6 @@ async function sweep(cdp: CDPSession, pad: Box, ms: number, phase: number): Prom
   return moves;
 }
 
-async function padBox(page: Page): Promise<Box> {
-  const field = page.locator('[data-testid="drive-field"][aria-disabled="false"]');
-  await field.waitFor({ timeout: 10_000 });
-  const box = await field.boundingBox();
-  if (!box) throw new Error('the touch pad has no box');
-  return box;
-}
-
 /** Drives until `untilMs` (performance.now()); returns the moves made and the restarts. */
 async function drive(
   page: Page,
@@ -129,7 +108,7 @@ async function drive(
   restartEveryMs: number,
   onTick: () => Promise<void>,
 ): Promise<{ moves: number; restarts: number }> {
-  let pad = await padBox(page);
+  let pad = await livePadBox(page);
   let moves = 0;
   let restarts = 0;
   let lastRestart = performance.now();
@@ -141,7 +120,7 @@ async function drive(
       await page.getByTestId('stop-run').click();
       await sleep(PAUSE_MS);
       await page.getByTestId('start-run').click();
-      pad = await padBox(page);
+      pad = await livePadBox(page);
       restarts += 1;
       lastRestart = performance.now();
     }
@@ -169,19 +148,16 @@ export async function runSoakBench(options: SoakOptions = {}): Promise<SoakResul
   const restartEvery = options.restartEverySeconds ?? Math.min(30, Math.max(5, seconds / 10));
   const sampleEvery = options.sampleEverySeconds ?? Math.max(5, seconds / 10);
   const log = options.log ?? ((line: string) => console.log(line));
-  const work = mkdtempSync(join(tmpdir(), 'soak-bench-'));
-  const sim = await startSimulator({ port: 0 });
-  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
-  let browser: Browser | null = null;
-  try {
-    const appDir = join(work, 'app');
+  return withRig('soak', async (rig) => {
+    const { sim } = rig;
+    const appDir = rig.dir('app');
     await buildApp(sim.url, appDir);
-    server = await serveStatic({ '/app/': appDir });
-    browser = await launchBrowser();
+    const server = await rig.serve({ '/app/': appDir });
+    const browser = await rig.browser();
     const { page, cdp } = await openPage(browser, `${server.url}/app/index.html`, {
       settings: { mode: 'buttons', speed: 'fast', sound: true, vibration: true },
     });
-    await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
+    await appStarted(page);
     await page.getByTestId('open-controls').click();
     await drive(
       page,
@@ -231,12 +207,7 @@ export async function runSoakBench(options: SoakOptions = {}): Promise<SoakResul
     };
     printSoak(result, log);
     return result;
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await sim.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 function printSoak(r: SoakResult, log: (line: string) => void): void {

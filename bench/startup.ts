@@ -8,22 +8,11 @@
  * element is the first animation frame after the element entered the document: the frame
  * that draws it.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { startSimulator } from '../sim/simulator';
-import {
-  buildApp,
-  buildBarePage,
-  fmtKiB,
-  fmtMs,
-  launchBrowser,
-  median,
-  openPage,
-  serveStatic,
-} from './shared';
+import { buildApp, buildBarePages, fmtKiB, fmtMs, median, openPage, withRig } from './shared';
 
 /** Page loads per CPU setting in a full run. */
 export const LOADS = 7;
@@ -180,15 +169,11 @@ function sizes(dir: string): {
 export async function runStartupBench(options: StartupOptions = {}): Promise<StartupResult> {
   const loads = options.loads ?? LOADS;
   const log = options.log ?? ((line: string) => console.log(line));
-  const work = mkdtempSync(join(tmpdir(), 'startup-bench-'));
-  const sim = await startSimulator({ port: 0 });
-  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
-  let browser: Browser | null = null;
-  try {
-    const appDir = join(work, 'app');
-    const bareDir = join(work, 'bare');
-    await buildApp(sim.url, appDir);
-    await buildBarePage('react', bareDir);
+  return withRig('startup', async (rig) => {
+    const appDir = rig.dir('app');
+    const bareDir = rig.dir('bare');
+    await buildApp(rig.sim.url, appDir);
+    await buildBarePages(['react'], bareDir);
     const app = sizes(appDir);
     const bare = sizes(bareDir);
     const size: SizeFigures = {
@@ -202,8 +187,8 @@ export async function runStartupBench(options: StartupOptions = {}): Promise<Sta
       ratio: app.jsGzip / bare.jsGzip,
     };
 
-    server = await serveStatic({ '/app/': appDir, '/bare/': bareDir });
-    browser = await launchBrowser();
+    const server = await rig.serve({ '/app/': appDir, '/bare/': bareDir });
+    const browser = await rig.browser();
     const url = `${server.url}/app/index.html`;
     // One unmeasured load, so that the first measured one does not pay for a cold browser.
     await measureLoad(browser, url, 1);
@@ -226,12 +211,7 @@ export async function runStartupBench(options: StartupOptions = {}): Promise<Sta
     const result: StartupResult = { settings, size };
     printStartup(result, browser.version(), log);
     return result;
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await sim.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 function printStartup(r: StartupResult, version: string, log: (line: string) => void): void {
