@@ -5,6 +5,7 @@ import {
   DrivingTelemetry,
   GasGlide,
   GLIDE_MS,
+  GLIDE_STEP_MS,
   gasDirectionGlyph,
   gasMeterBar,
   speedGaugeGeometry,
@@ -293,6 +294,32 @@ describe('DrivingTelemetry', () => {
     expect(view.barWidth()).toBeLessThan(65);
     act(() => vi.advanceTimersByTime(GLIDE_MS));
     expect(view.barWidth()).toBe(100);
+  });
+
+  it('redraws a glide every GLIDE_STEP_MS from its start, without display-frame callbacks', () => {
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    const view = renderTelemetry({ throttle: 0 });
+    view.update({ throttle: 100 });
+    act(() => vi.advanceTimersByTime(GLIDE_STEP_MS - 1));
+    expect(view.barWidth()).toBe(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(view.barWidth()).toBeCloseTo((100 * GLIDE_STEP_MS) / GLIDE_MS);
+    expect(view.glyph()).toBe('arrowUp');
+    // Re-aimed between two steps: drawn at once with the value of that moment, and the new
+    // glide starts from it on a step grid of its own.
+    act(() => vi.advanceTimersByTime(GLIDE_STEP_MS / 2));
+    view.update({ throttle: 0 });
+    const shown = (100 * 1.5 * GLIDE_STEP_MS) / GLIDE_MS;
+    expect(view.barWidth()).toBeCloseTo(shown);
+    act(() => vi.advanceTimersByTime(GLIDE_STEP_MS - 1));
+    expect(view.barWidth()).toBeCloseTo(shown);
+    act(() => vi.advanceTimersByTime(1));
+    expect(view.barWidth()).toBeCloseTo(shown * (1 - GLIDE_STEP_MS / GLIDE_MS));
+    act(() => vi.advanceTimersByTime(GLIDE_MS));
+    expect(view.barWidth()).toBe(0);
+    expect(view.glyph()).toBe('dash');
+    expect(frames).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('turns grey at once when the run stops and glides back to zero', () => {

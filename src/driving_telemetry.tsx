@@ -3,7 +3,7 @@
  * the speed level's name, a centre-zero gas meter and one status line (direction or warning).
  * Display only; rebuilt with its screen after every controller notification.
  */
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { CarController, ControlMode, LinkState } from './controller';
 import { onReducedMotionChange, prefersReducedMotion } from './host/reduced_motion';
 import { AppStrings } from './strings';
@@ -107,6 +107,11 @@ export class GasGlide {
     return this._to;
   }
 
+  /** When the current glide started; minus infinity when none has. */
+  get startedAt(): number {
+    return this._startedAt;
+  }
+
   valueAt(now: number): number {
     const t = clamp((now - this._startedAt) / GLIDE_MS, 0, 1);
     return this._from + (this._to - this._from) * t;
@@ -139,34 +144,45 @@ function useReducedMotion(): boolean {
   return reduced;
 }
 
-/** The shown value for `target`, gliding on display frames (or jumping under reduced motion). */
+/**
+ * Period of the redraws while the shown gas glides, ms: the drive loop's tick, the rate at
+ * which the gas itself changes. While a page draws on every display frame (frame callbacks,
+ * and also animations the compositor runs on its own), Chromium hands a touch to the page only
+ * at the next frame, which delays the command the touch sends by up to a frame; redrawn this
+ * seldom, the glide leaves touches to be handled at once.
+ */
+export const GLIDE_STEP_MS = 60;
+
+/**
+ * The shown value for `target`, gliding in steps of `GLIDE_STEP_MS` counted from the start of
+ * the glide, and settling at the target `GLIDE_MS` after it (or jumping under reduced motion).
+ */
 function useGlidingValue(target: number, reducedMotion: boolean): number {
   const [glide] = useState(() => new GasGlide(target));
-  const [, setFrame] = useState(0);
-  const frameRef = useRef<number | null>(null);
+  const [, setStep] = useState(0);
 
   if (reducedMotion) glide.jumpTo(target);
   else glide.retarget(target, performance.now());
+  const now = performance.now();
+  const nextStep = glide.isSettled(now) ? null : glideStepAfter(glide, now);
 
-  useLayoutEffect(() => {
-    if (frameRef.current !== null || glide.isSettled(performance.now())) return;
-    const step = (): void => {
-      const now = performance.now();
-      frameRef.current = glide.isSettled(now) ? null : requestAnimationFrame(step);
-      setFrame(now);
-    };
-    frameRef.current = requestAnimationFrame(step);
-  });
+  useEffect(() => {
+    if (nextStep === null) return undefined;
+    const timer = setTimeout(
+      () => setStep((n) => n + 1),
+      Math.max(0, Math.ceil(nextStep - performance.now())),
+    );
+    return () => clearTimeout(timer);
+  }, [nextStep]);
 
-  useLayoutEffect(
-    () => () => {
-      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
-      frameRef.current = null;
-    },
-    [],
-  );
+  return glide.valueAt(now);
+}
 
-  return glide.valueAt(performance.now());
+/** The next redraw of a running glide after `now`: on its step grid, and at its end. */
+export function glideStepAfter(glide: GasGlide, now: number): number {
+  const start = glide.startedAt;
+  const steps = Math.floor((now - start) / GLIDE_STEP_MS) + 1;
+  return Math.min(start + steps * GLIDE_STEP_MS, start + GLIDE_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -421,7 +437,7 @@ export function DrivingTelemetry(props: {
 /**
  * The panel over the fields it reads, copied out at each render of `DrivingTelemetry`: a
  * notification that changes none of them (a steering change, a pad move before the next
- * tick) does not rebuild it. Its own gas glide still redraws it at every frame it runs.
+ * tick) does not rebuild it. Its own gas glide redraws it every `GLIDE_STEP_MS` while it runs.
  */
 const _TelemetryPanel = memo(function _TelemetryPanel(
   controller: TelemetrySource,
