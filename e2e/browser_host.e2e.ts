@@ -68,6 +68,12 @@ describe('browser host in Chromium', () => {
   it('reads roll and pitch of the landscape screen from deviceorientation', async () => {
     const { page } = app;
     expect(await page.evaluate(() => screen.orientation.angle)).toBe(90);
+    // Headless Chromium has no sensor: its own first event carries no angles, and the host
+    // says so (once) as soon as it listens.
+    expect(await page.evaluate('window.testHost.errors')).toEqual([
+      'OrientationUnavailableError: Orientation sensor gives no data',
+    ]);
+    await page.evaluate('window.testHost.errors.length = 0');
     await app.tilt(12, -20);
     const [last] = (await page.evaluate('window.testHost.received.slice(-1)')) as {
       roll: number;

@@ -273,7 +273,7 @@ describe('BrowserHost orientation', () => {
     expect(events).toEqual([]);
   });
 
-  it('asks for the iOS permission on the first tap and then delivers', async () => {
+  it('delivers what the platform sends at once, and asks for the permission on the first tap', async () => {
     const win = newPage();
     const permission = vi.fn(async () => 'granted' as const);
     const emit = withOrientationSensor(win, { permission });
@@ -281,14 +281,14 @@ describe('BrowserHost orientation', () => {
     await flush();
     emit(5, 5);
     expect(permission).not.toHaveBeenCalled();
-    expect(events).toEqual([]);
+    expect(events).toHaveLength(1);
     tap(win);
     expect(permission).toHaveBeenCalledTimes(1);
     await flush();
     emit(5, 5);
     tap(win);
     expect(permission).toHaveBeenCalledTimes(1);
-    expect(events).toHaveLength(1);
+    expect(events).toHaveLength(2);
     expect(errors).toEqual([]);
   });
 
@@ -297,10 +297,13 @@ describe('BrowserHost orientation', () => {
     ['fails', async (): Promise<'granted'> => Promise.reject(new Error('not in a gesture'))],
   ])('reports an error when the iOS permission request %s', async (_what, permission) => {
     const win = newPage();
-    withOrientationSensor(win, { permission });
-    const { errors } = record(newHost(win));
+    const emit = withOrientationSensor(win, { permission });
+    const { errors, events } = record(newHost(win));
     tap(win);
     await flush();
     expect(String(errors[0])).toMatch(/permission refused/);
+    // A refusal stops the listening, so no later sample can clear the warning.
+    emit(5, 5);
+    expect(events).toEqual([]);
   });
 });

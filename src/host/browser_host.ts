@@ -154,10 +154,14 @@ export class BrowserHost implements HostChannel {
       reportedMissing = false;
       onEvent(screenRollPitch(beta, gamma, screenAngle(win)));
     };
+    // Listen at once: where no permission is needed, or it was granted before, samples flow
+    // from the start, so the first START of a tilt run already finds a fresh one. Where the
+    // platform asks (iOS), nothing arrives until the first tap grants it.
+    win.addEventListener('deviceorientation', onOrientation);
     this._orientationAllowed(EventType).then((allowed) => {
-      if (!subscribed) return;
-      if (allowed) win.addEventListener('deviceorientation', onOrientation);
-      else onError(new OrientationUnavailableError('Orientation permission refused'));
+      if (!subscribed || allowed) return;
+      win.removeEventListener('deviceorientation', onOrientation);
+      onError(new OrientationUnavailableError('Orientation permission refused'));
     });
     return () => {
       subscribed = false;

@@ -1,0 +1,48 @@
+/**
+ * A person opens the app holding the phone and taps START straight away: the phone has been
+ * reporting its orientation since the page opened, so the very first tap starts a tilt run
+ * (this Chromium, like iOS, offers a permission request, which only a tap may make).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+
+/** How often the test's phone reports its orientation, ms. */
+const SENSOR_PERIOD_MS = 80;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the first tap in tilt mode', () => {
+  let app: LaunchedApp;
+  let holding = true;
+  let sensorLoop: Promise<void> = Promise.resolve();
+
+  beforeAll(async () => {
+    app = await launchApp({ settings: { mode: 'tilt' }, skipSplash: true });
+    sensorLoop = (async () => {
+      while (holding) {
+        await app.tilt(0, 0).catch(() => {});
+        await pause(SENSOR_PERIOD_MS);
+      }
+    })();
+  });
+
+  afterAll(async () => {
+    holding = false;
+    await sensorLoop;
+    await app?.close();
+    await closeBrowser();
+  });
+
+  it('START as the first tap opens the panel and starts the run', async () => {
+    await pause(SENSOR_PERIOD_MS * 3);
+    const before = app.sim.commands.at(-1)?.seq ?? 0;
+    await app.page.getByTestId('open-controls').click();
+    await app.page
+      .locator('[data-testid="start-run"][data-glyph="check"]')
+      .waitFor({ timeout: 5_000 });
+    // The run's own commands reach the car: a start command, then ticks with the lights on.
+    const command = await app.sim.waitForCommand((c) => c.seq > before && !c.brake, 3_000);
+    expect(command.steering).toBe(0);
+    expect(await app.page.getByText('Датчик недоступен').count()).toBe(0);
+  });
+});
