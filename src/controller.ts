@@ -371,10 +371,16 @@ export class CarController {
       this.settingsError = true;
     }
 
-    this._unsubscribeOrientation = this._bridge.listenOrientation(
-      (event) => this._orientationEvent(event),
-      () => this._orientationError(),
-    );
+    try {
+      this._unsubscribeOrientation = this._bridge.listenOrientation(
+        (event) => this._orientationEvent(event),
+        () => this._orientationError(),
+      );
+    } catch {
+      // A host that cannot even subscribe has no sensor: the same as a stream error, and the
+      // tick below must still run, or nothing would ever stop a run or keep the link current.
+      this._orientationError();
+    }
     this._timer = setInterval(() => this.tick(), TICK_MS);
     this._notify();
     await this._send();

@@ -130,6 +130,20 @@ describe('loading the stored settings', () => {
     expect(rig.transport.commands.length).toBeGreaterThan(0);
   });
 
+  it('raises the sensor warning and still ticks when the host cannot subscribe to orientation', async () => {
+    const rig = createRig();
+    started.push(rig.controller);
+    rig.host.listenOrientation = () => {
+      throw new Error('no orientation stream');
+    };
+    await rig.controller.initialize();
+    expect(rig.controller.sensorAvailable).toBe(false);
+    expect(rig.controller.sensorWarning).toBe(true);
+    rig.transport.clear();
+    await vi.advanceTimersByTimeAsync(KEEP_ALIVE_MS + TICK_MS);
+    expect(rig.transport.commands.length).toBeGreaterThan(0);
+  });
+
   it('treats a reply that is not a map as a failed load', async () => {
     const rig = createRig();
     started.push(rig.controller);
