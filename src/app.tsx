@@ -8,6 +8,8 @@
  * the screen states (the panel's slide, dialogs, the touch pad's pointer) across renders.
  */
 import {
+  Component,
+  type ErrorInfo,
   type JSX,
   memo,
   type ReactNode,
@@ -123,11 +125,44 @@ export function CarApp({ controller }: CarAppProps): JSX.Element {
   return (
     <div className="car-app" lang={controller.language} style={themeStyle}>
       <title>{controller.appName}</title>
-      <DialogHost>
-        <LaunchGate controller={controller} />
-      </DialogHost>
+      <_CrashGuard controller={controller}>
+        <DialogHost>
+          <LaunchGate controller={controller} />
+        </DialogHost>
+      </_CrashGuard>
     </div>
   );
+}
+
+interface CrashGuardProps {
+  readonly controller: CarController;
+  readonly children: ReactNode;
+}
+
+/**
+ * A screen that fails to draw takes every control off the screen while the drive loop goes on,
+ * so a run could go on with no STOP to press. The guard stops the car at once and shows a
+ * plain message in the app's language instead of the screens.
+ */
+export class _CrashGuard extends Component<CrashGuardProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    this.props.controller.stop();
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="app-failed" role="alert" data-testid="app-failed">
+        {new AppStrings(this.props.controller.language).appFailed}
+      </div>
+    );
+  }
 }
 
 /** Shows the launch splash once, then the control screen for the rest of the app's life. */

@@ -63,6 +63,7 @@ export const textNames = [
   'resetWheels',
   'wheelSavedHint',
   'wheelFirmware',
+  'appFailed',
 ] as const;
 export type TextName = (typeof textNames)[number];
 
@@ -133,6 +134,7 @@ const serbian = {
       'Podešavanja se čuvaju na ovom telefonu i šalju automobilu pri povezivanju. U ovom režimu potenciometar ne menja centar.',
     wheelFirmware:
       'Za kalibraciju je potreban novi sketč rv72-3. Učitajte ga na ESP i ponovo otvorite ovo podešavanje.',
+    appFailed: 'Greška u aplikaciji. Automobil je zaustavljen. Ponovo pokrenite aplikaciju.',
   },
   speed: {
     slow: 'Sporo',
@@ -219,6 +221,7 @@ const russian = {
       'Настройки сохраняются в этом телефоне и передаются при подключении. В этом режиме потенциометр не меняет центр.',
     wheelFirmware:
       'Для калибровки нужен новый скетч rv72-3. Загрузите его в ESP и откройте настройку снова.',
+    appFailed: 'Ошибка приложения. Автомобиль остановлен. Перезапустите приложение.',
   },
   speed: {
     slow: 'Медленно',
@@ -429,5 +432,10 @@ export class AppStrings {
   }
   get wheelFirmware(): string {
     return this._table.texts.wheelFirmware;
+  }
+
+  /** Shown in place of the screens when they fail to draw; the car has been stopped. */
+  get appFailed(): string {
+    return this._table.texts.appFailed;
   }
 }
