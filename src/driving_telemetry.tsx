@@ -103,10 +103,6 @@ export class GasGlide {
     this._to = initial;
   }
 
-  get target(): number {
-    return this._to;
-  }
-
   /** When the current glide started; minus infinity when none has. */
   get startedAt(): number {
     return this._startedAt;

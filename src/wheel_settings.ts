@@ -51,15 +51,6 @@ export class WheelSettings {
     );
   }
 
-  equals(other: WheelSettings | null | undefined): boolean {
-    return (
-      other != null &&
-      other.center === this.center &&
-      other.left === this.left &&
-      other.right === this.right
-    );
-  }
-
   /**
    * The stored calibration, or null. Present only when "wheelEnabled" is the boolean true
    * and all three numbers are integers within their ranges; otherwise all three are ignored.

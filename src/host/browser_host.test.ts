@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newPage, type TestWindow } from '../../test/test_page';
 import { PlatformBridge } from '../platform_bridge';
 import { BROWSER_CAR_NETWORK, BrowserHost } from './browser_host';
 import { SETTINGS_STORAGE_KEY } from './settings_store';
-import { newPage, type TestWindow } from './test_page';
 import { VIBRATION_PERIOD_MS, vibrationPulses } from './vibration';
 
 /** The page's `navigator.vibrate`, recording every call. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { newPage, type TestWindow } from '../../test/test_page';
 import {
   installBackGuard,
   lifecycleState,
@@ -6,7 +7,6 @@ import {
   requestLandscapeFullscreen,
 } from './page';
 import { onReducedMotionChange, prefersReducedMotion } from './reduced_motion';
-import { newPage, type TestWindow } from './test_page';
 
 /** Lets the test set what the page reports about its visibility and focus. */
 function pageState(win: TestWindow) {
