@@ -25,9 +25,13 @@ import {
 import './app.css';
 import { showCalibration } from './calibration';
 import {
+  APP_NAME_MAX_LENGTH,
   type CarController,
   type ControlMode,
+  characterCount,
+  firstCharacters,
   gasLimit,
+  isTiltMode,
   type LinkState,
   type Speed,
   speeds,
@@ -64,7 +68,7 @@ export const COMPACT_HEIGHT_BELOW = 440;
 /** Below this available width (logical px) the screen uses its compact-width layout. */
 export const COMPACT_WIDTH_BELOW = 620;
 /** Most user-perceived characters of the display name. */
-export const NAME_MAX_CHARACTERS = 24;
+export const NAME_MAX_CHARACTERS = APP_NAME_MAX_LENGTH;
 
 /** Entries of the language menu, in this order. */
 const languageEntries: readonly PopupMenuEntry<'ru' | 'sr'>[] = [
@@ -93,8 +97,6 @@ const speedGlyphs: Readonly<Record<Speed, GlyphName>> = {
 
 /** The car picture of the menu. */
 const offroadUrl = new URL('../assets/offroad.png', import.meta.url).href;
-
-const isTiltMode = (mode: ControlMode): boolean => mode === 'tilt' || mode === 'doubleTilt';
 
 // ---------------------------------------------------------------------------------------
 // Root
@@ -1289,26 +1291,7 @@ export function _TiltGas({ controller }: { readonly controller: CarController })
 // ---------------------------------------------------------------------------------------
 // Display-name dialog
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** Number of user-perceived characters (extended grapheme clusters) in `text`. */
-export const characterCount = (text: string): number => {
-  let count = 0;
-  for (const _ of graphemes.segment(text)) count += 1;
-  return count;
-};
-
-/** The first `max` user-perceived characters of `text`. */
-const firstCharacters = (text: string, max: number): string => {
-  let out = '';
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (count === max) break;
-    out += segment;
-    count += 1;
-  }
-  return out;
-};
+export { characterCount };
 
 /**
  * What the name field keeps of an edit: the edit itself while it fits in 24 characters;

@@ -176,7 +176,8 @@ export const roundHalfAwayFromZero = (value: number): number => {
   return rounded === 0 ? 0 : rounded;
 };
 
-const isTiltMode = (mode: ControlMode): boolean => mode === 'tilt' || mode === 'doubleTilt';
+/** The modes steered by tilting the phone, which need a fresh sensor sample. */
+export const isTiltMode = (mode: ControlMode): boolean => mode === 'tilt' || mode === 'doubleTilt';
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -206,14 +207,26 @@ export const _normalizeAppName = (value: unknown): string | null => {
     .replace(whiteSpaceRuns, ' ')
     .replace(outerWhiteSpace, '');
   if (text.length === 0) return null;
-  let result = '';
+  return firstCharacters(text, APP_NAME_MAX_LENGTH);
+};
+
+/** Number of user-perceived characters (extended grapheme clusters) in `text`. */
+export const characterCount = (text: string): number => {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+};
+
+/** The first `max` user-perceived characters of `text`. */
+export const firstCharacters = (text: string, max: number): string => {
+  let out = '';
   let count = 0;
   for (const { segment } of graphemes.segment(text)) {
-    if (count === APP_NAME_MAX_LENGTH) break;
-    result += segment;
+    if (count === max) break;
+    out += segment;
     count += 1;
   }
-  return result;
+  return out;
 };
 
 /**

@@ -4,7 +4,7 @@
  * Display only; rebuilt with its screen after every controller notification.
  */
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { CarController, ControlMode, LinkState } from './controller';
+import { type CarController, type ControlMode, isTiltMode, type LinkState } from './controller';
 import { onReducedMotionChange, prefersReducedMotion } from './host/reduced_motion';
 import { AppStrings } from './strings';
 import { type BoxSize, useBoxSize } from './ui/box_size';
@@ -53,8 +53,6 @@ export interface TelemetryStatus {
   readonly warning: boolean;
 }
 
-const tiltModes: readonly ControlMode[] = ['tilt', 'doubleTilt'];
-
 /**
  * The status line: a warning that stops driving wins over the direction. It reads the gas being
  * sent, not the animated value, and does not depend on whether a run is active.
@@ -67,7 +65,7 @@ export function telemetryStatus(state: {
 }): TelemetryStatus {
   const warning = state.sensorWarning || state.link === 'disconnected';
   const text: StatusText =
-    state.sensorWarning && tiltModes.includes(state.mode)
+    state.sensorWarning && isTiltMode(state.mode)
       ? 'sensor'
       : state.link === 'disconnected'
         ? 'disconnected'
