@@ -2,7 +2,7 @@
  * Checks and helpers shared by the browser tests of the control screen: a phone held level
  * while a tilt run must stay alive, and the texts a person sees cut off.
  */
-import type { Locator } from 'playwright-core';
+import type { CDPSession, Locator } from 'playwright-core';
 import type { LaunchedApp } from './harness';
 
 /** How often the test's phone reports its orientation while a tilt run must stay alive, ms. */
@@ -49,4 +49,46 @@ export async function clippedTexts(scope: Locator): Promise<string[]> {
     }
     return cut;
   });
+}
+
+/** One finger on the screen, in page coordinates. */
+export interface Finger {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * One touch event as the screen reports it, through the browser's own input pipeline:
+ * touchStart and touchMove carry every finger now down, touchEnd and touchCancel the fingers
+ * that leave (none: all of them).
+ */
+export async function dispatchTouch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+  fingers: readonly Finger[],
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: fingers.map((f) => ({
+      x: f.x,
+      y: f.y,
+      id: f.id,
+      radiusX: 4,
+      radiusY: 4,
+      force: 1,
+    })),
+  });
+}
+
+/** Opens the drive panel of the touch mode and gives the touch pad's box once it takes input. */
+export async function openTouchRun(
+  app: LaunchedApp,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await app.page.getByTestId('open-controls').click();
+  const field = app.page.locator('[data-testid="drive-field"][aria-disabled="false"]');
+  await field.waitFor({ state: 'visible', timeout: 10_000 });
+  const box = await field.boundingBox();
+  if (!box) throw new Error('the touch pad has no box');
+  return box;
 }

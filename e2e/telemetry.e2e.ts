@@ -4,6 +4,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dispatchTouch, openTouchRun } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 
 /** Gas limit of the speed level "medium", percent. */
@@ -21,12 +22,8 @@ declare global {
   }
 }
 
-async function touch(type: 'touchStart' | 'touchEnd', at?: { x: number; y: number }) {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: at ? [{ ...at, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
-  });
-}
+const touch = (type: 'touchStart' | 'touchEnd', at?: { x: number; y: number }) =>
+  dispatchTouch(cdp, type, at ? [{ ...at, id: 1 }] : []);
 
 /** The share of the meter's right half that its bar covers as drawn now. */
 function forwardShare(): Promise<number> {
@@ -41,11 +38,7 @@ describe('driving telemetry', () => {
   beforeAll(async () => {
     app = await launchApp({ settings: { mode: 'buttons', speed: 'medium' }, skipSplash: true });
     cdp = await app.page.context().newCDPSession(app.page);
-    await app.page.getByTestId('open-controls').click();
-    const field = app.page.locator('[data-testid="drive-field"][aria-disabled="false"]');
-    await field.waitFor({ state: 'visible', timeout: 10_000 });
-    const box = await field.boundingBox();
-    if (!box) throw new Error('the touch pad has no box');
+    const box = await openTouchRun(app);
     top = { x: box.x + box.width / 2, y: box.y + 6 };
     await app.page.evaluate(() => {
       window.__frameRequests = 0;

@@ -4,31 +4,20 @@
  * (this Chromium, like iOS, offers a permission request, which only a tap may make).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { holdLevel, pause, SENSOR_PERIOD_MS } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
-
-/** How often the test's phone reports its orientation, ms. */
-const SENSOR_PERIOD_MS = 80;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the first tap in tilt mode', () => {
   let app: LaunchedApp;
-  let holding = true;
-  let sensorLoop: Promise<void> = Promise.resolve();
+  let stopHolding: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
     app = await launchApp({ settings: { mode: 'tilt' }, skipSplash: true });
-    sensorLoop = (async () => {
-      while (holding) {
-        await app.tilt(0, 0).catch(() => {});
-        await pause(SENSOR_PERIOD_MS);
-      }
-    })();
+    stopHolding = holdLevel(app);
   });
 
   afterAll(async () => {
-    holding = false;
-    await sensorLoop;
+    await stopHolding();
     await app?.close();
     await closeBrowser();
   });

@@ -5,6 +5,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
+import { dispatchTouch, type Finger, openTouchRun } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 
 /** Gas limit of the speed level "medium", percent. */
@@ -12,36 +13,14 @@ const MEDIUM_GAS_LIMIT = 60;
 /** The drive loop's period, ms; a release must not wait for it to ramp down. */
 const TICK_MS = 60;
 
-interface Finger {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-}
-
 let app: LaunchedApp;
 let cdp: CDPSession;
 let pad: { x: number; y: number; width: number; height: number };
 
-/**
- * One touch event as the screen reports it: touchStart and touchMove carry every finger now
- * down, touchEnd and touchCancel the fingers that leave (none: all of them).
- */
-async function touch(
+const touch = (
   type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
   fingers: readonly Finger[],
-) {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: fingers.map((f) => ({
-      x: f.x,
-      y: f.y,
-      id: f.id,
-      radiusX: 4,
-      radiusY: 4,
-      force: 1,
-    })),
-  });
-}
+) => dispatchTouch(cdp, type, fingers);
 
 const commandsSince = (seq: number): readonly SimCommand[] =>
   app.sim.commands.filter((c) => c.seq > seq);
@@ -60,12 +39,7 @@ describe('touch pad driving', () => {
   beforeAll(async () => {
     app = await launchApp({ settings: { mode: 'buttons', speed: 'medium' }, skipSplash: true });
     cdp = await app.page.context().newCDPSession(app.page);
-    await app.page.getByTestId('open-controls').click();
-    const field = app.page.locator('[data-testid="drive-field"][aria-disabled="false"]');
-    await field.waitFor({ state: 'visible', timeout: 10_000 });
-    const box = await field.boundingBox();
-    if (!box) throw new Error('the touch pad has no box');
-    pad = box;
+    pad = await openTouchRun(app);
   });
 
   afterAll(async () => {
