@@ -84,8 +84,14 @@ class Script {
     return this._id;
   }
 
-  dispatch(id: number, command: CommandFields): this {
-    this.events.push({ type: 'dispatch', at: this.now, id, target: `/?${query(command)}` });
+  dispatch(id: number, command: CommandFields, { retry = false }: { retry?: boolean } = {}): this {
+    this.events.push({
+      type: 'dispatch',
+      at: this.now,
+      id,
+      target: `/?${query(command)}`,
+      ...(retry ? { retry } : {}),
+    });
     return this;
   }
 
@@ -155,6 +161,19 @@ describe('checkTimeline on a well-behaved run', () => {
     // Put on the wire, 1 ms to the car, 120 ms to the answer.
     expect(result.longestRequestMs).toBe(121);
   });
+
+  it('passes a request that the client sent once more after its connection closed', () => {
+    const s = new Script().start();
+    const id = s.begin(drive(0, 12));
+    s.dispatch(id, drive(0, 12))
+      .car(drive(0, 12))
+      .wait(1)
+      .dispatch(id, drive(0, 12), { retry: true })
+      .car(drive(0, 12), 2)
+      .wait(2)
+      .settle(id);
+    expect(s.check().violations).toEqual([]);
+  });
 });
 
 describe('checkTimeline catches', () => {
@@ -221,6 +240,16 @@ describe('checkTimeline catches', () => {
       (s) => {
         const id = s.begin(neutral);
         s.dispatch(id, neutral).car(neutral).dispatch(id, neutral).car(neutral).settle(id);
+      },
+      'duplicateRequest',
+    ],
+    [
+      'one request retried twice',
+      (s) => {
+        const id = s.begin(neutral);
+        s.dispatch(id, neutral).car(neutral);
+        s.dispatch(id, neutral, { retry: true }).car(neutral);
+        s.dispatch(id, neutral, { retry: true }).car(neutral).settle(id);
       },
       'duplicateRequest',
     ],

@@ -101,6 +101,11 @@ export type ChaosEvent =
       readonly at: number;
       readonly id: number | null;
       readonly target: string;
+      /**
+       * The client's one retry of the request on a fresh connection, after its reused
+       * connection closed before any byte of the reply.
+       */
+      readonly retry?: boolean;
     }
   /** The car received a command; `inFlight` counts the requests it was handling, this one included. */
   | {
@@ -483,7 +488,7 @@ export function checkTimeline(
           break;
         }
         record.dispatches += 1;
-        if (record.dispatches > 1) {
+        if (record.dispatches > (event.retry === true ? 2 : 1)) {
           flag(
             'duplicateRequest',
             event.at,

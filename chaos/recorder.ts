@@ -59,6 +59,22 @@ export function tapClient(client: HttpClient, timeline: Timeline): HttpClient {
   };
 }
 
+/**
+ * The Node client's retry hook: its one retry of a request on a fresh connection is recorded
+ * as a second "dispatch" of the same link request.
+ */
+export function recordRetry(timeline: Timeline): (url: string) => void {
+  return (url) => {
+    timeline.push({
+      type: 'dispatch',
+      at: timeline.now(),
+      id: currentRequest.getStore() ?? null,
+      target: pathAndQuery(url),
+      retry: true,
+    });
+  };
+}
+
 /** What the recorder reads of the controller when a request begins. */
 export interface ControllerView {
   readonly speed: Speed;

@@ -14,7 +14,7 @@ import { Driver, type DriverStats } from './driver';
 import { FaultInjector, type FaultKind, type Phone } from './faults';
 import { ChaosHost } from './host';
 import { Prng } from './prng';
-import { RecordingLink, Timeline, tapClient } from './recorder';
+import { RecordingLink, recordRetry, Timeline, tapClient } from './recorder';
 import { RunClock } from './schedule';
 
 export interface ChaosOptions {
@@ -97,7 +97,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const bridge = new PlatformBridge(host);
   const transport = new EspTransport(() => bridge.prepareCarNetwork(), {
     baseUrl: sim.url,
-    newClient: () => tapClient(createNodeHttpClient(), timeline),
+    newClient: () => tapClient(createNodeHttpClient({ onRetry: recordRetry(timeline) }), timeline),
   });
   // The link reads the controller only while it sends, after construction.
   const link: RecordingLink = new RecordingLink(transport, timeline, () => ({

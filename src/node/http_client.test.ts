@@ -1,0 +1,148 @@
+/**
+ * The Node client's one retry, against a raw loopback server whose connections each follow a
+ * script: answer, drop the request unanswered, answer after a delay, or break off mid-reply.
+ */
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EspTimeoutError, EspTransport, REQUEST_LIMIT_MS } from '../transport';
+import { createNodeHttpClient } from './http_client';
+
+/** What a connection does with one request. */
+type Step = 'answer' | 'drop' | 'partial' | { readonly delayMs: number };
+
+const OK_REPLY = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nOK';
+
+interface ScriptedServer {
+  readonly url: string;
+  /** Connections accepted so far. */
+  readonly connections: number;
+  /** Requests seen, over all connections. */
+  readonly requests: number;
+  close(): Promise<void>;
+}
+
+/**
+ * `script(connection, request)` says what the n-th request (1, 2, ...) on the c-th connection
+ * (1, 2, ...) gets. "drop" closes the connection without a byte of reply, as a server does
+ * that closes an idle connection just as a request is written on it.
+ */
+async function scriptedServer(
+  script: (connection: number, request: number) => Step,
+): Promise<ScriptedServer> {
+  let connections = 0;
+  let requests = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    const connection = ++connections;
+    let onThis = 0;
+    let buffered = '';
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.on('data', (data) => {
+      buffered += data.toString('latin1');
+      for (let end = buffered.indexOf('\r\n\r\n'); end >= 0; end = buffered.indexOf('\r\n\r\n')) {
+        buffered = buffered.slice(end + 4);
+        requests += 1;
+        const step = script(connection, ++onThis);
+        if (step === 'answer') socket.write(OK_REPLY);
+        else if (step === 'drop') socket.destroy();
+        else if (step === 'partial') socket.end('HTTP/1.1 200 OK\r\nContent-');
+        else setTimeout(() => socket.writable && socket.write(OK_REPLY), step.delayMs);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get connections() {
+      return connections;
+    },
+    get requests() {
+      return requests;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let server: ScriptedServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+const transportFor = (url: string): EspTransport =>
+  new EspTransport(() => Promise.resolve('car-ap'), {
+    baseUrl: url,
+    newClient: createNodeHttpClient,
+  });
+
+const command = (transport: EspTransport): Promise<void> =>
+  transport.send(0, 0, false, true, false, null);
+
+describe('Node client: one retry when a reused connection closes before the reply', () => {
+  it('sends the command again on a fresh connection, and the command succeeds', async () => {
+    // The first connection answers once, then drops the next request unanswered.
+    server = await scriptedServer((connection, request) =>
+      connection === 1 && request === 2 ? 'drop' : 'answer',
+    );
+    const transport = transportFor(server.url);
+    await command(transport);
+    await command(transport);
+    expect(server.connections).toBe(2);
+    expect(server.requests).toBe(3);
+    // The link goes on over the fresh connection.
+    await command(transport);
+    expect(server.connections).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'a close on a fresh connection',
+      script: (): Step => 'drop',
+      warmUp: false,
+      requests: 1,
+    },
+    {
+      name: 'a close on the retry as well',
+      script: (connection: number, request: number): Step =>
+        connection === 1 && request === 1 ? 'answer' : 'drop',
+      warmUp: true,
+      requests: 3,
+    },
+    {
+      name: 'a close after part of the reply',
+      script: (connection: number, request: number): Step =>
+        connection === 1 && request === 1 ? 'answer' : 'partial',
+      warmUp: true,
+      requests: 2,
+    },
+  ])('fails without a retry on $name', async ({ script, warmUp, requests }) => {
+    server = await scriptedServer(script);
+    const transport = transportFor(server.url);
+    if (warmUp) await command(transport);
+    await expect(command(transport)).rejects.toThrow();
+    expect(server.requests).toBe(requests);
+  });
+
+  it('keeps the retry within the one request limit', async () => {
+    // The retried request is answered too late: the caller sees the time-out at the limit.
+    server = await scriptedServer((connection, request) => {
+      if (connection === 1) return request === 1 ? 'answer' : 'drop';
+      return { delayMs: REQUEST_LIMIT_MS * 2 };
+    });
+    const transport = transportFor(server.url);
+    await command(transport);
+    const started = performance.now();
+    await expect(command(transport)).rejects.toBeInstanceOf(EspTimeoutError);
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(REQUEST_LIMIT_MS - 1);
+    expect(took).toBeLessThan(REQUEST_LIMIT_MS + 100);
+    expect(server.requests).toBe(3);
+  });
+});
