@@ -42,6 +42,24 @@ export const showPhases = [
 export type ShowPhase = (typeof showPhases)[number];
 
 /** Texts given to the host's "audio" method as "action". */
+/**
+ * Why a run ended or could not begin without the person asking for it, shown until the next
+ * START or until dismissed: the link failed during a run (`linkLost`) or at its start (`noCar`),
+ * the tilt sensor fell silent during a run (`sensorLost`) or had no fresh sample at START
+ * (`noSensor`), the app left the foreground (`background`), the phone was turned upright
+ * (`portrait`), another page of the app took the car (`otherWindow`).
+ */
+export const runEndReasons = [
+  'linkLost',
+  'noCar',
+  'sensorLost',
+  'noSensor',
+  'background',
+  'portrait',
+  'otherWindow',
+] as const;
+export type RunEndReason = (typeof runEndReasons)[number];
+
 export const soundActions = [
   'engine',
   'brake',
@@ -154,6 +172,30 @@ export type SettingsKey = (typeof settingsKeys)[number];
 
 /** The two operations of the car link that the controller calls. */
 export type CarLink = Pick<EspTransport, 'send' | 'wheelStatus'>;
+
+/**
+ * The right to talk to the car, shared by every page of the app on one device: only the page
+ * that holds it sends anything to the car. A host with a single page holds it always.
+ */
+export interface CarLease {
+  /** Takes the car when no other page holds it; resolves with whether this page holds it. */
+  tryTake(): Promise<boolean>;
+  /** Takes the car from whichever page holds it. */
+  take(): Promise<void>;
+  /** Registers the operation told when another page takes the car away. */
+  onLost(listener: () => void): void;
+}
+
+/** The lease of a host with a single page: always held. */
+export const soleCarLease: CarLease = {
+  tryTake: () => Promise.resolve(true),
+  take: () => Promise.resolve(),
+  onLost: () => {},
+};
+
+export interface CarControllerOptions {
+  readonly lease?: CarLease;
+}
 
 /** A command value that is not a finite number: such a command fails without being sent. */
 export class CommandValueError extends Error {
@@ -274,6 +316,7 @@ export class CarController {
   private readonly _clock: () => number;
   private readonly _transport: CarLink;
   private readonly _bridge: PlatformBridge;
+  private readonly _lease: CarLease;
 
   mode: ControlMode = 'tilt';
   speed: Speed = 'medium';
@@ -321,6 +364,12 @@ export class CarController {
   private _sending = false;
   private _sendNeutral = false;
   foreground = true;
+  /** The phone is held upright: no run may go on or begin. */
+  portrait = false;
+  /** Another page of the app holds the car: this one sends nothing until its own START. */
+  carElsewhere = false;
+  /** Why the last run ended by itself, until the next START or a dismissal. */
+  runEnd: RunEndReason | null = null;
   /**
    * Raised by every `start` and every stop of a run. Public for reading: the touch pad keeps
    * it to recognise a new run.
@@ -340,10 +389,11 @@ export class CarController {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribeOrientation: (() => void) | null = null;
 
-  constructor(bridge: PlatformBridge, transport: CarLink) {
+  constructor(bridge: PlatformBridge, transport: CarLink, options: CarControllerOptions = {}) {
     this._clock = _monotonicClock();
     this._transport = transport;
     this._bridge = bridge;
+    this._lease = options.lease ?? soleCarLease;
   }
 
   /** The host bridge, for the one screen call that goes to it directly (the Wi-Fi button). */
@@ -382,6 +432,14 @@ export class CarController {
       this._apply(stored);
     } catch {
       this.settingsError = true;
+    }
+
+    // A page opened while another one drives must not send even its keep-alive commands.
+    this._lease.onLost(() => this._carLost());
+    try {
+      this.carElsewhere = !(await this._lease.tryTake());
+    } catch {
+      this.carElsewhere = false;
     }
 
     try {
@@ -527,7 +585,47 @@ export class CarController {
     this.wheelPosition = 0;
     if (this.wheelCalibrating) this.wheelConnection = 'disconnected';
     this.sensorAvailable = false;
-    this.stop();
+    this.stop({ reason: 'background' });
+  }
+
+  /** The phone turned upright (true) or back to landscape: upright stops a run with the brake. */
+  setPortrait(v: boolean): void {
+    if (v === this.portrait) return;
+    this.portrait = v;
+    if (v && (this.running || this.starting)) this.stop({ reason: 'portrait' });
+    else this._notify();
+  }
+
+  /** Hides the reason of the last run's end. */
+  dismissRunEnd(): void {
+    if (this.runEnd === null) return;
+    this.runEnd = null;
+    this._notify();
+  }
+
+  /** Another page took the car: end any run without a word to the car, and keep silent. */
+  private _carLost(): void {
+    if (this.carElsewhere) return;
+    this.carElsewhere = true;
+    if (this.wheelCalibrating) {
+      this._wheelGeneration += 1;
+      this.wheelConnection = 'disconnected';
+      this.wheelPosition = 0;
+    }
+    if (this.running || this.starting) this.stop({ feedback: false, reason: 'otherWindow' });
+    else this._notify();
+  }
+
+  /** Takes the car back from another page, if one holds it; false when that failed. */
+  private async _takeCar(): Promise<boolean> {
+    if (!this.carElsewhere) return true;
+    try {
+      await this._lease.take();
+    } catch {
+      return false;
+    }
+    this.carElsewhere = false;
+    return true;
   }
 
   // -------------------------------------------------------------------------------------
@@ -543,7 +641,7 @@ export class CarController {
   private _orientationError(): void {
     this.sensorAvailable = false;
     this.sensorWarning = true;
-    if (isTiltMode(this.mode)) this.stop();
+    if (isTiltMode(this.mode)) this.stop({ reason: 'sensorLost' });
     this._notify();
   }
 
@@ -635,7 +733,7 @@ export class CarController {
     ) {
       this.sensorAvailable = false;
       this.sensorWarning = true;
-      this.stop();
+      this.stop({ reason: 'sensorLost' });
       return;
     }
 
@@ -665,13 +763,23 @@ export class CarController {
   }
 
   async start(): Promise<void> {
-    if (this.running || this.starting || this.wheelCalibrating || !this.foreground) return;
+    if (
+      this.running ||
+      this.starting ||
+      this.wheelCalibrating ||
+      !this.foreground ||
+      this.portrait
+    ) {
+      return;
+    }
     const tilt = isTiltMode(this.mode);
     if (tilt && !this.sensorFresh) {
       this.sensorWarning = true;
+      this.runEnd = 'noSensor';
       this._notify();
       return;
     }
+    this.runEnd = null;
     if (tilt && !this.calibrated) {
       // Until the user sets a neutral in the dialog, every tilt start takes the phone's
       // position at this moment as neutral.
@@ -686,6 +794,17 @@ export class CarController {
     this._runGeneration += 1;
     const g = this._runGeneration;
     this._notify();
+
+    if (!(await this._takeCar())) {
+      // The car could not be taken from the other page: the run does not begin.
+      if (this._runGeneration === g) {
+        this.starting = false;
+        this.runEnd = 'otherWindow';
+        this._notify();
+      }
+      return;
+    }
+    if (this._runGeneration !== g) return;
 
     while (this._sending && this._runGeneration === g) await delay(WAIT_STEP_MS);
     if (this._runGeneration !== g) return;
@@ -715,6 +834,7 @@ export class CarController {
         }
       } else {
         this.link = 'disconnected';
+        this.runEnd = 'noCar';
       }
     }
 
@@ -724,7 +844,12 @@ export class CarController {
     if (this._sendNeutral) void this._send();
   }
 
-  stop({ feedback = true }: { feedback?: boolean } = {}): void {
+  /**
+   * Ends the run (if any) and sends a neutral command with the brake flag. `reason` says why a
+   * run that was on ended without the person asking; it is kept only when a run was on.
+   */
+  stop({ feedback = true, reason }: { feedback?: boolean; reason?: RunEndReason } = {}): void {
+    if (reason !== undefined && (this.running || this.starting)) this.runEnd = reason;
     this._runGeneration += 1;
     this.running = false;
     this.starting = false;
@@ -742,6 +867,14 @@ export class CarController {
 
   /** Sends one command built from the state of this moment; marks another if one is in flight. */
   private async _send(): Promise<void> {
+    if (this.carElsewhere) {
+      // Another page drives: nothing goes to the car, and nothing is kept for later.
+      this._sendQueued = false;
+      this._sendNeutral = false;
+      this._hornPending = false;
+      this._brakePending = false;
+      return;
+    }
     if (this._sending) {
       this._sendQueued = true;
       return;
@@ -786,7 +919,10 @@ export class CarController {
         this.wheelConnection = 'disconnected';
         this.wheelPosition = 0;
       }
-      if (this.running) this._endSilently();
+      if (this.running) {
+        this.runEnd = 'linkLost';
+        this._endSilently();
+      }
     }
 
     this._sending = false;
@@ -1051,6 +1187,14 @@ export class CarController {
     this.wheelPosition = 0;
     this.stop({ feedback: false });
 
+    // The status read and the previews talk to the car: take it back from another page.
+    if (!(await this._takeCar())) {
+      if (this.wheelCalibrating && this._wheelGeneration === g) {
+        this.wheelConnection = 'disconnected';
+        this._notify();
+      }
+      return;
+    }
     while (this._sending && this.wheelCalibrating) await delay(WAIT_STEP_MS);
     if (!this.wheelCalibrating || this._wheelGeneration !== g) return;
 

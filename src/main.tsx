@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { CarApp } from './app';
 import { CarController } from './controller';
 import { createBrowserHost, requestLandscapeFullscreen } from './host/browser_host';
+import { createCarLease } from './host/car_lease';
 import { PlatformBridge } from './platform_bridge';
 import { EspTransport } from './transport';
 
@@ -24,7 +25,7 @@ function main(): void {
 
   const bridge = new PlatformBridge(createBrowserHost());
   const transport = new EspTransport(() => bridge.prepareCarNetwork(), { baseUrl: __CAR_URL__ });
-  const controller = new CarController(bridge, transport);
+  const controller = new CarController(bridge, transport, { lease: createCarLease() });
 
   createRoot(container).render(<CarApp controller={controller} />);
 

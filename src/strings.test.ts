@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlModes, showPhases, speeds } from './controller';
+import { controlModes, runEndReasons, showPhases, speeds } from './controller';
 import { AppStrings, textNames } from './strings';
 
 const sr = new AppStrings('sr');
@@ -108,6 +108,23 @@ describe('AppStrings enumeration texts', () => {
       expect(new Set(speeds.map((s) => strings.speed(s))).size).toBe(speeds.length);
       expect(new Set(controlModes.map((m) => strings.mode(m))).size).toBe(controlModes.length);
       expect(new Set(showPhases.map((p) => strings.phase(p))).size).toBe(showPhases.length - 1);
+    }
+  });
+});
+
+describe('AppStrings run-end reasons', () => {
+  it('every reason has a distinct text in its own script, saying whether the run stopped or never began', () => {
+    for (const [strings, script, stopped, notBegun] of [
+      [sr, /\p{Script=Latin}/u, 'zaustavljena', 'nije pokrenuta'],
+      [ru, /\p{Script=Cyrillic}/u, 'остановлена', 'не началась'],
+    ] as const) {
+      const texts = runEndReasons.map((reason) => strings.runEnd(reason));
+      expect(new Set(texts).size).toBe(runEndReasons.length);
+      for (const [i, reason] of runEndReasons.entries()) {
+        expect(texts[i], reason).toMatch(script);
+        const begun = reason !== 'noCar' && reason !== 'noSensor';
+        expect(texts[i], reason).toContain(begun ? stopped : notBegun);
+      }
     }
   });
 });

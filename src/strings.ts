@@ -5,7 +5,7 @@
  * language code; the exact code "sr" selects Serbian, every other code (also "SR", "sr-Latn"
  * or an empty one) selects Russian.
  */
-import type { ControlMode, ShowPhase, Speed } from './controller';
+import type { ControlMode, RunEndReason, ShowPhase, Speed } from './controller';
 
 /** Names of the plain texts, one getter each on {@link AppStrings}. */
 export const textNames = [
@@ -64,6 +64,11 @@ export const textNames = [
   'wheelSavedHint',
   'wheelFirmware',
   'appFailed',
+  'carElsewhere',
+  'dismiss',
+  'turnLandscape',
+  'turnLandscapeHint',
+  'joinCarWifi',
 ] as const;
 export type TextName = (typeof textNames)[number];
 
@@ -73,6 +78,7 @@ type LanguageTable = {
   readonly speed: Readonly<Record<Speed, string>>;
   readonly mode: Readonly<Record<ControlMode, string>>;
   readonly phase: Readonly<Record<ShowPhase, string>>;
+  readonly runEnd: Readonly<Record<RunEndReason, string>>;
 };
 
 const serbian = {
@@ -135,6 +141,20 @@ const serbian = {
     wheelFirmware:
       'Za kalibraciju je potreban novi sketč rv72-3. Učitajte ga na ESP i ponovo otvorite ovo podešavanje.',
     appFailed: 'Greška u aplikaciji. Automobil je zaustavljen. Ponovo pokrenite aplikaciju.',
+    carElsewhere: 'Automobilom upravlja drugi prozor',
+    dismiss: 'Zatvori',
+    turnLandscape: 'Okrenite telefon vodoravno',
+    turnLandscapeHint: 'Automobilom se upravlja samo dok je telefon položen vodoravno.',
+    joinCarWifi: 'Povežite telefon na Wi-Fi mrežu automobila u sistemskim podešavanjima telefona.',
+  },
+  runEnd: {
+    linkLost: 'Veza sa automobilom je prekinuta. Vožnja je zaustavljena.',
+    noCar: 'Automobil ne odgovara. Vožnja nije pokrenuta.',
+    sensorLost: 'Senzor nagiba je utihnuo. Vožnja je zaustavljena.',
+    noSensor: 'Senzor nagiba ne šalje podatke. Vožnja nije pokrenuta.',
+    background: 'Aplikacija je bila u pozadini. Vožnja je zaustavljena.',
+    portrait: 'Telefon je okrenut uspravno. Vožnja je zaustavljena.',
+    otherWindow: 'Automobilom upravlja drugi prozor. Vožnja je zaustavljena.',
   },
   speed: {
     slow: 'Sporo',
@@ -222,6 +242,20 @@ const russian = {
     wheelFirmware:
       'Для калибровки нужен новый скетч rv72-3. Загрузите его в ESP и откройте настройку снова.',
     appFailed: 'Ошибка приложения. Автомобиль остановлен. Перезапустите приложение.',
+    carElsewhere: 'Автомобилем управляет другое окно',
+    dismiss: 'Закрыть',
+    turnLandscape: 'Поверните телефон горизонтально',
+    turnLandscapeHint: 'Управлять автомобилем можно, только когда телефон лежит горизонтально.',
+    joinCarWifi: 'Подключите телефон к Wi-Fi сети автомобиля в системных настройках телефона.',
+  },
+  runEnd: {
+    linkLost: 'Связь с автомобилем потеряна. Поездка остановлена.',
+    noCar: 'Автомобиль не отвечает. Поездка не началась.',
+    sensorLost: 'Датчик наклона замолчал. Поездка остановлена.',
+    noSensor: 'Датчик наклона не передаёт данные. Поездка не началась.',
+    background: 'Приложение уходило в фон. Поездка остановлена.',
+    portrait: 'Телефон повёрнут вертикально. Поездка остановлена.',
+    otherWindow: 'Автомобилем управляет другое окно. Поездка остановлена.',
   },
   speed: {
     slow: 'Медленно',
@@ -269,6 +303,11 @@ export class AppStrings {
 
   phase(phase: ShowPhase): string {
     return this._table.phase[phase];
+  }
+
+  /** Why a run ended by itself, or could not begin. */
+  runEnd(reason: RunEndReason): string {
+    return this._table.runEnd[reason];
   }
 
   get appName(): string {
@@ -437,5 +476,23 @@ export class AppStrings {
   /** Shown in place of the screens when they fail to draw; the car has been stopped. */
   get appFailed(): string {
     return this._table.texts.appFailed;
+  }
+  /** Header status while another page of the app holds the car. */
+  get carElsewhere(): string {
+    return this._table.texts.carElsewhere;
+  }
+  get dismiss(): string {
+    return this._table.texts.dismiss;
+  }
+  /** The full-screen view shown while the phone is held upright. */
+  get turnLandscape(): string {
+    return this._table.texts.turnLandscape;
+  }
+  get turnLandscapeHint(): string {
+    return this._table.texts.turnLandscapeHint;
+  }
+  /** The Wi-Fi button's message where the host cannot open the system's Wi-Fi settings. */
+  get joinCarWifi(): string {
+    return this._table.texts.joinCarWifi;
   }
 }

@@ -4,7 +4,7 @@
  */
 
 import { vi } from 'vitest';
-import { CarController, type CarLink, WAIT_STEP_MS } from '../src/controller';
+import { CarController, type CarLease, type CarLink, WAIT_STEP_MS } from '../src/controller';
 import { PlatformBridge } from '../src/platform_bridge';
 import type { WheelSettings } from '../src/wheel_settings';
 import { MemoryHost } from './memory_host';
@@ -172,13 +172,54 @@ export interface CarRig {
 }
 
 export const createRig = (
-  options: { stored?: Record<string, unknown> | null; autoReply?: 'ok' | 'fail' | 'manual' } = {},
+  options: {
+    stored?: Record<string, unknown> | null;
+    autoReply?: 'ok' | 'fail' | 'manual';
+    lease?: CarLease;
+  } = {},
 ): CarRig => {
   const host = new MemoryHost(options.stored ?? null);
   const transport = new ScriptedTransport(options.autoReply ?? 'ok');
-  const controller = new CarController(new PlatformBridge(host), transport);
+  const controller = new CarController(
+    new PlatformBridge(host),
+    transport,
+    options.lease ? { lease: options.lease } : {},
+  );
   return { controller, host, transport };
 };
+
+/**
+ * One exclusive lock shared by the pages of a test, as the browser's Web Locks give it: a
+ * page takes it when it is free or steals it, and the page it was taken from is told.
+ */
+export class SharedCarLock {
+  private _holder: number | null = null;
+  private readonly _lost = new Map<number, () => void>();
+  private _pages = 0;
+  /** Makes the lease of one more page. */
+  page(): CarLease {
+    const id = ++this._pages;
+    return {
+      tryTake: async () => {
+        if (this._holder !== null && this._holder !== id) return false;
+        this._holder = id;
+        return true;
+      },
+      take: async () => {
+        const previous = this._holder;
+        this._holder = id;
+        if (previous !== null && previous !== id) this._lost.get(previous)?.();
+      },
+      onLost: (listener) => {
+        this._lost.set(id, listener);
+      },
+    };
+  }
+  /** The page that holds the car (1-based in the order of `page()`), or null. */
+  get holder(): number | null {
+    return this._holder;
+  }
+}
 
 /**
  * Starts a run under fake timers and lets its 10 ms waits pass until it has settled
