@@ -102,6 +102,11 @@ export interface SimulatorOptions {
   firmware?: Partial<SimFirmware>;
   /** Milliseconds without a command before the car's gas is cut. Default 500. */
   watchdogMs?: number;
+  /**
+   * Permissive CORS headers, so that the app's dev and test builds reach the simulator from
+   * their own origin. Default true; the car itself sends none (the laptop proxy's tests).
+   */
+  cors?: boolean;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -201,7 +206,6 @@ function replyFor(faults: SimFaults): SimReply {
 }
 
 const baseHeaders = {
-  'Access-Control-Allow-Origin': '*',
   'Cache-Control': 'no-store',
 } as const;
 
@@ -229,6 +233,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
   Object.assign(firmware, initialFirmware.value);
   const faults = noFaults();
   const watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
+  const cors = options.cors ?? true;
   const car = new CarModel(watchdogMs, () => firmware, performance.now());
 
   const commands: SimCommand[] = [];
@@ -394,7 +399,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     const path = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? '' : target.slice(q + 1);
     const method = req.method ?? '';
-    if (method === 'OPTIONS') {
+    if (method === 'OPTIONS' && cors) {
       res.writeHead(204, {
         ...baseHeaders,
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -465,6 +470,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
   };
 
   const server = http.createServer((req, res) => {
+    // Merged into every reply's own headers.
+    if (cors) res.setHeader('Access-Control-Allow-Origin', '*');
     try {
       handle(req, res);
     } catch {

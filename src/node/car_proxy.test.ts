@@ -1,0 +1,270 @@
+/**
+ * The laptop proxy against the car simulator with CORS switched off, as the car is: what goes
+ * through, what is refused before it reaches the car, and how every fault of the car reaches
+ * the browser.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type CarSimulator,
+  OVERSIZED_BYTES,
+  type SimFaults,
+  startSimulator,
+} from '../../sim/simulator';
+import { REQUEST_LIMIT_MS } from '../transport';
+import { type CarProxy, isCommandQuery, PortInUseError, startCarProxy } from './car_proxy';
+
+const COMMAND = 's=-35&g=42&b=0&l=1&a=1&m=1&q=0';
+/** Slack for timers and loopback on a busy machine, ms. */
+const SLACK_MS = 120;
+
+describe('isCommandQuery', () => {
+  it.each([
+    COMMAND,
+    's=0&g=0&b=1&l=0&a=0&m=0&q=1',
+    's=100&g=-100&b=0&l=1&a=1&m=1&q=0&wc=-50&wl=20&wr=100',
+    's=12&g=0&b=0&l=1&a=1&m=1&q=0&wc=12&wl=90&wr=85&k=1',
+    's=12&g=0&b=0&l=1&a=1&m=1&q=0&k=1',
+  ])('takes the app command %s', (query) => {
+    expect(isCommandQuery(query)).toBe(true);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['keys out of order', 'g=42&s=-35&b=0&l=1&a=1&m=1&q=0'],
+    ['a key missing', 's=0&g=0&b=0&l=1&a=1&m=1'],
+    ['an unknown key', `${COMMAND}&x=1`],
+    ['a key twice', `${COMMAND}&q=0`],
+    ['steering out of range', 's=101&g=0&b=0&l=1&a=1&m=1&q=0'],
+    ['a flag of 2', 's=0&g=0&b=2&l=1&a=1&m=1&q=0'],
+    ['wheel center out of range', 's=0&g=0&b=0&l=1&a=1&m=1&q=0&wc=51&wl=90&wr=90'],
+    ['wheel travel below 20', 's=0&g=0&b=0&l=1&a=1&m=1&q=0&wc=0&wl=19&wr=90'],
+    ['a wheel value alone', 's=0&g=0&b=0&l=1&a=1&m=1&q=0&wc=0'],
+    ['k other than 1', 's=0&g=0&b=0&l=1&a=1&m=1&q=0&k=0'],
+    ['a leading zero', 's=05&g=0&b=0&l=1&a=1&m=1&q=0'],
+    ['minus zero', 's=-0&g=0&b=0&l=1&a=1&m=1&q=0'],
+    ['a plus sign', 's=+5&g=0&b=0&l=1&a=1&m=1&q=0'],
+    ['an escaped character', 's=%2D5&g=0&b=0&l=1&a=1&m=1&q=0'],
+    ['a trailing "&"', `${COMMAND}&`],
+    ['a path in a value', 's=0/status&g=0&b=0&l=1&a=1&m=1&q=0'],
+  ])('refuses %s', (_name, query) => {
+    expect(isCommandQuery(query)).toBe(false);
+  });
+});
+
+let sim: CarSimulator;
+let proxy: CarProxy;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'car-proxy-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'app.js'), 'export {};');
+  sim = await startSimulator({ port: 0, cors: false });
+  proxy = await startCarProxy({ carUrl: sim.url, appDir, port: 0 });
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await sim?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  sim.clearFaults();
+  sim.clearLog();
+});
+
+/** A raw request to the proxy, for what fetch() would not send (methods, hosts, odd paths). */
+function raw(
+  method: string,
+  path: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: proxy.port, method, path, headers, agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('latin1');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const get = (path: string, init: RequestInit = {}): Promise<Response> =>
+  fetch(`${proxy.url}${path}`, { redirect: 'manual', ...init });
+
+describe('through the proxy to a car without CORS', () => {
+  it('the car itself gives a browser page nothing to read across origins', async () => {
+    const direct = await fetch(`${sim.url}/?${COMMAND}`);
+    expect(direct.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${sim.url}/?${COMMAND}`, { method: 'OPTIONS' });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('relays a command unchanged and gives back the reply', async () => {
+    const response = await get(`/?${COMMAND}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('OK');
+    expect(sim.commands.map((c) => c.query)).toEqual([COMMAND]);
+    expect(sim.commands[0]).toMatchObject({ steering: -35, gas: 42, lights: true });
+  });
+
+  it('relays the status page', async () => {
+    const response = await get('/status');
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('wheel_calibration=1\n');
+    expect(sim.counts.statusReads).toBe(1);
+  });
+
+  it('keeps one connection to the car while it answers', async () => {
+    for (let i = 0; i < 5; i++) expect((await get(`/?${COMMAND}`)).status).toBe(200);
+    expect(new Set(sim.commands.map((c) => c.connection)).size).toBe(1);
+  });
+
+  it('puts one request at a time on the car', async () => {
+    sim.setFaults({ delayMs: 20 });
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => get(`/?${COMMAND}`).then((r) => r.status)),
+    );
+    expect(replies).toEqual([200, 200, 200, 200, 200]);
+    expect(sim.counts.peakInFlight).toBe(1);
+  });
+
+  it('aborts the car request of a browser request that was given up', async () => {
+    sim.setFaults({ silence: true });
+    const gaveUp = new AbortController();
+    const pending = get(`/?${COMMAND}`, { signal: gaveUp.signal }).catch(() => 'aborted');
+    await expect.poll(() => sim.counts.inFlight, { timeout: 1_000, interval: 5 }).toBe(1);
+    const abortedAt = performance.now();
+    gaveUp.abort();
+    expect(await pending).toBe('aborted');
+    // Gone from the car well before the proxy's own limit would have ended it.
+    await expect.poll(() => sim.counts.inFlight, { timeout: 1_000, interval: 5 }).toBe(0);
+    expect(performance.now() - abortedAt).toBeLessThan(REQUEST_LIMIT_MS / 2);
+    sim.clearFaults();
+    expect((await get(`/?${COMMAND}`)).status).toBe(200);
+  });
+});
+
+describe('the car faults as the browser sees them', () => {
+  it.each<[string, Partial<SimFaults>, number, string | null]>([
+    ['a reply later than the limit', { delayMs: REQUEST_LIMIT_MS + 150 }, 504, null],
+    ['silence', { silence: true }, 504, null],
+    ['a reset connection', { reset: true }, 502, null],
+    ['a wrong reply', { wrongReply: true }, 200, 'NO'],
+    ['a reply over the cap', { oversized: true }, 502, 'Invalid ESP reply'],
+    ['status 500', { status: 500 }, 500, 'ESP response: 500'],
+    ['status 404', { status: 404 }, 404, 'ESP response: 404'],
+    ['a redirect', { redirect: true }, 502, 'ESP response: 302'],
+  ])('%s', async (_name, faults, status, body) => {
+    expect((await get(`/?${COMMAND}`)).status).toBe(200);
+    const before = sim.commands.at(-1)?.connection;
+    sim.setFaults(faults);
+    const started = performance.now();
+    const response = await get(`/?${COMMAND}`);
+    const took = performance.now() - started;
+    expect(response.status).toBe(status);
+    if (body !== null) expect(await response.text()).toBe(body);
+    expect(took).toBeLessThan(REQUEST_LIMIT_MS + SLACK_MS);
+    expect(sim.counts.redirectHits).toBe(0);
+    // After the failure the car gets a fresh connection.
+    sim.clearFaults();
+    expect((await get(`/?${COMMAND}`)).status).toBe(200);
+    expect(sim.commands.at(-1)?.connection).not.toBe(before);
+  });
+
+  it('caps the status page at 2048 bytes', async () => {
+    sim.setFaults({ oversized: true });
+    const response = await get('/status');
+    expect(OVERSIZED_BYTES).toBeGreaterThan(2048);
+    expect(response.status).toBe(502);
+  });
+
+  it('answers a request that waited its turn past the limit with a time-out', async () => {
+    sim.setFaults({ silence: true });
+    const first = get(`/?${COMMAND}`);
+    const second = get(`/?${COMMAND}`);
+    const started = performance.now();
+    const statuses = [(await first).status, (await second).status];
+    expect(statuses).toEqual([504, 504]);
+    expect(performance.now() - started).toBeLessThan(REQUEST_LIMIT_MS + SLACK_MS);
+    // Only the first one ever reached the car.
+    expect(sim.commands).toHaveLength(1);
+  });
+});
+
+describe('what the proxy refuses before the car', () => {
+  it.each<[string, string, string, Readonly<Record<string, string>>, number]>([
+    ['a command that the app cannot send', 'GET', '/?s=500&g=0&b=0&l=1&a=1&m=1&q=0', {}, 400],
+    ['another query', 'GET', '/?url=http://example.com', {}, 400],
+    ['an empty query', 'GET', '/?', {}, 400],
+    ['a query on the status page', 'GET', '/status?x=1', {}, 400],
+    ['a command by POST', 'POST', `/?${COMMAND}`, {}, 405],
+    ['a preflight', 'OPTIONS', '/status', {}, 405],
+    ['the simulator controls', 'GET', '/sim/state', {}, 404],
+    ['the simulator fault switch', 'POST', '/sim/faults', {}, 405],
+    ['another host name', 'GET', '/status', { host: `rebound.example:1` }, 421],
+    ['localhost, another origin', 'GET', '/status', { host: 'localhost:1' }, 421],
+    ['a page of another site', 'GET', `/?${COMMAND}`, { 'sec-fetch-site': 'cross-site' }, 403],
+    ['an origin of another site', 'GET', '/status', { origin: 'http://example.com' }, 403],
+    ['a file outside the app', 'GET', '/..%2f..%2fetc%2fpasswd', {}, 404],
+    ['a missing file', 'GET', '/nothing.js', {}, 404],
+  ])('%s', async (_name, method, path, headers, status) => {
+    const response = await raw(method, path, headers);
+    expect(response.status).toBe(status);
+    expect(sim.commands).toHaveLength(0);
+    expect(sim.counts.statusReads).toBe(0);
+    expect(sim.counts.connectionsOpened).toBe(0);
+  });
+
+  it('takes car requests from its own pages', async () => {
+    const response = await raw('GET', `/?${COMMAND}`, {
+      'sec-fetch-site': 'same-origin',
+      origin: proxy.url,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves the app files', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.headers.get('content-type')).toContain('text/html');
+    expect(await index.text()).toContain('<title>app</title>');
+    const script = await get('/assets/app.js');
+    expect(script.headers.get('content-type')).toContain('text/javascript');
+  });
+
+  it('listens on 127.0.0.1 only', async () => {
+    const refused = await new Promise<string>((resolve) => {
+      const socket = net.connect(proxy.port, '127.0.0.2');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  });
+
+  it('says so when the port is taken', async () => {
+    await expect(
+      startCarProxy({ carUrl: sim.url, appDir: null, port: proxy.port }),
+    ).rejects.toBeInstanceOf(PortInUseError);
+  });
+});
