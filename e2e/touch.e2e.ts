@@ -12,6 +12,8 @@ import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 const MEDIUM_GAS_LIMIT = 60;
 /** The drive loop's period, ms; a release must not wait for it to ramp down. */
 const TICK_MS = 60;
+/** Presses of a still finger whose first gas is timed. */
+const PRESSES = 5;
 
 let app: LaunchedApp;
 let cdp: CDPSession;
@@ -93,6 +95,38 @@ describe('touch pad driving', () => {
     await expect
       .poll(() => app.page.getByTestId('drive-field').getAttribute('aria-disabled'))
       .toBe('false');
+  });
+
+  it('gets the gas of a finger pressed and held still to the car within one tick', async () => {
+    // Chromium holds back timers and network replies for about 100 ms after a touchstart that
+    // no handler cancels; the pad cancels its own, so the next tick sends the gas.
+    await app.page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as { __touchStartsCancelled?: boolean[] }).__touchStartsCancelled = seen;
+      window.addEventListener('touchstart', (event) => seen.push(event.defaultPrevented), {
+        passive: true,
+      });
+    });
+    const delays: number[] = [];
+    for (let press = 0; press < PRESSES; press++) {
+      await pause(TICK_MS / 2 + (press * TICK_MS) / PRESSES);
+      const before = lastSeq();
+      const pressedAt = performance.now();
+      await touch('touchStart', [nearTop(1)]);
+      const first = await app.sim.waitForCommand((c) => c.seq > before && c.gas > 0, 2_000);
+      delays.push(first.receivedAt - pressedAt);
+      const beforeLift = lastSeq();
+      await touch('touchEnd', []);
+      await waitForGas(0, beforeLift, 1_000);
+    }
+    const cancelled = await app.page.evaluate(
+      () => (window as { __touchStartsCancelled?: boolean[] }).__touchStartsCancelled,
+    );
+    expect(cancelled).toEqual(Array(PRESSES).fill(true));
+    // The median keeps one slow press on a busy machine from failing the test; held back by
+    // the browser, every press took more than 100 ms.
+    const median = [...delays].sort((a, b) => a - b)[Math.floor(PRESSES / 2)] ?? Infinity;
+    expect(median).toBeLessThan(TICK_MS + 35);
   });
 
   it('looks right on a small phone too', async () => {

@@ -170,6 +170,22 @@ export const TouchControlPad = memo(function TouchControlPad(
     [],
   );
 
+  // A touch that lands on the pad is the pad's alone, and the browser is told so by a
+  // cancelled touchstart. Until a touchstart is cancelled (or the finger moves), Chromium
+  // keeps the page in a "touch may start a scroll" state for about 100 ms in which it holds
+  // back timers and network replies: a finger pressed and held still would reach the car as
+  // gas only after that, however fast the drive loop ticks. Cancelling it costs nothing the
+  // pad uses: pointer events still arrive, and the pad neither scrolls nor clicks.
+  useEffect(() => {
+    const element = boxRef.current;
+    if (element === null) return;
+    const claim = (event: TouchEvent): void => {
+      if (event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchstart', claim, { passive: false });
+    return () => element.removeEventListener('touchstart', claim);
+  }, []);
+
   // The pad's box as laid out, read at the pointer down and kept for the moves of that hold:
   // reading it at every move would force a style and layout pass in the middle of each input
   // frame. A new layout size drops it, so the next move reads the box again.
