@@ -267,7 +267,8 @@ describe('header', () => {
     host.fail('wifi');
     click('wifi-button');
     await settle();
-    expect(screen.getByTestId('message-bar').textContent).toBe(ru.disconnected);
+    // Not "car unavailable": the car may well answer; the phone must join its Wi-Fi itself.
+    expect(screen.getByTestId('message-bar').textContent).toBe(ru.joinCarWifi);
   });
 });
 
@@ -504,6 +505,69 @@ describe('app lifecycle', () => {
     });
     expect(controller.foreground).toBe(true);
     expect(controller.running).toBe(false);
+  });
+});
+
+describe('a run that ends by itself', () => {
+  const openRunning = async (language = 'ru'): Promise<CarRig> => {
+    const made = await setup({ stored: { mode: 'buttons', language } });
+    click('open-controls');
+    await advance(PANEL_IN_MS + 20);
+    expect(made.controller.running).toBe(true);
+    return made;
+  };
+  const stopLook = (): string | undefined => screen.getByTestId('stop-run').dataset.active;
+  const panelCar = (): string | undefined =>
+    within(screen.getByTestId('panel-header')).getByTestId('header-car').dataset.colour;
+  const startAgain = async (): Promise<void> => {
+    click('start-run');
+    await advance(WAIT_STEP_MS);
+  };
+
+  it.each(['ru', 'sr'])(
+    'in %s: a lost link shows its reason under the header, the car icon turns red, STOP goes idle',
+    async (language) => {
+      const strings = new AppStrings(language);
+      const { transport } = await openRunning(language);
+      expect(stopLook()).toBe('true');
+      expect(panelCar()).toBe(palette.green);
+      expect(screen.queryByTestId('run-end-banner')).toBeNull();
+
+      transport.autoReply = 'fail';
+      await advance(TICK_MS);
+      expect(screen.getByTestId('run-end-text').textContent).toBe(strings.runEnd('linkLost'));
+      expect(panelCar()).toBe(palette.red);
+      expect(stopLook()).toBe('false');
+    },
+  );
+
+  it('the banner stays until dismissed, and a new START takes it away as well', async () => {
+    const { controller } = await openRunning();
+    act(() => controller.setForeground(false));
+    act(() => controller.setForeground(true));
+    await advance(5 * TICK_MS);
+    expect(screen.getByTestId('run-end-banner').dataset.reason).toBe('background');
+    click('dismiss-run-end');
+    expect(screen.queryByTestId('run-end-banner')).toBeNull();
+
+    await startAgain();
+    act(() => controller.setForeground(false));
+    act(() => controller.setForeground(true));
+    expect(screen.getByTestId('run-end-banner')).toBeTruthy();
+    await startAgain();
+    expect(controller.running).toBe(true);
+    expect(screen.queryByTestId('run-end-banner')).toBeNull();
+  });
+
+  it('the header says when another page holds the car, with a grey car', async () => {
+    const { controller } = await setup();
+    act(() => {
+      controller.carElsewhere = true;
+    });
+    notify(controller);
+    const header = within(screen.getByTestId('menu-header'));
+    expect(header.getByTestId('link-status').textContent).toBe(ru.carElsewhere);
+    expect(header.getByTestId('header-car').dataset.colour).toBe(palette.grey);
   });
 });
 

@@ -33,12 +33,14 @@ import {
   gasLimit,
   isTiltMode,
   type LinkState,
+  type RunEndReason,
   type Speed,
   speeds,
 } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
 import { type BackGuard, installBackGuard, onLifecycleChange } from './host/page';
 import { prefersReducedMotion } from './host/reduced_motion';
+import { isPortrait, onPortraitChange } from './host/screen_shape';
 import { ShowPage } from './show_page';
 import { ShowTimingPanel } from './show_widgets';
 import { LaunchSplash } from './splash';
@@ -51,6 +53,7 @@ import { FitText } from './ui/fit_text';
 import { type GlyphName, Icon } from './ui/icons';
 import { useMessageBar } from './ui/message_bar';
 import { PopupMenu, type PopupMenuEntry } from './ui/popup_menu';
+import { PressButton } from './ui/press';
 import { Switch } from './ui/switch';
 import { palette, themeCssVariables } from './ui/theme';
 import { Tooltip } from './ui/tooltip';
@@ -58,6 +61,9 @@ import { showWheelCalibration } from './wheel_calibration';
 
 // ---------------------------------------------------------------------------------------
 // Timing and layout constants
+
+/** Height of the header row of the menu and the drive panel, logical px. */
+const HEADER_HEIGHT = 56;
 
 /** The drive panel slides in over this long, ms. */
 export const PANEL_IN_MS = 420;
@@ -121,17 +127,36 @@ export interface CarAppProps {
 /** The theme's custom properties, made once: the root re-renders at every notification. */
 const themeStyle = themeCssVariables();
 
-/** The root of the interface: title, theme, locale and the home screen. */
+const portraitNow = (): boolean => isPortrait();
+const noPortrait = (): boolean => false;
+
+/**
+ * The root of the interface: title, theme, locale and the home screen. While the phone is held
+ * upright the screens stay as they are underneath a full-screen request to turn it back, and
+ * the controller stops any run.
+ */
 export function CarApp({ controller }: CarAppProps): JSX.Element {
   useController(controller);
+  const portrait = useSyncExternalStore(onPortraitChange, portraitNow, noPortrait);
+  useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
+  const strings = new AppStrings(controller.language);
   return (
     <div className="car-app" lang={controller.language} style={themeStyle}>
       <title>{controller.appName}</title>
-      <_CrashGuard controller={controller}>
-        <DialogHost>
-          <LaunchGate controller={controller} />
-        </DialogHost>
-      </_CrashGuard>
+      <div className="app-screens" inert={portrait} aria-hidden={portrait ? true : undefined}>
+        <_CrashGuard controller={controller}>
+          <DialogHost>
+            <LaunchGate controller={controller} />
+          </DialogHost>
+        </_CrashGuard>
+      </div>
+      {portrait && (
+        <div className="portrait-view" role="alert" data-testid="portrait-view">
+          <Icon glyph="phoneLandscape" size={72} color={palette.amber} />
+          <div className="portrait-title">{strings.turnLandscape}</div>
+          <div className="portrait-hint">{strings.turnLandscapeHint}</div>
+        </div>
+      )}
     </div>
   );
 }
@@ -305,7 +330,9 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
     try {
       await _c.bridge.openWifi();
     } catch {
-      if (shown.current) messageBar.show(new AppStrings(_c.language).disconnected);
+      // The host cannot open the system's Wi-Fi settings (a browser never can): say where the
+      // phone joins the car's network instead.
+      if (shown.current) messageBar.show(new AppStrings(_c.language).joinCarWifi);
     }
   };
 
@@ -373,6 +400,7 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
       panel={panel}
       appName={_c.appName}
       link={_c.link}
+      carElsewhere={_c.carElsewhere}
       lights={_c.lights}
       language={_c.language}
     />
@@ -389,6 +417,7 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
       appName={_c.appName}
       language={_c.language}
       link={_c.link}
+      carElsewhere={_c.carElsewhere}
       lights={_c.lights}
       sensorWarning={_c.sensorWarning}
       settingsError={_c.settingsError}
@@ -591,19 +620,28 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
             ) : (
               _dashboard(compactHeight, compactWidth)
             )}
+            {_c.runEnd !== null && (
+              <_RunEndBanner
+                controller={_c}
+                reason={_c.runEnd}
+                language={_c.language}
+                compactHeight={compactHeight}
+                compactWidth={compactWidth}
+              />
+            )}
           </div>
         )}
         {opening && (
-          <button
-            type="button"
-            className="filled-button stop-button transition-stop"
+          <PressButton
+            className="filled-button stop-button stop-button-active transition-stop"
             data-testid="transition-stop"
             style={{ right: compactWidth ? 12 : 24 }}
-            onClick={() => _c.stop()}
+            pressOn="down"
+            onPress={() => _c.stop()}
           >
             <Icon glyph="stop" size={22} />
             STOP
-          </button>
+          </PressButton>
         )}
         {messageBar.bar}
       </div>
@@ -684,6 +722,8 @@ interface HeaderProps {
   readonly panel: boolean;
   readonly appName: string;
   readonly link: LinkState;
+  /** Another page of the app holds the car: this one is silent. */
+  readonly carElsewhere: boolean;
   readonly lights: boolean;
   readonly language: string;
 }
@@ -692,6 +732,9 @@ interface HeaderProps {
 const _Header = memo(function _Header(props: HeaderProps): JSX.Element {
   const { controller: _c, actions, compactWidth, panel, appName, link, lights, language } = props;
   const _s = new AppStrings(language);
+  // The car icon and the status say the same: the state of the link, or that another page of
+  // the app has the car.
+  const linkColour = props.carElsewhere ? palette.grey : linkColours[link];
   return (
     <div className="header" data-testid={panel ? 'panel-header' : 'menu-header'}>
       {panel && (
@@ -703,17 +746,18 @@ const _Header = memo(function _Header(props: HeaderProps): JSX.Element {
           onPress={actions.closePanel}
         />
       )}
-      <Icon glyph="car" size={28} color={palette.green} />
+      <span className="header-car" data-testid="header-car" data-colour={linkColour}>
+        <Icon glyph="car" size={28} color={linkColour} />
+      </span>
       <span style={{ width: 8, flex: 'none' }} />
       <div className="header-title">
         <Tooltip message={panel ? appName : _s.appName}>
-          <button
-            type="button"
+          <PressButton
             className={panel ? 'header-name header-name-panel' : 'header-name'}
             data-testid="edit-app-name"
             aria-label={panel ? appName : `${_s.appName}: ${appName}`}
             tabIndex={panel ? -1 : 0}
-            onClick={panel ? undefined : actions.editAppName}
+            onPress={panel ? undefined : actions.editAppName}
           >
             <span className="header-name-text" data-testid="app-name">
               {appName}
@@ -724,17 +768,17 @@ const _Header = memo(function _Header(props: HeaderProps): JSX.Element {
                 <Icon glyph="pencil" size={18} color={palette.grey} />
               </>
             )}
-          </button>
+          </PressButton>
         </Tooltip>
         <div
           className="link-status"
           data-testid="link-status"
-          data-link={link}
-          style={{ color: linkColours[link] }}
+          data-link={props.carElsewhere ? 'elsewhere' : link}
+          style={{ color: linkColour }}
         >
           <span className="link-dot" />
           <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
-            {_s[link]}
+            {props.carElsewhere ? _s.carElsewhere : _s[link]}
           </span>
         </div>
       </div>
@@ -866,48 +910,37 @@ const _Actions = memo(function _Actions(props: ActionsProps): JSX.Element {
   const startGlyph: GlyphName = starting ? 'sync' : running ? 'check' : 'play';
   return (
     <div className="actions" style={{ height: compactHeight ? 44 : 50 }}>
-      <button
-        type="button"
+      <PressButton
         className="filled-button action-start"
         data-testid="start-run"
         data-glyph={startGlyph}
         disabled={running || starting}
-        onClick={() => void _c.start()}
+        onPress={() => void _c.start()}
       >
         <Icon glyph={startGlyph} size={22} />
         <FitText text={_s.start} />
-      </button>
-      <button
-        type="button"
+      </PressButton>
+      <PressButton
         className="filled-button action-calibration"
         data-testid="calibration-run"
         disabled={!isTiltMode(mode)}
-        onClick={actions.calibration}
+        onPress={actions.calibration}
       >
         <Icon glyph="focus" size={20} color={calibrated ? palette.green : palette.white} />
         <FitText text={_s.calibration} />
-      </button>
-      <button
-        type="button"
-        className="filled-button stop-button action-stop"
-        data-testid="stop-run"
-        onClick={() => _c.stop()}
-      >
-        <Icon glyph="stop" size={22} />
-        STOP
-      </button>
+      </PressButton>
+      <_StopButton active={running || starting} onStop={() => _c.stop()} />
       <Tooltip message={_s.horn}>
-        <button
-          type="button"
+        <PressButton
           className="filled-button action-horn"
           data-testid="horn"
           aria-label={_s.horn}
           style={{ height: compactHeight ? 44 : 50 }}
           disabled={!sound}
-          onClick={() => _c.horn()}
+          onPress={() => _c.horn()}
         >
           <Icon glyph="megaphone" size={26} />
-        </button>
+        </PressButton>
       </Tooltip>
     </div>
   );
@@ -927,6 +960,7 @@ interface MenuProps {
   readonly appName: string;
   readonly language: string;
   readonly link: LinkState;
+  readonly carElsewhere: boolean;
   readonly lights: boolean;
   readonly sensorWarning: boolean;
   readonly settingsError: boolean;
@@ -947,13 +981,12 @@ const _Menu = memo(
     const _modeTile = (tile: ControlMode): JSX.Element => {
       const selected = tile === mode;
       return (
-        <button
+        <PressButton
           key={tile}
-          type="button"
           className={selected ? 'tile tile-selected' : 'tile'}
           data-testid={`mode-${tile}`}
           aria-pressed={selected}
-          onClick={() => _c.setMode(tile)}
+          onPress={() => _c.setMode(tile)}
         >
           <Icon
             glyph={modeGlyphs[tile]}
@@ -966,7 +999,7 @@ const _Menu = memo(
           >
             {_s.mode(tile)}
           </span>
-        </button>
+        </PressButton>
       );
     };
     return (
@@ -982,6 +1015,7 @@ const _Menu = memo(
           panel={false}
           appName={appName}
           link={props.link}
+          carElsewhere={props.carElsewhere}
           lights={props.lights}
           language={language}
         />
@@ -999,26 +1033,24 @@ const _Menu = memo(
             <div style={{ height: 8, flex: 'none' }} />
             <div className="menu-tool-row">
               {isTiltMode(mode) && (
-                <button
-                  type="button"
+                <PressButton
                   className="text-button"
                   data-testid="open-calibration"
-                  onClick={actions.calibration}
+                  onPress={actions.calibration}
                 >
                   <Icon glyph="focus" size={18} />
                   {_s.calibration}
-                </button>
+                </PressButton>
               )}
               {mode === 'show' && (
-                <button
-                  type="button"
+                <PressButton
                   className="text-button"
                   data-testid="open-timing"
-                  onClick={actions.timing}
+                  onPress={actions.timing}
                 >
                   <Icon glyph="tune" size={18} />
                   {_s.timing}
-                </button>
+                </PressButton>
               )}
               <div
                 className="status-line"
@@ -1033,17 +1065,16 @@ const _Menu = memo(
           <div className="menu-right">
             <CarPicture label={appName} />
             <div style={{ height: 8, flex: 'none' }} />
-            <button
-              type="button"
+            <PressButton
               className="filled-button menu-start"
               data-testid="open-controls"
               style={{ height: compactHeight ? 76 : 96 }}
               disabled={props.starting}
-              onClick={actions.openPanel}
+              onPress={actions.openPanel}
             >
               <Icon glyph="play" size={34} />
               <FitText className="menu-start-caption" text={_s.start} />
-            </button>
+            </PressButton>
           </div>
         </div>
         <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
@@ -1094,6 +1125,75 @@ const _SteeringColumn = memo(function _SteeringColumn(props: {
 // ---------------------------------------------------------------------------------------
 // Small controls
 
+/**
+ * Why the last run ended by itself, across the drive panel just under its header, from the end
+ * of the run until the next START or until the person closes it. It covers neither STOP nor
+ * START, and only its close button takes touches.
+ */
+const _RunEndBanner = memo(function _RunEndBanner(props: {
+  readonly controller: CarController;
+  readonly reason: RunEndReason;
+  readonly language: string;
+  readonly compactHeight: boolean;
+  readonly compactWidth: boolean;
+}): JSX.Element {
+  const { controller: _c, reason, compactHeight, compactWidth } = props;
+  const _s = new AppStrings(props.language);
+  const inset = compactWidth ? 12 : 24;
+  return (
+    <div
+      className="run-end-banner"
+      role="alert"
+      data-testid="run-end-banner"
+      data-reason={reason}
+      style={{ top: (compactHeight ? 8 : 16) + HEADER_HEIGHT + 2, left: inset, right: inset }}
+    >
+      <Icon glyph="warning" size={26} />
+      <span className="run-end-text" data-testid="run-end-text">
+        {_s.runEnd(reason)}
+      </span>
+      <PressButton
+        className="run-end-dismiss"
+        data-testid="dismiss-run-end"
+        aria-label={_s.dismiss}
+        title={_s.dismiss}
+        onPress={() => _c.dismissRunEnd()}
+      >
+        <Icon glyph="close" size={22} />
+      </PressButton>
+    </div>
+  );
+});
+
+/**
+ * The dashboard's STOP: acts on the press of any finger. Filled red while a run is on (or
+ * starting), outlined while nothing runs, so a glance tells whether the car may move.
+ */
+function _StopButton({
+  active,
+  onStop,
+}: {
+  readonly active: boolean;
+  readonly onStop: () => void;
+}): JSX.Element {
+  return (
+    <PressButton
+      className={
+        active
+          ? 'filled-button stop-button stop-button-active action-stop'
+          : 'filled-button stop-button stop-button-idle action-stop'
+      }
+      data-testid="stop-run"
+      data-active={active}
+      pressOn="down"
+      onPress={onStop}
+    >
+      <Icon glyph="stop" size={22} />
+      STOP
+    </PressButton>
+  );
+}
+
 function HeaderIconButton(props: {
   readonly glyph: GlyphName;
   readonly size: number;
@@ -1105,16 +1205,15 @@ function HeaderIconButton(props: {
 }): JSX.Element {
   return (
     <Tooltip message={props.tooltip}>
-      <button
-        type="button"
+      <PressButton
         className="icon-button"
         aria-label={props.tooltip}
         aria-pressed={props.pressed}
         data-testid={props.testId}
-        onClick={props.onPress}
+        onPress={props.onPress}
       >
         <Icon glyph={props.glyph} size={props.size} color={props.color ?? palette.white} />
-      </button>
+      </PressButton>
     </Tooltip>
   );
 }
@@ -1138,13 +1237,12 @@ export function _Selection({
   testId,
 }: SelectionProps): JSX.Element {
   return (
-    <button
-      type="button"
+    <PressButton
       className={selected ? 'selection selection-selected' : 'selection'}
       data-testid={testId}
       aria-pressed={selected}
       style={{ padding: `0 ${compact ? 4 : 10}px` }}
-      onClick={onTap}
+      onPress={onTap}
     >
       <Icon glyph={icon} size={compact ? 16 : 19} color={selected ? palette.green : palette.grey} />
       <span style={{ width: compact ? 4 : 8, flex: 'none' }} />
@@ -1158,7 +1256,7 @@ export function _Selection({
       >
         {label}
       </span>
-    </button>
+    </PressButton>
   );
 }
 

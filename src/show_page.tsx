@@ -432,6 +432,7 @@ export function ShowPage(props: {
           testId="show-stop"
           background={palette.red}
           foreground={palette.nearBlack}
+          pressOn="down"
           onClick={() => c.stop()}
           style={{ flex: '1 1 0px', minHeight: 48 }}
         >

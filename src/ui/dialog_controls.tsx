@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Icon } from './icons';
+import { PressButton, type PressOn } from './press';
 import { palette } from './theme';
 import { Tooltip } from './tooltip';
 
@@ -48,6 +49,8 @@ const _buttonBase: CSSProperties = {
 interface ButtonProps {
   children: ReactNode;
   onClick?: () => void;
+  /** When the button acts for a finger (see ui/press); on its release unless said otherwise. */
+  pressOn?: PressOn;
   disabled?: boolean;
   testId?: string;
   title?: string;
@@ -58,12 +61,12 @@ interface ButtonProps {
 function _DialogButton(props: ButtonProps & { look: CSSProperties }): JSX.Element {
   const disabled = props.disabled ?? false;
   return (
-    <button
-      type="button"
+    <PressButton
       data-testid={props.testId}
       title={props.title}
       disabled={disabled}
-      onClick={props.onClick}
+      onPress={props.onClick}
+      pressOn={props.pressOn ?? 'release'}
       style={{
         ..._buttonBase,
         minHeight: 40,
@@ -73,7 +76,7 @@ function _DialogButton(props: ButtonProps & { look: CSSProperties }): JSX.Elemen
       }}
     >
       {props.children}
-    </button>
+    </PressButton>
   );
 }
 
@@ -119,12 +122,11 @@ export function IconButton(props: {
   const size = props.size ?? 44;
   return (
     <Tooltip message={props.title}>
-      <button
-        type="button"
+      <PressButton
         data-testid={props.testId}
         aria-label={props.title}
         disabled={disabled}
-        onClick={props.onClick}
+        onPress={props.onClick}
         style={{
           ..._buttonBase,
           width: size,
@@ -138,7 +140,7 @@ export function IconButton(props: {
         }}
       >
         {props.icon}
-      </button>
+      </PressButton>
     </Tooltip>
   );
 }
@@ -366,13 +368,12 @@ export function ChoiceChip(props: {
 }): JSX.Element {
   const enabled = props.onSelect !== undefined;
   return (
-    <button
-      type="button"
+    <PressButton
       aria-pressed={props.selected}
       data-testid={props.testId}
       data-selected={props.selected ? 'true' : 'false'}
       disabled={!enabled}
-      onClick={props.onSelect}
+      onPress={props.onSelect}
       style={{
         ..._buttonBase,
         height: 32,
@@ -387,7 +388,7 @@ export function ChoiceChip(props: {
     >
       {props.selected ? <Icon glyph="check" size={16} /> : null}
       {props.label}
-    </button>
+    </PressButton>
   );
 }
 

@@ -30,6 +30,14 @@ const glyphArt = {
   arrowLeft: <path d="M19.5 12H5M11.5 5.5L5 12l6.5 6.5" {...stroke} strokeWidth={2.2} />,
   arrowRight: <path d="M4.5 12H19M12.5 5.5L19 12l-6.5 6.5" {...stroke} strokeWidth={2.2} />,
   dash: <path d="M5.5 12h13" {...stroke} strokeWidth={2.2} />,
+  close: <path d="M6 6l12 12M18 6L6 18" {...stroke} strokeWidth={2.4} />,
+  warning: (
+    <g>
+      <path d="M12 3.2L2.2 20.3h19.6z" {...stroke} strokeWidth={2.2} />
+      <path d="M12 9.5v5" {...stroke} strokeWidth={2.4} />
+      <circle cx="12" cy="17.4" r="1.3" fill="currentColor" />
+    </g>
+  ),
   chevronDown: <path d="M6.5 9.5L12 15l5.5-5.5" {...stroke} strokeWidth={2.2} />,
   pencil: (
     <path

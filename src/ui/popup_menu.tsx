@@ -1,7 +1,8 @@
 /**
  * A popup menu of a few entries opened from a button. The entry of the current value is
  * marked. Choosing an entry closes the menu and reports its value; a tap outside, Escape or
- * the back action close it without a choice.
+ * the back action close it without a choice. A tap outside also reaches what it lands on: an
+ * open menu never stands between a finger and STOP.
  */
 import {
   type JSX,
@@ -14,6 +15,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from './icons';
+import { PressButton } from './press';
 import { Tooltip } from './tooltip';
 
 export interface PopupMenuEntry<T extends string> {
@@ -52,6 +54,10 @@ export function PopupMenu<T extends string>(props: PopupMenuProps<T>): JSX.Eleme
   const open = (): void => {
     const node = button.current;
     if (node === null) return;
+    if (anchor !== null) {
+      close();
+      return;
+    }
     const rect = node.getBoundingClientRect();
     const width = node.ownerDocument.documentElement.clientWidth;
     setAnchor({ right: Math.max(4, width - rect.right), top: rect.top });
@@ -70,6 +76,23 @@ export function PopupMenu<T extends string>(props: PopupMenuProps<T>): JSX.Eleme
     first?.focus({ preventScroll: true });
   }, [isOpen]);
 
+  // A press anywhere but on the menu or its own button closes it, and goes on to its target.
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const doc = button.current?.ownerDocument ?? document;
+    const onPointerDown = (event: globalThis.PointerEvent): void => {
+      const target = event.target;
+      if (
+        target instanceof Node &&
+        (menu.current?.contains(target) || button.current?.contains(target))
+      )
+        return;
+      close();
+    };
+    doc.addEventListener('pointerdown', onPointerDown, true);
+    return () => doc.removeEventListener('pointerdown', onPointerDown, true);
+  }, [isOpen, close]);
+
   useEffect(() => {
     if (!isOpen) return undefined;
     const doc = button.current?.ownerDocument ?? document;
@@ -86,40 +109,37 @@ export function PopupMenu<T extends string>(props: PopupMenuProps<T>): JSX.Eleme
   return (
     <>
       <Tooltip message={tooltip}>
-        <button
+        <PressButton
           ref={button}
-          type="button"
           className={buttonClassName}
           data-testid={testId}
           aria-haspopup="menu"
           aria-expanded={isOpen}
           aria-label={tooltip}
-          onClick={open}
+          onPress={open}
         >
           {children}
-        </button>
+        </PressButton>
       </Tooltip>
       {anchor !== null &&
         createPortal(
-          <div className="popup-barrier" data-testid="popup-barrier" onPointerDown={close}>
+          <div className="popup-barrier" data-testid="popup-barrier">
             <div
               ref={menu}
               role="menu"
               className="popup-menu"
               style={{ right: anchor.right, top: anchor.top }}
-              onPointerDown={(event) => event.stopPropagation()}
             >
               {entries.map((entry) => {
                 const selected = entry.value === current;
                 return (
-                  <button
+                  <PressButton
                     key={entry.value}
-                    type="button"
                     role="menuitemradio"
                     aria-checked={selected}
                     data-testid={testId === undefined ? undefined : `${testId}-${entry.value}`}
                     className={selected ? 'popup-entry popup-entry-current' : 'popup-entry'}
-                    onClick={() => {
+                    onPress={() => {
                       close();
                       onSelected(entry.value);
                     }}
@@ -128,7 +148,7 @@ export function PopupMenu<T extends string>(props: PopupMenuProps<T>): JSX.Eleme
                       {selected && <Icon glyph="check" size={18} />}
                     </span>
                     {entry.label}
-                  </button>
+                  </PressButton>
                 );
               })}
             </div>

@@ -1,5 +1,6 @@
 /** An on/off switch. */
 import type { JSX } from 'react';
+import { PressButton } from './press';
 
 export interface SwitchProps {
   readonly checked: boolean;
@@ -13,18 +14,17 @@ export interface SwitchProps {
 
 export function Switch({ checked, onChange, label, testId, scale = 1 }: SwitchProps): JSX.Element {
   return (
-    <button
-      type="button"
+    <PressButton
       role="switch"
       aria-checked={checked}
       aria-label={label}
       data-testid={testId}
       className={checked ? 'switch switch-on' : 'switch'}
       style={{ transform: `scale(${scale})` }}
-      onClick={() => onChange(!checked)}
+      onPress={() => onChange(!checked)}
     >
       <span className="switch-track" />
       <span className="switch-thumb" />
-    </button>
+    </PressButton>
   );
 }

@@ -1,0 +1,108 @@
+/**
+ * Buttons that act for any finger. A browser sends no click for a tap while another finger is
+ * down (a thumb holding the gas), so a button of the driving screen cannot wait for one: it
+ * acts on the pointer events of its own finger instead.
+ *
+ * - `down`: acts on the press itself (STOP: nothing may stand between the finger and the brake).
+ * - `release`: acts when the finger that pressed lifts on the control; sliding off cancels, and
+ *   a touch held for the tooltip's wait only shows the tooltip.
+ *
+ * Keyboard activation (Enter, Space) and programmatic clicks arrive as clicks without a pointer
+ * (`detail` 0) and act as well; the click that follows a pointer's own press is ignored.
+ */
+import type { ButtonHTMLAttributes, JSX, MouseEvent, PointerEvent, Ref } from 'react';
+import { useRef } from 'react';
+import { theme } from './theme';
+
+export type PressOn = 'down' | 'release';
+
+/** A touch held this long shows the control's tooltip instead of pressing it, ms. */
+export const LONG_PRESS_MS = theme.tooltipWaitMs;
+
+interface Held {
+  readonly at: number;
+  readonly touch: boolean;
+}
+
+export interface PressHandlers {
+  readonly onPointerDown: (event: PointerEvent<HTMLElement>) => void;
+  readonly onPointerUp: (event: PointerEvent<HTMLElement>) => void;
+  readonly onPointerCancel: (event: PointerEvent<HTMLElement>) => void;
+  readonly onClick: (event: MouseEvent<HTMLElement>) => void;
+}
+
+/** Pointer handlers that call `onPress` as described above; `null` does nothing. */
+export function usePress(
+  onPress: (() => void) | undefined,
+  on: PressOn = 'release',
+): PressHandlers {
+  const latest = useRef(onPress);
+  latest.current = onPress;
+  const held = useRef(new Map<number, Held>());
+  const handlers = useRef<PressHandlers | null>(null);
+  handlers.current ??= {
+    onPointerDown: (event) => {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      if (isDisabled(event.currentTarget)) return;
+      if (on === 'down') {
+        latest.current?.();
+        return;
+      }
+      held.current.set(event.pointerId, {
+        at: event.timeStamp,
+        touch: event.pointerType !== 'mouse',
+      });
+      // The lift is ours wherever the finger has gone, so a slide off is seen as one.
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone: its lift will not come.
+      }
+    },
+    onPointerUp: (event) => {
+      const press = held.current.get(event.pointerId);
+      if (press === undefined) return;
+      held.current.delete(event.pointerId);
+      if (isDisabled(event.currentTarget)) return;
+      if (press.touch && event.timeStamp - press.at >= LONG_PRESS_MS) return;
+      if (!inside(event.currentTarget, event.clientX, event.clientY)) return;
+      latest.current?.();
+    },
+    onPointerCancel: (event) => {
+      held.current.delete(event.pointerId);
+    },
+    onClick: (event) => {
+      // A click of a pointer was handled by its own press; one without is a key or a script.
+      if (event.detail === 0) latest.current?.();
+    },
+  };
+  return handlers.current;
+}
+
+function isDisabled(element: Element): boolean {
+  return element instanceof HTMLButtonElement && element.disabled;
+}
+
+function inside(element: Element, x: number, y: number): boolean {
+  const box = element.getBoundingClientRect();
+  return x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+}
+
+export interface PressButtonProps
+  extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'onClick' | 'type'> {
+  readonly onPress?: (() => void) | undefined;
+  /** When the button acts; `release` unless said otherwise. */
+  readonly pressOn?: PressOn;
+  readonly ref?: Ref<HTMLButtonElement>;
+}
+
+/** A button that acts for any finger (see {@link usePress}). */
+export function PressButton({
+  onPress,
+  pressOn = 'release',
+  ref,
+  ...rest
+}: PressButtonProps): JSX.Element {
+  const handlers = usePress(onPress, pressOn);
+  return <button type="button" ref={ref} {...rest} {...handlers} />;
+}
