@@ -83,7 +83,7 @@ export async function dispatchTouch(
 
 /** Opens the drive panel of the touch mode and gives the touch pad's box once it takes input. */
 export async function openTouchRun(
-  app: LaunchedApp,
+  app: Pick<LaunchedApp, 'page'>,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
   await app.page.getByTestId('open-controls').click();
   const field = app.page.locator('[data-testid="drive-field"][aria-disabled="false"]');

@@ -49,7 +49,8 @@ export function orientationEventFor(roll: number, pitch: number): { beta: number
 }
 
 let browserPromise: Promise<Browser> | null = null;
-function sharedBrowser(): Promise<Browser> {
+/** The one Chromium of this test file, launched on first use. */
+export function sharedBrowser(): Promise<Browser> {
   browserPromise ??= chromium.launch({
     executablePath: ensureChromium(),
     args: [...chromiumArgs],

@@ -89,7 +89,10 @@ const reasonOf = (error: unknown): string => {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause;
   if (cause instanceof Error) {
-    const code = 'code' in cause && typeof cause.code === 'string' ? ` (${cause.code})` : '';
+    const code =
+      'code' in cause && typeof cause.code === 'string' && !cause.message.includes(cause.code)
+        ? ` (${cause.code})`
+        : '';
     return `${cause.message}${code}`;
   }
   return error.message;
