@@ -57,6 +57,11 @@ const script = `
       post('/sim/faults', { delayMs: 0, silence: false, reset: false, wrongReply: false,
         oversized: false, status: null, redirect: false });
     });
+    ['espLibrary', 'closeAfterReply'].forEach(function (key) {
+      byId('s-' + key).addEventListener('change', function (e) {
+        var body = {}; body[key] = e.target.checked; post('/sim/server', body);
+      });
+    });
     ['wheelCalibration', 'steeringInverted'].forEach(function (key) {
       byId('w-' + key).addEventListener('change', function (e) {
         var body = {}; body[key] = e.target.checked; post('/sim/firmware', body);
@@ -157,6 +162,7 @@ const script = `
     byId('log').innerHTML = s.commands.slice().reverse().map(row).join('');
     Object.keys(s.faults).forEach(function (key) { setInput('f-' + key, s.faults[key]); });
     Object.keys(s.firmware).forEach(function (key) { setInput('w-' + key, s.firmware[key]); });
+    Object.keys(s.server).forEach(function (key) { setInput('s-' + key, s.server[key]); });
   }
 
   function poll() {
@@ -209,6 +215,9 @@ export const liveViewPage = `<!doctype html>
     <label><input id="f-redirect" type="checkbox"> Redirect (302)</label>
     <label>Status <input id="f-status" type="number" min="200" max="599" placeholder="200"></label>
     <button id="f-clear" type="button">Clear faults</button>
+    <h2>Server</h2>
+    <label><input id="s-espLibrary" type="checkbox"> Like the ESP web server library (one client, Nagle on)</label>
+    <label><input id="s-closeAfterReply" type="checkbox"> Close after every reply</label>
     <h2>Firmware</h2>
     <label><input id="w-wheelCalibration" type="checkbox"> Wheel calibration supported</label>
     <label>Servo center <input id="w-servoCenterUs" type="number" min="500" max="2500"> \u00b5s</label>

@@ -1,6 +1,8 @@
 /**
  * `npm run sim`: the car simulator on its own. Port from `--port N`, else the PORT environment
- * variable, else 8787; 0 picks a free port.
+ * variable, else 8787; 0 picks a free port. `--esp-library` serves like the car's ESP web server
+ * library (one connection at a time, Nagle on); `--close-after-reply` closes every connection
+ * after its reply.
  */
 import { DEFAULT_PORT, startSimulator } from './simulator';
 
@@ -21,7 +23,13 @@ function portFrom(args: readonly string[], env: string | undefined): number {
 const port = portFrom(process.argv.slice(2), process.env.PORT);
 let sim: Awaited<ReturnType<typeof startSimulator>>;
 try {
-  sim = await startSimulator({ port });
+  sim = await startSimulator({
+    port,
+    server: {
+      espLibrary: process.argv.includes('--esp-library'),
+      closeAfterReply: process.argv.includes('--close-after-reply'),
+    },
+  });
 } catch (error) {
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`The simulator could not listen on 127.0.0.1:${port}: ${reason}`);
@@ -30,6 +38,8 @@ try {
 
 console.log(`Car simulator:  ${sim.url}`);
 console.log(`Live view:      ${sim.url}/sim/`);
+if (sim.server.espLibrary) console.log('Serving like the ESP web server library.');
+if (sim.server.closeAfterReply) console.log('Closing the connection after every reply.');
 console.log('Press Ctrl+C to stop.');
 
 const shutdown = (): void => {

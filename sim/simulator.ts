@@ -3,10 +3,13 @@
  * a toy car model with the firmware's watchdog, switchable faults and a live view at "/sim/".
  */
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { CarModel, type CarState, WATCHDOG_MS } from './car_model';
 import { liveViewPage } from './live_view';
 import { type ParsedCommand, parseCommandQuery } from './protocol';
+import { defaultServer, openConnectionDoor, replyShape, type SimServer } from './server_mode';
+
+export type { SimServer } from './server_mode';
 
 export interface SimFaults {
   /** Milliseconds to wait before answering (combined with any of the others). */
@@ -73,6 +76,8 @@ export interface CarSimulator {
   readonly commands: readonly SimCommand[];
   readonly faults: Readonly<SimFaults>;
   readonly firmware: Readonly<SimFirmware>;
+  /** How connections are served; not changed by `clearFaults`. */
+  readonly server: Readonly<SimServer>;
   readonly counts: SimCounts;
   /** The reason the last malformed command was refused, or null. */
   readonly lastRejection: string | null;
@@ -83,6 +88,11 @@ export interface CarSimulator {
   clearFaults(): void;
   /** Throws a RangeError on a value out of its range. */
   setFirmware(partial: Partial<SimFirmware>): void;
+  /**
+   * Throws a RangeError on a value out of its range. `closeAfterReply` applies from the next
+   * reply; switching `espLibrary` drops every open connection.
+   */
+  setServer(partial: Partial<SimServer>): void;
   onCommand(listener: (c: SimCommand) => void): () => void;
   /**
    * The first logged command that matches (so one that came before the call counts; use
@@ -100,6 +110,7 @@ export interface SimulatorOptions {
   /** Port on 127.0.0.1; 0 picks a free one. Default 8787. */
   port?: number;
   firmware?: Partial<SimFirmware>;
+  server?: Partial<SimServer>;
   /** Milliseconds without a command before the car's gas is cut. Default 500. */
   watchdogMs?: number;
   /**
@@ -168,6 +179,11 @@ const firmwareChecks: Readonly<Record<keyof SimFirmware, Check>> = {
   steeringInverted: booleanCheck,
 };
 
+const serverChecks: Readonly<Record<keyof SimServer, Check>> = {
+  espLibrary: booleanCheck,
+  closeAfterReply: booleanCheck,
+};
+
 /** The changes in `input` if every key is known and every value valid, else the first error. */
 function validate<T extends object>(
   input: unknown,
@@ -217,12 +233,15 @@ function send(
   extra: Readonly<Record<string, string>> = {},
 ): void {
   if (res.headersSent || res.destroyed) return;
+  const shape = replyShape(res);
   res.writeHead(status, {
     ...baseHeaders,
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
+    ...shape.headers,
     ...extra,
   });
+  if (shape.splitWrites) res.flushHeaders();
   res.end(body);
 }
 
@@ -231,6 +250,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
   const initialFirmware = validate<SimFirmware>(options.firmware ?? {}, firmwareChecks);
   if (!initialFirmware.ok) throw new RangeError(`firmware: ${initialFirmware.error}`);
   Object.assign(firmware, initialFirmware.value);
+  const initialServer = validate<SimServer>(options.server ?? {}, serverChecks);
+  if (!initialServer.ok) throw new RangeError(`server: ${initialServer.error}`);
   const faults = noFaults();
   const watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
   const cors = options.cors ?? true;
@@ -387,6 +408,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     car: car.state(performance.now()),
     faults: { ...faults },
     firmware: { ...firmware },
+    server: door.server,
     counts: { ...counts, openConnections: sockets.size },
     lastRejection,
     totalCommands: commands.length,
@@ -398,7 +420,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     const q = target.indexOf('?');
     const path = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? '' : target.slice(q + 1);
-    const method = req.method ?? '';
+    // The library hands every method to the car's handlers, so OPTIONS runs a command too.
+    const carPath = path === '/' || path === '/status';
+    const method = door.server.espLibrary && carPath ? 'GET' : (req.method ?? '');
     if (method === 'OPTIONS' && cors) {
       res.writeHead(204, {
         ...baseHeaders,
@@ -418,6 +442,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
       '/sim/redirected': 'GET',
       '/sim/faults': 'POST',
       '/sim/firmware': 'POST',
+      '/sim/server': 'POST',
     };
     const allowedMethod = allowed[path];
     if (allowedMethod === undefined) {
@@ -464,6 +489,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
           send(res, 200, JSON.stringify(firmware), 'application/json');
         });
         return;
+      case '/sim/server':
+        readJson(req, res, (value) => {
+          const checked = validate<SimServer>(value, serverChecks);
+          if (!checked.ok) return send(res, 400, checked.error);
+          send(res, 200, JSON.stringify({ ...door.server, ...checked.value }), 'application/json');
+          // After the answer is out: switching the mode drops this connection too.
+          res.once('finish', () => door.setServer(checked.value));
+        });
+        return;
       default:
         send(res, 404, 'Not found');
     }
@@ -480,24 +514,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     }
   });
   server.keepAliveTimeout = 5_000;
-  server.on('connection', (socket: Socket) => {
-    counts.connectionsOpened += 1;
-    sockets.set(socket, nextConnection++);
-    socket.once('close', () => sockets.delete(socket));
-  });
+  const door = openConnectionDoor(
+    server,
+    (socket: Socket) => {
+      counts.connectionsOpened += 1;
+      sockets.set(socket, nextConnection++);
+      socket.once('close', () => sockets.delete(socket));
+    },
+    { ...defaultServer(), ...initialServer.value },
+  );
   server.on('clientError', (_error, socket: Socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await door.listen(options.port ?? DEFAULT_PORT);
   url = `http://127.0.0.1:${port}`;
 
   return {
@@ -509,6 +540,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     },
     get firmware() {
       return { ...firmware };
+    },
+    get server() {
+      return door.server;
     },
     get counts() {
       return { ...counts, openConnections: sockets.size };
@@ -532,6 +566,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
       const checked = validate<SimFirmware>(partial, firmwareChecks);
       if (!checked.ok) throw new RangeError(`firmware: ${checked.error}`);
       Object.assign(firmware, checked.value);
+    },
+    setServer(partial) {
+      const checked = validate<SimServer>(partial, serverChecks);
+      if (!checked.ok) throw new RangeError(`server: ${checked.error}`);
+      door.setServer(checked.value);
     },
     onCommand(listener) {
       listeners.add(listener);
@@ -572,11 +611,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
       clearInterval(stepTimer);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        for (const socket of sockets.keys()) socket.destroy();
-      });
+      server.closeAllConnections();
+      for (const socket of sockets.keys()) socket.destroy();
+      return door.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type CarSimulator, startSimulator } from '../sim/simulator';
+import { type CarSimulator, type SimServer, startSimulator } from '../sim/simulator';
 import { createNodeHttpClient } from './node/http_client';
 import { CarNetworkUnavailableError } from './platform_bridge';
 import {
@@ -132,45 +132,189 @@ const simTransport = (carNetwork = onCarNetwork) =>
 
 type SendArgs = Parameters<EspTransport['send']>;
 
-describe('command query', () => {
-  const cases: readonly (readonly [string, SendArgs, string])[] = [
-    ['plain command', [-35, 42, true, true, true, null], 's=-35&g=42&b=0&l=1&a=1&m=1&q=0'],
-    [
-      'with a calibration',
-      [0, -100, false, false, false, new WheelSettings(12, 90, 85)],
-      's=0&g=-100&b=0&l=0&a=0&m=0&q=0&wc=12&wl=90&wr=85',
-    ],
-    [
-      'horn and brake',
-      [100, 0, false, true, false, null, { horn: true, brake: true }],
-      's=100&g=0&b=1&l=0&a=0&m=1&q=1',
-    ],
-    [
-      'wheel-calibration preview: gas 0 and k last',
-      [-60, 55, true, false, true, new WheelSettings(-50, 20, 100), { calibratingWheels: true }],
-      's=-60&g=0&b=0&l=1&a=1&m=0&q=0&wc=-50&wl=20&wr=100&k=1',
-    ],
-  ];
+/** The simulator's ways of serving connections, all of which the link must drive alike. */
+const serverModes: readonly (readonly [string, SimServer])[] = [
+  ['Node server', { espLibrary: false, closeAfterReply: false }],
+  ['ESP library', { espLibrary: true, closeAfterReply: false }],
+  ['Node server closing after every reply', { espLibrary: false, closeAfterReply: true }],
+  ['ESP library closing after every reply', { espLibrary: true, closeAfterReply: true }],
+];
 
-  it.each(cases)('%s', async (_name, args, query) => {
-    const transport = simTransport();
-    await transport.send(...args);
-    expect(sim.commands.map((c) => c.query)).toEqual([query]);
+/** Connection ids renumbered by first appearance: [7, 7, 9] gives [0, 0, 1]. */
+const connectionPattern = (ids: readonly number[]): number[] => {
+  const seen: number[] = [];
+  return ids.map((id) => {
+    if (!seen.includes(id)) seen.push(id);
+    return seen.indexOf(id);
+  });
+};
+
+describe.each(serverModes)('against the simulator as %s', (_mode, mode) => {
+  beforeAll(() => {
+    sim.setServer(mode);
+  });
+  afterAll(() => {
+    sim.setServer({ espLibrary: false, closeAfterReply: false });
+  });
+  /** Each request on a connection of its own when the server closes after every reply. */
+  const keepsAlive = !mode.closeAfterReply;
+
+  describe('command query', () => {
+    const cases: readonly (readonly [string, SendArgs, string])[] = [
+      ['plain command', [-35, 42, true, true, true, null], 's=-35&g=42&b=0&l=1&a=1&m=1&q=0'],
+      [
+        'with a calibration',
+        [0, -100, false, false, false, new WheelSettings(12, 90, 85)],
+        's=0&g=-100&b=0&l=0&a=0&m=0&q=0&wc=12&wl=90&wr=85',
+      ],
+      [
+        'horn and brake',
+        [100, 0, false, true, false, null, { horn: true, brake: true }],
+        's=100&g=0&b=1&l=0&a=0&m=1&q=1',
+      ],
+      [
+        'wheel-calibration preview: gas 0 and k last',
+        [-60, 55, true, false, true, new WheelSettings(-50, 20, 100), { calibratingWheels: true }],
+        's=-60&g=0&b=0&l=1&a=1&m=0&q=0&wc=-50&wl=20&wr=100&k=1',
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, args, query) => {
+      const transport = simTransport();
+      await transport.send(...args);
+      expect(sim.commands.map((c) => c.query)).toEqual([query]);
+    });
+
+    it.each([
+      ['fractional steering', [0.5, 0, null]],
+      ['fractional gas', [0, 12.3, null]],
+      ['NaN gas', [0, Number.NaN, null]],
+      ['infinite steering', [Number.POSITIVE_INFINITY, 0, null]],
+      ['fractional calibration', [0, 0, new WheelSettings(1.5, 100, 100)]],
+    ] as const)('refuses %s without sending anything', async (_name, [steering, gas, wheels]) => {
+      const transport = simTransport();
+      await expect(transport.send(steering, gas, false, false, false, wheels)).rejects.toThrow(
+        RangeError,
+      );
+      expect(sim.commands).toHaveLength(0);
+      expect(sim.counts.connectionsOpened).toBe(0);
+    });
   });
 
-  it.each([
-    ['fractional steering', [0.5, 0, null]],
-    ['fractional gas', [0, 12.3, null]],
-    ['NaN gas', [0, Number.NaN, null]],
-    ['infinite steering', [Number.POSITIVE_INFINITY, 0, null]],
-    ['fractional calibration', [0, 0, new WheelSettings(1.5, 100, 100)]],
-  ] as const)('refuses %s without sending anything', async (_name, [steering, gas, wheels]) => {
-    const transport = simTransport();
-    await expect(transport.send(steering, gas, false, false, false, wheels)).rejects.toThrow(
-      RangeError,
-    );
-    expect(sim.commands).toHaveLength(0);
-    expect(sim.counts.connectionsOpened).toBe(0);
+  describe('time limit', () => {
+    it('gives up on a silent car and drops its connection', async () => {
+      const transport = simTransport();
+      const openBefore = sim.counts.openConnections;
+      sim.setFaults({ silence: true });
+      await expect(transport.send(0, 0, false, false, false, null)).rejects.toBeInstanceOf(
+        EspTimeoutError,
+      );
+      await expect.poll(() => sim.counts.inFlight).toBe(0);
+      expect(sim.counts.openConnections).toBeLessThanOrEqual(openBefore);
+    });
+
+    it('counts the car-network answer: a slow one times out and its work never interferes', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answerLate: (network: string) => void = () => undefined;
+      const late = new Promise<string>((resolve) => {
+        answerLate = resolve;
+      });
+      const networks = [late];
+      const transport = simTransport(() => networks.shift() ?? onCarNetwork());
+      const sent = transport.send(0, 0, false, false, false, null);
+      const outcome = expect(sent).rejects.toBeInstanceOf(EspTimeoutError);
+      await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS - 1);
+      const settled = sent.then(
+        () => 'settled',
+        () => 'settled',
+      );
+      expect(await Promise.race([settled, 'pending'])).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await outcome;
+      vi.useRealTimers();
+
+      // The next request is under way when the host finally answers the expired one, naming
+      // another network: the expired work must end at its checkpoint and leave the client alone.
+      sim.setFaults({ delayMs: 60 });
+      const next = transport.send(5, 0, false, false, false, null);
+      await sim.waitForCommand((c) => c.steering === 5);
+      answerLate('another network');
+      await expect(next).resolves.toBeUndefined();
+      expect(sim.commands.map((c) => c.steering)).toEqual([5]);
+    });
+  });
+
+  describe('car network', () => {
+    it('fails with the host failure and sends nothing', async () => {
+      const transport = simTransport(() => Promise.reject(new CarNetworkUnavailableError()));
+      await expect(transport.send(0, 0, false, false, false, null)).rejects.toThrow(
+        'Car Wi-Fi unavailable',
+      );
+      await expect(transport.wheelStatus()).rejects.toBeInstanceOf(CarNetworkUnavailableError);
+      expect(sim.counts.connectionsOpened).toBe(0);
+    });
+
+    it('replaces the constructor client at the first request', async () => {
+      const { made, newClient } = countingClients();
+      const transport = new EspTransport(onCarNetwork, { baseUrl: sim.url, newClient });
+      expect(made).toEqual([{ closed: false }]);
+      await transport.send(0, 0, false, false, false, null);
+      await transport.send(0, 0, false, false, false, null);
+      expect(made).toEqual([{ closed: true }, { closed: false }]);
+    });
+  });
+
+  describe('connections', () => {
+    const MANY = 40;
+    const connections = () => sim.commands.map((c) => c.connection);
+
+    it('keeps one connection for a healthy link while the server allows it', async () => {
+      const transport = simTransport();
+      for (let i = 0; i < MANY; i++) await transport.send(i % 100, 0, false, false, false, null);
+      await transport.wheelStatus();
+      const expected = keepsAlive ? 1 : MANY;
+      expect(new Set(connections()).size).toBe(expected);
+      expect(sim.counts.connectionsOpened).toBe(keepsAlive ? 1 : MANY + 1);
+    });
+
+    // Connections of the commands before, at and after the failure, on a keep-alive server. A
+    // reset on the reused connection before any reply byte is sent once more on a fresh one.
+    it.each([
+      ['a wrong reply', { wrongReply: true }, 'Invalid ESP reply', [0, 0, 1]],
+      ['a status 500', { status: 500 }, 'ESP response: 500', [0, 0, 1]],
+      ['an oversized reply', { oversized: true }, 'Invalid ESP reply', [0, 0, 1]],
+      ['a redirect', { redirect: true }, 'ESP response: 302', [0, 0, 1]],
+      ['a connection reset', { reset: true }, null, [0, 0, 1, 2]],
+    ] as const)('uses a new connection after %s', async (_case, faults, message, pattern) => {
+      const transport = simTransport();
+      await transport.send(1, 0, false, false, false, null);
+      sim.setFaults(faults);
+      const failure = await transport
+        .send(2, 0, false, false, false, null)
+        .catch((error: unknown) => error);
+      if (message === null) {
+        // The HTTP client's own connection failure, passed on as it is.
+        expect(failure).toBeInstanceOf(Error);
+        expect(failure).not.toBeInstanceOf(EspHttpError);
+      } else {
+        expect(failure).toEqual(new EspHttpError(message));
+      }
+      sim.clearFaults();
+      await transport.send(3, 0, false, false, false, null);
+      expect(connectionPattern(connections())).toEqual(keepsAlive ? pattern : [0, 1, 2]);
+      expect(sim.counts.redirectHits).toBe(0);
+    });
+
+    it('uses a new connection when the car network changes, and only then', async () => {
+      let network = 'first';
+      const transport = simTransport(() => Promise.resolve(network));
+      await transport.send(1, 0, false, false, false, null);
+      await transport.send(2, 0, false, false, false, null);
+      network = 'second';
+      await transport.send(3, 0, false, false, false, null);
+      await transport.send(4, 0, false, false, false, null);
+      expect(connectionPattern(connections())).toEqual(keepsAlive ? [0, 0, 1, 1] : [0, 1, 2, 3]);
+    });
   });
 });
 
@@ -294,121 +438,5 @@ describe('time limit', () => {
     const before = server.socketsOpened;
     await transport.send(0, 0, false, false, false, null);
     expect(server.socketsOpened).toBe(before + 1);
-  });
-
-  it('gives up on a silent car and drops its connection', async () => {
-    const transport = simTransport();
-    const openBefore = sim.counts.openConnections;
-    sim.setFaults({ silence: true });
-    await expect(transport.send(0, 0, false, false, false, null)).rejects.toBeInstanceOf(
-      EspTimeoutError,
-    );
-    await expect.poll(() => sim.counts.inFlight).toBe(0);
-    expect(sim.counts.openConnections).toBeLessThanOrEqual(openBefore);
-  });
-
-  it('counts the car-network answer: a slow one times out and its work never interferes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let answerLate: (network: string) => void = () => undefined;
-    const late = new Promise<string>((resolve) => {
-      answerLate = resolve;
-    });
-    const networks = [late];
-    const transport = simTransport(() => networks.shift() ?? onCarNetwork());
-    const sent = transport.send(0, 0, false, false, false, null);
-    const outcome = expect(sent).rejects.toBeInstanceOf(EspTimeoutError);
-    await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS - 1);
-    const settled = sent.then(
-      () => 'settled',
-      () => 'settled',
-    );
-    expect(await Promise.race([settled, 'pending'])).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    await outcome;
-    vi.useRealTimers();
-
-    // The next request is under way when the host finally answers the expired one, naming
-    // another network: the expired work must end at its checkpoint and leave the client alone.
-    sim.setFaults({ delayMs: 60 });
-    const next = transport.send(5, 0, false, false, false, null);
-    await sim.waitForCommand((c) => c.steering === 5);
-    answerLate('another network');
-    await expect(next).resolves.toBeUndefined();
-    expect(sim.commands.map((c) => c.steering)).toEqual([5]);
-  });
-});
-
-describe('car network', () => {
-  it('fails with the host failure and sends nothing', async () => {
-    const transport = simTransport(() => Promise.reject(new CarNetworkUnavailableError()));
-    await expect(transport.send(0, 0, false, false, false, null)).rejects.toThrow(
-      'Car Wi-Fi unavailable',
-    );
-    await expect(transport.wheelStatus()).rejects.toBeInstanceOf(CarNetworkUnavailableError);
-    expect(sim.counts.connectionsOpened).toBe(0);
-  });
-
-  it('replaces the constructor client at the first request', async () => {
-    const { made, newClient } = countingClients();
-    const transport = new EspTransport(onCarNetwork, { baseUrl: sim.url, newClient });
-    expect(made).toEqual([{ closed: false }]);
-    await transport.send(0, 0, false, false, false, null);
-    await transport.send(0, 0, false, false, false, null);
-    expect(made).toEqual([{ closed: true }, { closed: false }]);
-  });
-});
-
-describe('connections', () => {
-  const MANY = 40;
-  const connections = () => sim.commands.map((c) => c.connection);
-
-  it('keeps one connection for a healthy link', async () => {
-    const transport = simTransport();
-    for (let i = 0; i < MANY; i++) await transport.send(i % 100, 0, false, false, false, null);
-    await transport.wheelStatus();
-    expect(new Set(connections()).size).toBe(1);
-    expect(sim.counts.connectionsOpened).toBe(1);
-  });
-
-  it.each([
-    ['a wrong reply', { wrongReply: true }, 'Invalid ESP reply'],
-    ['a status 500', { status: 500 }, 'ESP response: 500'],
-    ['an oversized reply', { oversized: true }, 'Invalid ESP reply'],
-    ['a redirect', { redirect: true }, 'ESP response: 302'],
-    ['a connection reset', { reset: true }, null],
-  ] as const)('uses a new connection after %s', async (_case, faults, message) => {
-    const transport = simTransport();
-    await transport.send(1, 0, false, false, false, null);
-    sim.setFaults(faults);
-    const failure = await transport
-      .send(2, 0, false, false, false, null)
-      .catch((error: unknown) => error);
-    if (message === null) {
-      // The HTTP client's own connection failure, passed on as it is.
-      expect(failure).toBeInstanceOf(Error);
-      expect(failure).not.toBeInstanceOf(EspHttpError);
-    } else {
-      expect(failure).toEqual(new EspHttpError(message));
-    }
-    sim.clearFaults();
-    await transport.send(3, 0, false, false, false, null);
-    const [first, failed, next] = connections();
-    expect(failed).toBe(first);
-    expect(next).not.toBe(first);
-    expect(sim.counts.redirectHits).toBe(0);
-  });
-
-  it('uses a new connection when the car network changes, and only then', async () => {
-    let network = 'first';
-    const transport = simTransport(() => Promise.resolve(network));
-    await transport.send(1, 0, false, false, false, null);
-    await transport.send(2, 0, false, false, false, null);
-    network = 'second';
-    await transport.send(3, 0, false, false, false, null);
-    await transport.send(4, 0, false, false, false, null);
-    const [a, b, c, d] = connections();
-    expect(b).toBe(a);
-    expect(c).not.toBe(a);
-    expect(d).toBe(c);
   });
 });
