@@ -25,6 +25,8 @@ export interface LaunchOptions {
   firmware?: Partial<SimFirmware>;
   /** Resolve only once the launch splash has given way to the control screen. */
   skipSplash?: boolean;
+  /** Scripts run in the page before its own (stand-ins for browser APIs). */
+  initScripts?: readonly (() => void)[];
 }
 
 export interface LaunchedApp {
@@ -111,6 +113,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       [SETTINGS_STORAGE_KEY, JSON.stringify(options.settings)] as const,
     );
   }
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   await page.goto(appUrl);
   if (options.skipSplash) {

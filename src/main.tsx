@@ -12,6 +12,7 @@ import { CarApp } from './app';
 import { CarController } from './controller';
 import { createBrowserHost, requestLandscapeFullscreen } from './host/browser_host';
 import { createCarLease } from './host/car_lease';
+import { attachPhysicalControls } from './host/physical_input';
 import { PlatformBridge } from './platform_bridge';
 import { EspTransport } from './transport';
 
@@ -26,6 +27,9 @@ function main(): void {
   const bridge = new PlatformBridge(createBrowserHost());
   const transport = new EspTransport(() => bridge.prepareCarNetwork(), { baseUrl: __CAR_URL__ });
   const controller = new CarController(bridge, transport, { lease: createCarLease() });
+
+  // A gamepad and the keyboard drive the touch-pad mode as the pad does, for the app's life.
+  attachPhysicalControls(controller, window);
 
   createRoot(container).render(<CarApp controller={controller} />);
 

@@ -1,0 +1,224 @@
+/**
+ * A gamepad and the keyboard driving the touch-pad mode, checked at the car simulator. The
+ * gamepad is scripted: `navigator.getGamepads` is replaced in the page before the app starts,
+ * and a live gamepad's report time moves on every few milliseconds as a real one's does.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimCommand } from '../sim/simulator';
+import { GAMEPAD_BUTTONS, GAMEPAD_SILENT_MS } from '../src/physical_controls';
+import { openTouchRun, pause } from './checks';
+import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+
+/** The drive loop's period, ms. */
+const TICK_MS = 60;
+/** Gas limit of the speed level "fast", percent. */
+const FAST_GAS_LIMIT = 100;
+/** Loopback, a busy machine and the browser's own scheduling, ms. */
+const SLACK_MS = 40;
+
+interface ScriptedPad {
+  connected: boolean;
+  /** A frozen gamepad keeps its last report time. */
+  frozen: boolean;
+  axes: number[];
+  /** Button values 0..1, pressed above 0.5. */
+  buttons: number[];
+  timestamp: number;
+}
+
+declare global {
+  interface Window {
+    __pad?: ScriptedPad;
+  }
+}
+
+/** Runs in the page before the app: one standard-layout gamepad, script-controlled. */
+function scriptedGamepad(): void {
+  const pad: ScriptedPad = {
+    connected: false,
+    frozen: false,
+    axes: [0, 0, 0, 0],
+    buttons: Array.from({ length: 17 }, () => 0),
+    timestamp: 0,
+  };
+  window.__pad = pad;
+  setInterval(() => {
+    if (pad.connected && !pad.frozen) pad.timestamp = performance.now();
+  }, 4);
+  Object.defineProperty(navigator, 'getGamepads', {
+    configurable: true,
+    value: () => [
+      pad.connected
+        ? {
+            id: 'Scripted gamepad (STANDARD GAMEPAD)',
+            index: 0,
+            connected: true,
+            mapping: 'standard',
+            axes: [...pad.axes],
+            buttons: pad.buttons.map((value) => ({
+              pressed: value > 0.5,
+              touched: value > 0,
+              value,
+            })),
+            timestamp: pad.timestamp,
+          }
+        : null,
+      null,
+      null,
+      null,
+    ],
+  });
+}
+
+let app: LaunchedApp;
+
+const lastSeq = (): number => app.sim.commands.at(-1)?.seq ?? 0;
+const commandsSince = (seq: number): readonly SimCommand[] =>
+  app.sim.commands.filter((c) => c.seq > seq);
+const waitFor = (matches: (c: SimCommand) => boolean, after: number, timeoutMs = 2_000) =>
+  app.sim.waitForCommand((c) => c.seq > after && matches(c), timeoutMs);
+
+/** Changes the scripted gamepad; `event` also tells the page it (dis)connected. */
+async function setPad(
+  changes: Partial<ScriptedPad>,
+  event?: 'gamepadconnected' | 'gamepaddisconnected',
+): Promise<number> {
+  return app.page.evaluate(
+    ([next, type]) => {
+      const pad = window.__pad;
+      if (!pad) throw new Error('no scripted gamepad');
+      Object.assign(pad, next);
+      pad.timestamp = performance.now();
+      // A GamepadEvent needs a real Gamepad; the app reads getGamepads() on any such event.
+      if (type) window.dispatchEvent(new Event(type));
+      return performance.timeOrigin + performance.now();
+    },
+    [changes, event] as const,
+  );
+}
+
+/** A button pressed and let go again two frames later. */
+async function pressButton(index: number): Promise<void> {
+  const buttons = Array.from({ length: 17 }, (_, i) => (i === index ? 1 : 0));
+  await setPad({ buttons });
+  await pause(50);
+  await setPad({ buttons: buttons.map(() => 0) });
+}
+
+/** Our clock's time of a page wall-clock time (both on one machine, same origin). */
+const ours = (pageWall: number): number => pageWall - performance.timeOrigin;
+
+describe('gamepad and keyboard', () => {
+  beforeAll(async () => {
+    app = await launchApp({
+      settings: { mode: 'buttons', speed: 'fast' },
+      skipSplash: true,
+      initScripts: [scriptedGamepad],
+    });
+    await openTouchRun(app);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await closeBrowser();
+  });
+
+  it('sends the stick as steering and the triggers as gas, and releases within a tick on disconnect', async () => {
+    await setPad({ connected: true }, 'gamepadconnected');
+    const before = lastSeq();
+    const buttons = Array.from({ length: 17 }, (_, i) =>
+      i === GAMEPAD_BUTTONS.rightTrigger ? 1 : 0,
+    );
+    await setPad({ axes: [1, 0, 0, 0], buttons });
+    const full = await waitFor((c) => c.gas === FAST_GAS_LIMIT && c.steering === 100, before);
+    expect(full.lights).toBe(true);
+
+    // Reverse with the left trigger.
+    const reversing = lastSeq();
+    await setPad({
+      axes: [-0.56, 0, 0, 0],
+      buttons: buttons.map((_, i) => (i === GAMEPAD_BUTTONS.leftTrigger ? 1 : 0)),
+    });
+    const reverse = await waitFor((c) => c.gas === -FAST_GAS_LIMIT, reversing);
+    expect(reverse.steering).toBe(-50);
+
+    const beforeDisconnect = lastSeq();
+    const disconnectedAt = ours(await setPad({ connected: false }, 'gamepaddisconnected'));
+    const released = await waitFor((c) => c.gas === 0 && c.steering === 0, beforeDisconnect, 1_000);
+    expect(released.receivedAt - disconnectedAt).toBeLessThan(TICK_MS + SLACK_MS);
+    // At most the command already in flight still carried the old gas.
+    expect(
+      commandsSince(beforeDisconnect).filter((c) => c.seq < released.seq).length,
+    ).toBeLessThanOrEqual(1);
+    await pause(300);
+    expect(commandsSince(released.seq).every((c) => c.gas === 0)).toBe(true);
+  });
+
+  it('gives no gas from a gamepad that stopped reporting', async () => {
+    await setPad({ connected: true, frozen: false, axes: [0, 0, 0, 0] }, 'gamepadconnected');
+    const before = lastSeq();
+    const buttons = Array.from({ length: 17 }, (_, i) =>
+      i === GAMEPAD_BUTTONS.rightTrigger ? 1 : 0,
+    );
+    await setPad({ buttons });
+    await waitFor((c) => c.gas === FAST_GAS_LIMIT, before);
+    const frozenAt = ours(await setPad({ frozen: true }));
+    const cut = await waitFor((c) => c.gas === 0, lastSeq(), 2_000);
+    expect(cut.receivedAt - frozenAt).toBeLessThan(GAMEPAD_SILENT_MS + TICK_MS + SLACK_MS);
+    // Reporting again, it drives again.
+    const resumed = lastSeq();
+    await setPad({ frozen: false });
+    await waitFor((c) => c.gas === FAST_GAS_LIMIT, resumed);
+    await setPad({ buttons: buttons.map(() => 0) });
+  });
+
+  it('B stops the run and A starts one', async () => {
+    const before = lastSeq();
+    await pressButton(GAMEPAD_BUTTONS.b);
+    await waitFor((c) => c.brake, before, 1_000);
+    await app.page.locator('[data-testid="start-run"][data-glyph="play"]').waitFor();
+    await pressButton(GAMEPAD_BUTTONS.a);
+    await app.page.locator('[data-testid="start-run"][data-glyph="check"]').waitFor();
+    await setPad({ connected: false }, 'gamepaddisconnected');
+  });
+
+  it('drives with held keys and releases on key up', async () => {
+    const before = lastSeq();
+    await app.page.keyboard.down('KeyW');
+    await app.page.keyboard.down('ArrowLeft');
+    await waitFor((c) => c.gas === FAST_GAS_LIMIT && c.steering === -100, before);
+    const beforeUp = lastSeq();
+    await app.page.keyboard.up('KeyW');
+    const released = await waitFor((c) => c.gas === 0, beforeUp, 1_000);
+    expect(released.steering).toBe(-100);
+    await app.page.keyboard.up('ArrowLeft');
+    await waitFor((c) => c.steering === 0, released.seq, 1_000);
+  });
+
+  it('releases held keys when the window loses the focus', async () => {
+    const before = lastSeq();
+    await app.page.keyboard.down('ArrowUp');
+    await waitFor((c) => c.gas === FAST_GAS_LIMIT, before);
+    const beforeBlur = lastSeq();
+    const blurredAt = ours(
+      await app.page.evaluate(() => {
+        window.dispatchEvent(new Event('blur'));
+        return performance.timeOrigin + performance.now();
+      }),
+    );
+    const released = await waitFor((c) => c.gas === 0, beforeBlur, 1_000);
+    expect(released.receivedAt - blurredAt).toBeLessThan(TICK_MS + SLACK_MS);
+    await pause(300);
+    expect(commandsSince(released.seq).every((c) => c.gas === 0)).toBe(true);
+    await app.page.keyboard.up('ArrowUp');
+  });
+
+  it('Space stops the run and Enter starts one', async () => {
+    const before = lastSeq();
+    await app.page.keyboard.press('Space');
+    await waitFor((c) => c.brake, before, 1_000);
+    await app.page.locator('[data-testid="start-run"][data-glyph="play"]').waitFor();
+    await app.page.keyboard.press('Enter');
+    await app.page.locator('[data-testid="start-run"][data-glyph="check"]').waitFor();
+  });
+});
