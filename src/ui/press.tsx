@@ -10,8 +10,8 @@
  * Keyboard activation (Enter, Space) and programmatic clicks arrive as clicks without a pointer
  * (`detail` 0) and act as well; the click that follows a pointer's own press is ignored.
  */
-import type { ButtonHTMLAttributes, JSX, MouseEvent, PointerEvent, Ref } from 'react';
-import { useRef } from 'react';
+import type { ButtonHTMLAttributes, JSX, MouseEvent, PointerEvent, Ref, RefCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { theme } from './theme';
 
 export type PressOn = 'down' | 'release';
@@ -96,7 +96,13 @@ export interface PressButtonProps
   readonly ref?: Ref<HTMLButtonElement>;
 }
 
-/** A button that acts for any finger (see {@link usePress}). */
+/**
+ * A button that acts for any finger (see {@link usePress}). A touch on it is claimed by a
+ * cancelled touchstart: until one is cancelled, Chromium keeps the page in a "this touch may
+ * start a scroll" state for about 100 ms and holds back timers and network replies, so the
+ * brake command of STOP could wait behind the reply of the command before it. Pointer events
+ * still arrive; only the browser's own gestures and the synthetic click go.
+ */
 export function PressButton({
   onPress,
   pressOn = 'release',
@@ -104,5 +110,25 @@ export function PressButton({
   ...rest
 }: PressButtonProps): JSX.Element {
   const handlers = usePress(onPress, pressOn);
-  return <button type="button" ref={ref} {...rest} {...handlers} />;
+  const claimTouches = useCallback<RefCallback<HTMLButtonElement>>(
+    (node) => {
+      assignRef(ref, node);
+      if (node === null) return undefined;
+      const claim = (event: TouchEvent): void => {
+        if (event.cancelable) event.preventDefault();
+      };
+      node.addEventListener('touchstart', claim, { passive: false });
+      return () => {
+        node.removeEventListener('touchstart', claim);
+        assignRef(ref, null);
+      };
+    },
+    [ref],
+  );
+  return <button type="button" ref={claimTouches} {...rest} {...handlers} />;
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref !== null && ref !== undefined) ref.current = value;
 }
