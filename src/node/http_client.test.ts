@@ -4,6 +4,7 @@
  */
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startSimulator } from '../../sim/simulator';
 import { EspTimeoutError, EspTransport, REQUEST_LIMIT_MS } from '../transport';
 import { createNodeHttpClient } from './http_client';
 
@@ -76,10 +77,10 @@ afterEach(async () => {
   server = null;
 });
 
-const transportFor = (url: string): EspTransport =>
+const transportFor = (url: string, onRetry?: (url: string) => void): EspTransport =>
   new EspTransport(() => Promise.resolve('car-ap'), {
     baseUrl: url,
-    newClient: createNodeHttpClient,
+    newClient: () => createNodeHttpClient(onRetry ? { onRetry } : {}),
   });
 
 const command = (transport: EspTransport): Promise<void> =>
@@ -145,4 +146,63 @@ describe('Node client: one retry when a reused connection closes before the repl
     expect(took).toBeLessThan(REQUEST_LIMIT_MS + 100);
     expect(server.requests).toBe(3);
   });
+});
+
+/** Pause between the commands of the driving client, ms: shorter than the app's 60 ms tick, so
+ * that the race with the second client comes often enough for a short test. */
+const COMMAND_GAP_MS = 5;
+/** Retries to see before the test ends, and the longest it may take to see them, ms. */
+const RETRIES_WANTED = 2;
+const RACE_LIMIT_MS = 20_000;
+
+describe('Node client against the ESP web server library with a second client', () => {
+  it(
+    'drives on without a failure: each connection dropped for the other client is retried',
+    async () => {
+      const sim = await startSimulator({ port: 0, server: { espLibrary: true } });
+      try {
+        let retries = 0;
+        const driving = transportFor(sim.url, () => {
+          retries += 1;
+        });
+        const polling = transportFor(sim.url);
+        let pollerRunning = true;
+        let polls = 0;
+        const poller = (async () => {
+          while (pollerRunning) {
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 50));
+            // The second client's own failures are its own business here.
+            await polling.wheelStatus().then(
+              () => {
+                polls += 1;
+              },
+              () => undefined,
+            );
+          }
+        })();
+        const failures: string[] = [];
+        let commands = 0;
+        const end = performance.now() + RACE_LIMIT_MS;
+        while (retries < RETRIES_WANTED && performance.now() < end) {
+          await command(driving).then(
+            () => {
+              commands += 1;
+            },
+            (error: unknown) => failures.push(String((error as Error).cause ?? error)),
+          );
+          await new Promise((resolve) => setTimeout(resolve, COMMAND_GAP_MS));
+        }
+        pollerRunning = false;
+        await poller;
+        expect(failures).toEqual([]);
+        // The race did happen, and the second client was served meanwhile.
+        expect(retries).toBeGreaterThanOrEqual(RETRIES_WANTED);
+        expect(polls).toBeGreaterThan(0);
+        expect(commands).toBeGreaterThan(0);
+      } finally {
+        await sim.close();
+      }
+    },
+    RACE_LIMIT_MS + 10_000,
+  );
 });
