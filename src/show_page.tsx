@@ -430,11 +430,16 @@ export function ShowPage(props: {
         </FilledButton>
         <FilledButton
           testId="show-stop"
-          background={palette.red}
-          foreground={palette.nearBlack}
+          background={busy ? palette.red : 'transparent'}
+          foreground={busy ? palette.nearBlack : palette.red}
           pressOn="down"
           onClick={() => c.stop()}
-          style={{ flex: '1 1 0px', minHeight: 48 }}
+          // Filled while the show runs, outlined while nothing does.
+          style={{
+            flex: '1 1 0px',
+            minHeight: 48,
+            boxShadow: busy ? 'none' : `inset 0 0 0 2px ${palette.red}`,
+          }}
         >
           <Icon glyph="stop" size={20} />
           STOP
