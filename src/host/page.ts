@@ -13,13 +13,37 @@ export function lifecycleState(doc: Document = document): LifecycleState {
 }
 
 /**
+ * The app window of a host shell that has its own lifecycle and back action (the Android
+ * shell's activity), in place of the page's.
+ */
+export interface WindowHost {
+  onLifecycleChange(listener: (state: LifecycleState) => void): () => void;
+  installBackGuard(onBack: () => void): BackGuard;
+}
+
+let windowHost: WindowHost | null = null;
+
+/**
+ * Hands the app's lifecycle and back action to a host shell, once at start before the screens
+ * subscribe: {@link onLifecycleChange} and {@link installBackGuard} called without a window
+ * then go to it.
+ */
+export function setWindowHost(host: WindowHost): void {
+  windowHost = host;
+}
+
+/**
  * Tells `listener` every change of {@link lifecycleState} (not repeats). Returns the
  * unsubscribe operation.
  */
 export function onLifecycleChange(
   listener: (state: LifecycleState) => void,
-  win: Window = window,
+  pageWindow?: Window,
 ): () => void {
+  if (pageWindow === undefined && windowHost !== null) {
+    return windowHost.onLifecycleChange(listener);
+  }
+  const win = pageWindow ?? window;
   const doc = win.document;
   let last = lifecycleState(doc);
   const check = (): void => {
@@ -53,7 +77,9 @@ export interface BackGuard {
  * going back pops it (a `popstate` on the app's own entry), which is reported as the back
  * action and answered by pushing the guard again, so the page stays.
  */
-export function installBackGuard(onBack: () => void, win: Window = window): BackGuard {
+export function installBackGuard(onBack: () => void, pageWindow?: Window): BackGuard {
+  if (pageWindow === undefined && windowHost !== null) return windowHost.installBackGuard(onBack);
+  const win = pageWindow ?? window;
   const history = win.history;
   if (!isGuardState(history.state)) history.pushState(GUARD_STATE, '');
   let active = true;

@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import { FakeCarShell, PluginFailure } from '../../test/fake_car_shell';
+import { CarNetworkUnavailableError, type HostChannel, PlatformBridge } from '../platform_bridge';
+import { installBackGuard, onLifecycleChange, setWindowHost } from './page';
+import { SETTINGS_STORAGE_KEY } from './settings_store';
+import {
+  type AppEvents,
+  keepScreenOnWhileRunning,
+  type PreferencesStore,
+  ShellHost,
+  shellVibration,
+  shellWindowHost,
+} from './shell_host';
+import { MAX_VIBRATION_LEVEL, vibrationPulses } from './vibration';
+
+/** Capacitor's Preferences in memory; `failure` makes every call reject. */
+class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  failure: Error | null = null;
+
+  get({ key }: { key: string }): Promise<{ value: string | null }> {
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.resolve({ value: this.values.get(key) ?? null });
+  }
+
+  set({ key, value }: { key: string; value: string }): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+/** The WebView's page host: records the sounds asked and hands out its orientation stream. */
+class PageHost implements HostChannel {
+  readonly sounds: unknown[] = [];
+  orientation: ((event: unknown) => void) | null = null;
+
+  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    if (method !== 'audio') return Promise.reject(new Error(`page asked for ${method}`));
+    this.sounds.push(args);
+    return Promise.resolve(null);
+  }
+
+  listenOrientation(onEvent: (event: unknown) => void): () => void {
+    this.orientation = onEvent;
+    return () => {
+      this.orientation = null;
+    };
+  }
+}
+
+function shellHost() {
+  const plugin = new FakeCarShell();
+  const preferences = new MemoryPreferences();
+  const page = new PageHost();
+  const host = new ShellHost({ plugin, preferences, page });
+  return { plugin, preferences, page, host, bridge: new PlatformBridge(host) };
+}
+
+describe('ShellHost settings', () => {
+  it('loads nothing before the first save, then what was saved last, from the Preferences', async () => {
+    const { bridge, preferences } = shellHost();
+    expect(await bridge.loadSettings()).toEqual({});
+    await bridge.saveSettings({ language: 'sr', straightSeconds: 4.5 });
+    await bridge.saveSettings({ language: 'ru', wheelEnabled: false });
+    expect(await bridge.loadSettings()).toEqual({ language: 'ru', wheelEnabled: false });
+    expect(JSON.parse(preferences.values.get(SETTINGS_STORAGE_KEY) ?? '')).toEqual({
+      language: 'ru',
+      wheelEnabled: false,
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"language": "sr"'],
+    ['a JSON array', '["sr"]'],
+    ['JSON null', 'null'],
+  ])('rejects a stored document that is %s', async (_what, stored) => {
+    const { host, preferences } = shellHost();
+    preferences.values.set(SETTINGS_STORAGE_KEY, stored);
+    await expect(host.invokeMethod('load')).rejects.toThrow();
+  });
+
+  it.each(['load', 'save'])('rejects %s when the Preferences fail', async (method) => {
+    const { host, preferences } = shellHost();
+    preferences.failure = new Error('storage gone');
+    await expect(host.invokeMethod(method, { language: 'sr' })).rejects.toThrow('storage gone');
+  });
+
+  it('rejects saving something that is not a map, and keeps what was stored', async () => {
+    const { host } = shellHost();
+    await host.invokeMethod('save', { language: 'sr' });
+    await expect(host.invokeMethod('save', ['sr'])).rejects.toThrow();
+    expect(await host.invokeMethod('load')).toEqual({ language: 'sr' });
+  });
+});
+
+describe('ShellHost car network and Wi-Fi settings', () => {
+  it('answers the plugin identity of the car network', async () => {
+    const { bridge, plugin } = shellHost();
+    plugin.identity = 'wifi-431-7';
+    expect(await bridge.prepareCarNetwork()).toBe('wifi-431-7');
+  });
+
+  it('has no identity without car Wi-Fi, which the bridge turns into "Car Wi-Fi unavailable"', async () => {
+    const { bridge, plugin } = shellHost();
+    plugin.identity = null;
+    await expect(bridge.prepareCarNetwork()).rejects.toThrow(new CarNetworkUnavailableError());
+  });
+
+  it('opens the Wi-Fi settings, and rejects when the phone cannot', async () => {
+    const { bridge, plugin } = shellHost();
+    await bridge.openWifi();
+    plugin.wifiFailure = new PluginFailure('UNAVAILABLE');
+    await expect(bridge.openWifi()).rejects.toThrow('UNAVAILABLE');
+    expect(plugin.calls).toEqual([{ method: 'openWifiSettings' }, { method: 'openWifiSettings' }]);
+  });
+});
+
+describe('ShellHost vibration', () => {
+  const levels = Array.from({ length: MAX_VIBRATION_LEVEL }, (_v, i) => i + 1);
+
+  it('keeps the pulse of each level and gives it a rising amplitude within 1..255', () => {
+    const pulses = levels.map(shellVibration);
+    pulses.forEach((pulse, i) => {
+      expect({ onMs: pulse.onMs, offMs: pulse.offMs }).toEqual(vibrationPulses[i]);
+      expect(pulse.amplitude).toBeGreaterThanOrEqual(1);
+      expect(pulse.amplitude).toBeLessThanOrEqual(255);
+    });
+    const amplitudes = pulses.map((p) => p.amplitude);
+    expect(amplitudes).toEqual([...amplitudes].sort((a, b) => a - b));
+    expect(new Set(amplitudes).size).toBe(MAX_VIBRATION_LEVEL);
+    expect(amplitudes.at(-1)).toBe(255);
+  });
+
+  it('asks the plugin for the pulse of each new level, and stops at 0', async () => {
+    const { bridge, plugin } = shellHost();
+    for (const level of [3, 3, 6, 0, 0]) await bridge.vibrate(level);
+    expect(plugin.calls).toEqual([
+      { method: 'vibrate', ...shellVibration(3) },
+      { method: 'vibrate', ...shellVibration(6) },
+      { method: 'vibrate', onMs: 0, offMs: 0, amplitude: 0 },
+    ]);
+  });
+
+  it.each([7, -1, 2.5, Number.NaN])('rejects level %d and vibrates on as before', async (level) => {
+    const { bridge, plugin } = shellHost();
+    await bridge.vibrate(2);
+    await expect(bridge.vibrate(level)).rejects.toThrow();
+    expect(plugin.calls).toEqual([{ method: 'vibrate', ...shellVibration(2) }]);
+  });
+});
+
+describe('ShellHost page parts', () => {
+  it('plays sounds through the page synthesiser', async () => {
+    const { bridge, page } = shellHost();
+    await bridge.audio('engine', 0.5);
+    expect(page.sounds).toEqual([{ action: 'engine', power: 0.5 }]);
+  });
+
+  it("passes the page's orientation on", () => {
+    const { bridge, page } = shellHost();
+    const events: unknown[] = [];
+    const stop = bridge.listenOrientation(
+      (e) => events.push(e),
+      () => {},
+    );
+    page.orientation?.({ roll: 4, pitch: -2 });
+    stop();
+    expect(events).toEqual([{ roll: 4, pitch: -2 }]);
+    expect(page.orientation).toBeNull();
+  });
+
+  it('rejects a method it does not know', async () => {
+    await expect(shellHost().host.invokeMethod('torch')).rejects.toThrow('Unknown host method');
+  });
+});
+
+/** Capacitor's App events, driven by the test. */
+function appEvents(startsActive = true) {
+  const listeners = { active: new Set<(active: boolean) => void>(), back: new Set<() => void>() };
+  let exits = 0;
+  const handle = <T>(set: Set<T>, listener: T) => {
+    set.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        set.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  };
+  const app: AppEvents = {
+    onActiveChange: (listener) => handle(listeners.active, listener),
+    onBackButton: (listener) => handle(listeners.back, listener),
+    isActive: () => Promise.resolve(startsActive),
+    exit: () => {
+      exits += 1;
+      return Promise.resolve();
+    },
+  };
+  return {
+    app,
+    listeners,
+    setActive: (active: boolean) => {
+      for (const l of listeners.active) l(active);
+    },
+    back: () => {
+      for (const l of listeners.back) l();
+    },
+    get exits() {
+      return exits;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('shell window', () => {
+  it('tells each change of the activity between resumed and hidden, once', async () => {
+    const events = appEvents();
+    const states: string[] = [];
+    const stop = shellWindowHost(events.app).onLifecycleChange((s) => states.push(s));
+    await settle();
+    for (const active of [false, false, true, true, false]) events.setActive(active);
+    stop();
+    await settle();
+    events.setActive(true);
+    expect(states).toEqual(['hidden', 'resumed', 'hidden']);
+    expect(events.listeners.active.size).toBe(0);
+  });
+
+  it('tells at once when the app starts in the background', async () => {
+    const events = appEvents(false);
+    const states: string[] = [];
+    shellWindowHost(events.app).onLifecycleChange((s) => states.push(s));
+    await settle();
+    expect(states).toEqual(['hidden']);
+  });
+
+  it('turns the back button into the back action until the app is left, then exits', async () => {
+    const events = appEvents();
+    let backs = 0;
+    const guard = shellWindowHost(events.app).installBackGuard(() => {
+      backs += 1;
+    });
+    await settle();
+    events.back();
+    events.back();
+    guard.leave();
+    guard.leave();
+    events.back();
+    await settle();
+    expect(backs).toBe(2);
+    expect(events.exits).toBe(1);
+    expect(events.listeners.back.size).toBe(0);
+  });
+});
+
+describe('shell window as the window host', () => {
+  it("serves the screens' lifecycle and back action once set (this test runs without a page)", async () => {
+    const events = appEvents();
+    setWindowHost(shellWindowHost(events.app));
+    const states: string[] = [];
+    let backs = 0;
+    onLifecycleChange((s) => states.push(s));
+    installBackGuard(() => {
+      backs += 1;
+    });
+    await settle();
+    events.setActive(false);
+    events.back();
+    expect(states).toEqual(['hidden']);
+    expect(backs).toBe(1);
+  });
+});
+
+describe('screen kept on', () => {
+  it('while a run is active, told to the plugin at each change only', () => {
+    const plugin = new FakeCarShell();
+    const listeners = new Set<() => void>();
+    const model = {
+      running: false,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const stop = keepScreenOnWhileRunning(model, plugin);
+    for (const running of [false, true, true, false, true]) {
+      model.running = running;
+      for (const l of listeners) l();
+    }
+    stop();
+    model.running = false;
+    for (const l of listeners) l();
+    expect(plugin.calls).toEqual([
+      { method: 'keepScreenOn', on: true },
+      { method: 'keepScreenOn', on: false },
+      { method: 'keepScreenOn', on: true },
+    ]);
+  });
+});

@@ -1,0 +1,202 @@
+/**
+ * The host channel inside the Android shell: settings in Capacitor's Preferences, the car's
+ * Wi-Fi, vibration and the Wi-Fi settings through the shell's plugin, and the WebView's own
+ * page (a secure context there) for the orientation sensor and the sound synthesiser.
+ */
+import type { HostChannel } from '../platform_bridge';
+import { isPlainMap } from '../platform_bridge';
+import { HostArgumentError, UnknownHostMethodError } from './browser_host';
+import type { BackGuard, LifecycleState, WindowHost } from './page';
+import { SETTINGS_STORAGE_KEY, SettingsDocumentError } from './settings_store';
+import { type CarShellPlugin, failureCode } from './shell_plugin';
+import { MAX_VIBRATION_LEVEL, vibrationPulse } from './vibration';
+
+/** The part of Capacitor's Preferences plugin the settings need. */
+export interface PreferencesStore {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+/**
+ * Motor amplitude (1..255) of the levels 1..6, index 0 being level 1. The pulses of the browser
+ * are kept as they are, so a motor without amplitude control still feels the levels rise.
+ */
+export const shellVibrationAmplitudes: readonly number[] = [60, 90, 125, 165, 210, 255];
+
+/** The pulse the plugin is asked to repeat for a level; level 0 stops. */
+export function shellVibration(level: number): { onMs: number; offMs: number; amplitude: number } {
+  const pulse = vibrationPulse(level);
+  if (pulse === null) return { onMs: 0, offMs: 0, amplitude: 0 };
+  return { ...pulse, amplitude: shellVibrationAmplitudes[level - 1] ?? 255 };
+}
+
+/** The settings map as one JSON document under one key of the Preferences. */
+export class PreferencesSettings {
+  constructor(private readonly _preferences: PreferencesStore) {}
+
+  /** The stored map, or null when nothing has been stored yet. */
+  async load(): Promise<Record<string, unknown> | null> {
+    const { value } = await this._preferences.get({ key: SETTINGS_STORAGE_KEY });
+    if (value === null) return null;
+    let document: unknown;
+    try {
+      document = JSON.parse(value);
+    } catch (error) {
+      throw new SettingsDocumentError('Stored settings are not valid JSON', { cause: error });
+    }
+    if (!isPlainMap(document)) throw new SettingsDocumentError('Stored settings are not a map');
+    return document;
+  }
+
+  async save(settings: unknown): Promise<void> {
+    if (!isPlainMap(settings)) throw new SettingsDocumentError('Settings to store are not a map');
+    await this._preferences.set({ key: SETTINGS_STORAGE_KEY, value: JSON.stringify(settings) });
+  }
+}
+
+export interface ShellHostOptions {
+  readonly plugin: CarShellPlugin;
+  readonly preferences: PreferencesStore;
+  /** The WebView's page as a host: its orientation stream and its sounds are used. */
+  readonly page: HostChannel;
+}
+
+export class ShellHost implements HostChannel {
+  private readonly _plugin: CarShellPlugin;
+  private readonly _settings: PreferencesSettings;
+  private readonly _page: HostChannel;
+  private _vibrationLevel = 0;
+
+  constructor(options: ShellHostOptions) {
+    this._plugin = options.plugin;
+    this._settings = new PreferencesSettings(options.preferences);
+    this._page = options.page;
+  }
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    switch (method) {
+      case 'load':
+        return this._settings.load();
+      case 'save':
+        await this._settings.save(args);
+        return null;
+      case 'carNetwork':
+        return this._carNetwork();
+      case 'vibration':
+        await this._vibrate(args);
+        return null;
+      case 'audio':
+        return this._page.invokeMethod('audio', args);
+      case 'wifi':
+        await this._plugin.openWifiSettings();
+        return null;
+      default:
+        throw new UnknownHostMethodError(method);
+    }
+  }
+
+  listenOrientation(
+    onEvent: (event: unknown) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    return this._page.listenOrientation(onEvent, onError);
+  }
+
+  /** The car network's identity, or null (no text) while the phone has no car Wi-Fi. */
+  private async _carNetwork(): Promise<string | null> {
+    try {
+      return (await this._plugin.carNetwork()).identity;
+    } catch (error) {
+      if (failureCode(error) === 'NO_NETWORK') return null;
+      throw error;
+    }
+  }
+
+  private async _vibrate(args: unknown): Promise<void> {
+    const level = isPlainMap(args) ? args.level : undefined;
+    if (typeof level !== 'number' || !Number.isInteger(level)) {
+      throw new HostArgumentError(`Vibration level must be an integer 0..${MAX_VIBRATION_LEVEL}`);
+    }
+    const pulse = shellVibration(level);
+    if (level === this._vibrationLevel) return;
+    this._vibrationLevel = level;
+    await this._plugin.vibrate(pulse);
+  }
+}
+
+/** What the lifecycle and the back button need of Capacitor's App plugin. */
+export interface AppEvents {
+  /** Tells whether the app is in the foreground at each change; resolves the removal. */
+  onActiveChange(listener: (active: boolean) => void): Promise<{ remove(): Promise<void> }>;
+  onBackButton(listener: () => void): Promise<{ remove(): Promise<void> }>;
+  isActive(): Promise<boolean>;
+  /** Finishes the app's activity. */
+  exit(): Promise<void>;
+}
+
+const removeLater = (handle: Promise<{ remove(): Promise<void> }>): void => {
+  handle.then((h) => h.remove()).catch(() => {});
+};
+
+/**
+ * The app window inside the shell: "resumed" while the activity is in the foreground, "hidden"
+ * otherwise; the phone's back button is the back action, and leaving finishes the activity.
+ */
+export function shellWindowHost(app: AppEvents): WindowHost {
+  return {
+    onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
+      // The app starts in the foreground, as the page's lifecycle does.
+      let last: LifecycleState = 'resumed';
+      let listening = true;
+      const tell = (active: boolean): void => {
+        const state: LifecycleState = active ? 'resumed' : 'hidden';
+        if (!listening || state === last) return;
+        last = state;
+        listener(state);
+      };
+      const handle = app.onActiveChange(tell);
+      app.isActive().then(tell, () => {});
+      return () => {
+        listening = false;
+        removeLater(handle);
+      };
+    },
+    installBackGuard(onBack: () => void): BackGuard {
+      let active = true;
+      const handle = app.onBackButton(() => {
+        if (active) onBack();
+      });
+      return {
+        leave() {
+          if (!active) return;
+          active = false;
+          removeLater(handle);
+          app.exit().catch(() => {});
+        },
+      };
+    },
+  };
+}
+
+/** The part of the controller that says whether a run is active. */
+export interface RunModel {
+  readonly running: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Keeps the phone's screen on while a run is active; returns the unsubscribe operation. */
+export function keepScreenOnWhileRunning(
+  model: RunModel,
+  plugin: Pick<CarShellPlugin, 'keepScreenOn'>,
+): () => void {
+  let on = false;
+  const sync = (): void => {
+    if (model.running === on) return;
+    on = model.running;
+    plugin.keepScreenOn({ on }).catch(() => {
+      // A screen that goes dark during a run is a nuisance, not a failure of the run.
+    });
+  };
+  sync();
+  return model.subscribe(sync);
+}

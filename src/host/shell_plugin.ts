@@ -1,0 +1,45 @@
+/**
+ * The Android shell's own plugin ("CarShell", Java, in android/app): what the app asks of the
+ * phone beyond the WebView. Calls cross Capacitor's bridge; a failure rejects with the
+ * plugin's code in `code`.
+ */
+
+/** The name the plugin is registered under on both sides of the bridge. */
+export const CAR_SHELL_PLUGIN = 'CarShell';
+
+/** One reply of the car: its status and its body, one character per byte. */
+export interface CarReply {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** The car link over the car's Wi-Fi: one GET at a time, at the car's own address. */
+export interface CarLinkPlugin {
+  /** A path with its query ("/?s=0&..." or "/status") and the most body bytes accepted. */
+  get(options: { readonly path: string; readonly cap: number }): Promise<CarReply>;
+  /** Ends the request in flight; the next one opens a fresh connection. */
+  reset(): Promise<void>;
+}
+
+export interface CarShellPlugin extends CarLinkPlugin {
+  /** The identity of the car's Wi-Fi network while it is up; rejects NO_NETWORK otherwise. */
+  carNetwork(): Promise<{ readonly identity: string }>;
+  /** Repeats a pulse: on for `onMs` at `amplitude` (1..255), off for `offMs`; `onMs` 0 stops. */
+  vibrate(options: {
+    readonly onMs: number;
+    readonly offMs: number;
+    readonly amplitude: number;
+  }): Promise<void>;
+  /** The Wi-Fi panel over the app (Android 10+), else the Wi-Fi settings. */
+  openWifiSettings(): Promise<void>;
+  /** Sticky immersive full screen: both system bars hidden, shown for a moment by a swipe. */
+  enterImmersive(): Promise<void>;
+  /** Keeps the screen on, or lets it sleep again. */
+  keepScreenOn(options: { readonly on: boolean }): Promise<void>;
+}
+
+/** The rejection code of a failed plugin call, if it carries one. */
+export function failureCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  return typeof error.code === 'string' ? error.code : null;
+}

@@ -1,0 +1,132 @@
+/**
+ * A stand-in for the Android shell's plugin: its car link is a real HTTP client to a loopback
+ * server (the simulator) that keeps to the native link's rules (one keep-alive connection, the
+ * 250 ms limit, the reply cap read as it streams, no redirects, a new request or a reset ends
+ * the one in flight, a reset drops the connection); the rest records what it was asked.
+ */
+import http from 'node:http';
+import type { CarReply, CarShellPlugin } from '../src/host/shell_plugin';
+import { REQUEST_LIMIT_MS } from '../src/transport';
+
+/** A rejection as Capacitor delivers it: an Error with the plugin's code. */
+export class PluginFailure extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+  }
+}
+
+export type ShellCall =
+  | {
+      readonly method: 'vibrate';
+      readonly onMs: number;
+      readonly offMs: number;
+      readonly amplitude: number;
+    }
+  | { readonly method: 'keepScreenOn'; readonly on: boolean }
+  | { readonly method: 'openWifiSettings' | 'enterImmersive' | 'reset' };
+
+export class FakeCarShell implements CarShellPlugin {
+  /** The car network's identity; null: no car Wi-Fi. */
+  identity: string | null = 'wifi-100-1';
+  /** Set to make the Wi-Fi settings fail to open. */
+  wifiFailure: PluginFailure | null = null;
+  readonly calls: ShellCall[] = [];
+  /** Paths of every `get`, in order. */
+  readonly paths: string[] = [];
+  private _agent = FakeCarShell._newAgent();
+  private _inFlight: (() => void) | null = null;
+
+  /** `carUrl`: where the car link goes, e.g. the simulator's URL. */
+  constructor(private readonly _carUrl = 'http://127.0.0.1:9') {}
+
+  get resets(): number {
+    return this.calls.filter((c) => c.method === 'reset').length;
+  }
+
+  carNetwork(): Promise<{ identity: string }> {
+    const identity = this.identity;
+    if (identity === null) return Promise.reject(new PluginFailure('NO_NETWORK'));
+    return Promise.resolve({ identity });
+  }
+
+  get({ path, cap }: { path: string; cap: number }): Promise<CarReply> {
+    this._inFlight?.();
+    this.paths.push(path);
+    return new Promise<CarReply>((resolve, reject) => {
+      let settled = false;
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (this._inFlight === abort) this._inFlight = null;
+        outcome();
+      };
+      const fail = (code: string, message?: string) => (): void => {
+        request.destroy();
+        reject(new PluginFailure(code, message));
+      };
+      const abort = (): void => settle(fail('ABORTED'));
+      this._inFlight = abort;
+      const timer = setTimeout(() => settle(fail('TIMEOUT')), REQUEST_LIMIT_MS);
+      const request = http.get(new URL(path, this._carUrl), { agent: this._agent }, (response) => {
+        const chunks: Buffer[] = [];
+        let total = 0;
+        response.on('data', (chunk: Buffer) => {
+          total += chunk.byteLength;
+          if (total > cap) settle(fail('OVERSIZE'));
+          else chunks.push(chunk);
+        });
+        response.on('end', () =>
+          settle(() =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString('latin1'),
+            }),
+          ),
+        );
+        response.on('error', (error) => settle(fail('CLOSED', error.message)));
+      });
+      request.on('error', (error) => settle(fail('CLOSED', error.message)));
+    });
+  }
+
+  reset(): Promise<void> {
+    this.calls.push({ method: 'reset' });
+    this._inFlight?.();
+    this._agent.destroy();
+    this._agent = FakeCarShell._newAgent();
+    return Promise.resolve();
+  }
+
+  vibrate(options: { onMs: number; offMs: number; amplitude: number }): Promise<void> {
+    this.calls.push({ method: 'vibrate', ...options });
+    return Promise.resolve();
+  }
+
+  openWifiSettings(): Promise<void> {
+    this.calls.push({ method: 'openWifiSettings' });
+    return this.wifiFailure === null ? Promise.resolve() : Promise.reject(this.wifiFailure);
+  }
+
+  enterImmersive(): Promise<void> {
+    this.calls.push({ method: 'enterImmersive' });
+    return Promise.resolve();
+  }
+
+  keepScreenOn({ on }: { on: boolean }): Promise<void> {
+    this.calls.push({ method: 'keepScreenOn', on });
+    return Promise.resolve();
+  }
+
+  /** Drops the connection, as the app does when it goes. */
+  close(): void {
+    this._agent.destroy();
+  }
+
+  private static _newAgent(): http.Agent {
+    return new http.Agent({ keepAlive: true, maxSockets: 1 });
+  }
+}
