@@ -6,6 +6,7 @@
  */
 import { parseArgs } from 'node:util';
 import { RATIO_GOAL as CAR_LINK_GOAL, runCarLinkBench } from './car_link';
+import { runGamepadBench } from './gamepad';
 import { RATIO_GOAL as LATENCY_GOAL, runLatencyBench, TICK_MS } from './latency';
 import { runRenderBench } from './render';
 import { fmtKiB, fmtMB, fmtMs } from './shared';
@@ -37,6 +38,9 @@ const render = await runRenderBench(quick ? { seconds: 3, idleSeconds: 1 } : {})
 section('Input to wire');
 const latency = await runLatencyBench(quick ? { samples: 20 } : {});
 
+section('Gamepad to wire');
+const gamepad = await runGamepadBench(quick ? { samples: 20 } : {});
+
 section('Start-up and size');
 const startup = await runStartupBench(quick ? { loads: 2 } : {});
 
@@ -62,6 +66,9 @@ console.log(
 );
 console.log(
   `input to wire, orientation (double tilt): p50 ${fmtMs(latency.tilt.p50)} p99 ${fmtMs(latency.tilt.p99)} (design: one ${TICK_MS} ms tick + round trip p50 ${fmtMs(latency.roundTrip.p50)})`,
+);
+console.log(
+  `input to wire, gamepad stick back to centre: p50 ${fmtMs(gamepad.release.p50)} p99 ${fmtMs(gamepad.release.p99)}; stick off centre to first steering (next tick): p50 ${fmtMs(gamepad.move.p50)} p99 ${fmtMs(gamepad.move.p99)}`,
 );
 if (plain) {
   console.log(

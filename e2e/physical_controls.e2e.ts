@@ -1,13 +1,13 @@
 /**
- * A gamepad and the keyboard driving the touch-pad mode, checked at the car simulator. The
- * gamepad is scripted: `navigator.getGamepads` is replaced in the page before the app starts,
- * and a live gamepad's report time moves on every few milliseconds as a real one's does.
+ * A gamepad and the keyboard driving the touch-pad mode, checked at the car simulator, with a
+ * scripted gamepad (e2e/scripted_gamepad.ts) in place of the browser's.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
 import { GAMEPAD_BUTTONS, GAMEPAD_SILENT_MS } from '../src/physical_controls';
 import { openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { buttonsHeld, type PadEvent, type ScriptedPad, scriptedGamepad } from './scripted_gamepad';
 
 /** The drive loop's period, ms. */
 const TICK_MS = 60;
@@ -15,60 +15,6 @@ const TICK_MS = 60;
 const FAST_GAS_LIMIT = 100;
 /** Loopback, a busy machine and the browser's own scheduling, ms. */
 const SLACK_MS = 40;
-
-interface ScriptedPad {
-  connected: boolean;
-  /** A frozen gamepad keeps its last report time. */
-  frozen: boolean;
-  axes: number[];
-  /** Button values 0..1, pressed above 0.5. */
-  buttons: number[];
-  timestamp: number;
-}
-
-declare global {
-  interface Window {
-    __pad?: ScriptedPad;
-  }
-}
-
-/** Runs in the page before the app: one standard-layout gamepad, script-controlled. */
-function scriptedGamepad(): void {
-  const pad: ScriptedPad = {
-    connected: false,
-    frozen: false,
-    axes: [0, 0, 0, 0],
-    buttons: Array.from({ length: 17 }, () => 0),
-    timestamp: 0,
-  };
-  window.__pad = pad;
-  setInterval(() => {
-    if (pad.connected && !pad.frozen) pad.timestamp = performance.now();
-  }, 4);
-  Object.defineProperty(navigator, 'getGamepads', {
-    configurable: true,
-    value: () => [
-      pad.connected
-        ? {
-            id: 'Scripted gamepad (STANDARD GAMEPAD)',
-            index: 0,
-            connected: true,
-            mapping: 'standard',
-            axes: [...pad.axes],
-            buttons: pad.buttons.map((value) => ({
-              pressed: value > 0.5,
-              touched: value > 0,
-              value,
-            })),
-            timestamp: pad.timestamp,
-          }
-        : null,
-      null,
-      null,
-      null,
-    ],
-  });
-}
 
 let app: LaunchedApp;
 
@@ -79,19 +25,11 @@ const waitFor = (matches: (c: SimCommand) => boolean, after: number, timeoutMs =
   app.sim.waitForCommand((c) => c.seq > after && matches(c), timeoutMs);
 
 /** Changes the scripted gamepad; `event` also tells the page it (dis)connected. */
-async function setPad(
-  changes: Partial<ScriptedPad>,
-  event?: 'gamepadconnected' | 'gamepaddisconnected',
-): Promise<number> {
+function setPad(changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> {
   return app.page.evaluate(
     ([next, type]) => {
-      const pad = window.__pad;
-      if (!pad) throw new Error('no scripted gamepad');
-      Object.assign(pad, next);
-      pad.timestamp = performance.now();
-      // A GamepadEvent needs a real Gamepad; the app reads getGamepads() on any such event.
-      if (type) window.dispatchEvent(new Event(type));
-      return performance.timeOrigin + performance.now();
+      if (!window.__setPad) throw new Error('no scripted gamepad');
+      return window.__setPad(next, type);
     },
     [changes, event] as const,
   );
@@ -99,10 +37,9 @@ async function setPad(
 
 /** A button pressed and let go again two frames later. */
 async function pressButton(index: number): Promise<void> {
-  const buttons = Array.from({ length: 17 }, (_, i) => (i === index ? 1 : 0));
-  await setPad({ buttons });
+  await setPad({ buttons: buttonsHeld(index) });
   await pause(50);
-  await setPad({ buttons: buttons.map(() => 0) });
+  await setPad({ buttons: buttonsHeld() });
 }
 
 /** Our clock's time of a page wall-clock time (both on one machine, same origin). */
@@ -126,9 +63,7 @@ describe('gamepad and keyboard', () => {
   it('sends the stick as steering and the triggers as gas, and releases within a tick on disconnect', async () => {
     await setPad({ connected: true }, 'gamepadconnected');
     const before = lastSeq();
-    const buttons = Array.from({ length: 17 }, (_, i) =>
-      i === GAMEPAD_BUTTONS.rightTrigger ? 1 : 0,
-    );
+    const buttons = buttonsHeld(GAMEPAD_BUTTONS.rightTrigger);
     await setPad({ axes: [1, 0, 0, 0], buttons });
     const full = await waitFor((c) => c.gas === FAST_GAS_LIMIT && c.steering === 100, before);
     expect(full.lights).toBe(true);
@@ -137,7 +72,7 @@ describe('gamepad and keyboard', () => {
     const reversing = lastSeq();
     await setPad({
       axes: [-0.56, 0, 0, 0],
-      buttons: buttons.map((_, i) => (i === GAMEPAD_BUTTONS.leftTrigger ? 1 : 0)),
+      buttons: buttonsHeld(GAMEPAD_BUTTONS.leftTrigger),
     });
     const reverse = await waitFor((c) => c.gas === -FAST_GAS_LIMIT, reversing);
     expect(reverse.steering).toBe(-50);
@@ -157,9 +92,7 @@ describe('gamepad and keyboard', () => {
   it('gives no gas from a gamepad that stopped reporting', async () => {
     await setPad({ connected: true, frozen: false, axes: [0, 0, 0, 0] }, 'gamepadconnected');
     const before = lastSeq();
-    const buttons = Array.from({ length: 17 }, (_, i) =>
-      i === GAMEPAD_BUTTONS.rightTrigger ? 1 : 0,
-    );
+    const buttons = buttonsHeld(GAMEPAD_BUTTONS.rightTrigger);
     await setPad({ buttons });
     await waitFor((c) => c.gas === FAST_GAS_LIMIT, before);
     const frozenAt = ours(await setPad({ frozen: true }));
@@ -169,7 +102,7 @@ describe('gamepad and keyboard', () => {
     const resumed = lastSeq();
     await setPad({ frozen: false });
     await waitFor((c) => c.gas === FAST_GAS_LIMIT, resumed);
-    await setPad({ buttons: buttons.map(() => 0) });
+    await setPad({ buttons: buttonsHeld() });
   });
 
   it('B stops the run and A starts one', async () => {
