@@ -3,9 +3,11 @@
  * declarations of the Android, AndroidX and Capacitor classes it uses (android/shell-check/
  * stubs), each of which is checked here against the real API, so that a misspelled class,
  * member or constant, or a wrong argument count, fails as it would in the real build.
- * Deprecated members must be used knowingly (javac's deprecation warnings are errors).
+ * Deprecated members must be used knowingly (javac's deprecation warnings are errors), and
+ * every use of API above the app's minimum level must sit behind a Build.VERSION.SDK_INT test
+ * (the check itself is tried first on planted cases, android/shell-check/fixtures).
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,8 @@ const checkDir = path.join(root, 'android/shell-check');
 const stubSources = path.join(checkDir, 'stubs');
 const androidTypes = path.join(root, 'node_modules/@nativescript/types-android/lib/android');
 const capacitorSources = path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
+const guardCases = path.join(checkDir, 'fixtures/GuardCases.java');
+const variablesGradle = path.join(root, 'android/variables.gradle');
 /** The merged declarations of levels 21..37, with "@since" on what came later. */
 const PLATFORM_DECLARATIONS = 'android-platform-21-37-merged.d.ts';
 /** AndroidX as of its newest declared level. */
@@ -143,10 +147,48 @@ function main(): number {
       ...shell,
     ]);
     console.log(`compiled the ${shell.length} Java files of the shell against them`);
-    return 0;
+
+    const minSdk = minSdkVersion();
+    const guards = (files: readonly string[]): string[] => {
+      const args = ['-cp', out('tools'), 'ApiLevelCheck', String(minSdk), out('stubs'), ...files];
+      const result = spawnSync('java', args, { encoding: 'utf8' });
+      if (result.status !== 0 && result.status !== 1) {
+        throw new Error(`ApiLevelCheck failed: ${result.stderr}`);
+      }
+      return result.stdout.split('\n').filter((line) => line.trim() !== '');
+    };
+    const planted = plantedLines(guardCases);
+    const found = [...new Set(guards([guardCases]).map((line) => Number(line.split(':')[1])))];
+    if (found.join() !== planted.join()) {
+      console.error(
+        `  the API level check found lines ${found.join(', ')} of ${guardCases}, planted ${planted.join(', ')}`,
+      );
+      return 1;
+    }
+    const unguarded = guards(shell);
+    for (const line of unguarded) console.error(`  ${path.relative(root, line)}`);
+    console.log(
+      `API above the minimum level ${minSdk}: ${unguarded.length === 0 ? 'every use guarded' : `${unguarded.length} unguarded uses`} ` +
+        `(the check finds its ${planted.length} planted cases)`,
+    );
+    return unguarded.length === 0 ? 0 : 1;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The app's minimum Android level, from the Gradle variables of the Android project. */
+function minSdkVersion(): number {
+  const match = /minSdkVersion\s*=\s*(\d+)/.exec(readFileSync(variablesGradle, 'utf8'));
+  if (match?.[1] === undefined) throw new Error(`No minSdkVersion in ${variablesGradle}`);
+  return Number(match[1]);
+}
+
+/** Lines of the planted cases marked as uses that must be reported. */
+function plantedLines(file: string): number[] {
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .flatMap((line, i) => (line.includes('// unguarded') ? [i + 1] : []));
 }
 
 /** The source file of a Capacitor class: its outermost class's file. */
