@@ -2,7 +2,7 @@
  * `npm run sim`: the car simulator on its own. Port from `--port N`, else the PORT environment
  * variable, else 8787; 0 picks a free port. `--esp-library` serves like the car's ESP web server
  * library (one connection at a time, Nagle on); `--close-after-reply` closes every connection
- * after its reply.
+ * after its reply; `--no-cors` sends no CORS headers, as the car does (to try `npm run drive`).
  */
 import { DEFAULT_PORT, startSimulator } from './simulator';
 
@@ -25,6 +25,7 @@ let sim: Awaited<ReturnType<typeof startSimulator>>;
 try {
   sim = await startSimulator({
     port,
+    cors: !process.argv.includes('--no-cors'),
     server: {
       espLibrary: process.argv.includes('--esp-library'),
       closeAfterReply: process.argv.includes('--close-after-reply'),
@@ -40,6 +41,8 @@ console.log(`Car simulator:  ${sim.url}`);
 console.log(`Live view:      ${sim.url}/sim/`);
 if (sim.server.espLibrary) console.log('Serving like the ESP web server library.');
 if (sim.server.closeAfterReply) console.log('Closing the connection after every reply.');
+if (process.argv.includes('--no-cors'))
+  console.log('No CORS headers: only `npm run drive` reaches it from a browser.');
 console.log('Press Ctrl+C to stop.');
 
 const shutdown = (): void => {
