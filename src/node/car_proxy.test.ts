@@ -268,3 +268,56 @@ describe('what the proxy refuses before the car', () => {
     ).rejects.toBeInstanceOf(PortInUseError);
   });
 });
+
+/** Pause between relayed commands, ms: shorter than the app's tick, so the race comes often. */
+const COMMAND_GAP_MS = 5;
+/** How long the browser side drives while another client polls the car, ms. */
+const DRIVE_MS = 3_000;
+
+describe('through the proxy to the ESP web server library with a second client', () => {
+  it(
+    'every command the browser sends is answered while another client polls the car',
+    async () => {
+      const esp = await startSimulator({ port: 0, cors: false, server: { espLibrary: true } });
+      const relay = await startCarProxy({ carUrl: esp.url, appDir: null, port: 0 });
+      try {
+        let polling = true;
+        let polls = 0;
+        const poller = (async () => {
+          while (polling) {
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 50));
+            await fetch(`${esp.url}/status`).then(
+              async (r) => {
+                await r.text();
+                polls += 1;
+              },
+              () => undefined,
+            );
+          }
+        })();
+        const statuses = new Map<number, number>();
+        const end = performance.now() + DRIVE_MS;
+        while (performance.now() < end) {
+          const status = await fetch(`${relay.url}/?${COMMAND}`).then(
+            async (r) => {
+              await r.text();
+              return r.status;
+            },
+            () => 0,
+          );
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          await new Promise((resolve) => setTimeout(resolve, COMMAND_GAP_MS));
+        }
+        polling = false;
+        await poller;
+        expect([...statuses.keys()]).toEqual([200]);
+        // The car served the other client meanwhile.
+        expect(polls).toBeGreaterThan(0);
+      } finally {
+        await relay.close();
+        await esp.close();
+      }
+    },
+    DRIVE_MS + 10_000,
+  );
+});
