@@ -15,9 +15,10 @@ function belongsToPage(target: EventTarget | null): boolean {
   // Structural test instead of instanceof: the event may come from another realm (a frame).
   const element = target as Partial<HTMLElement> | null;
   if (element === null || typeof element.closest !== 'function') return true;
-  if (element.isContentEditable) return false;
-  if (element.closest('input, textarea, select, [aria-modal="true"]') !== null) return false;
-  return true;
+  const typedInto = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+  if (element.isContentEditable === true || element.closest(typedInto) !== null) return false;
+  // A modal dialog's keys are its own.
+  return element.closest('[aria-modal="true"]') === null;
 }
 
 const withModifier = (event: KeyboardEvent): boolean =>
