@@ -2,11 +2,15 @@
  * Car link throughput on loopback: commands through EspTransport (Node client) against the
  * simulator, beside the same requests through a bare keep-alive undici fetch loop, measured
  * side by side in one run. The ratio (transport time / bare time) is the pipeline's overhead.
+ * Then the time per command in each of the simulator's ways of serving connections (like Node,
+ * like the car's ESP web server library, closing after every reply), back to back and at the
+ * app's 60 ms rate.
  */
 import { Agent, fetch } from 'undici';
-import { startSimulator } from '../sim/simulator';
+import { type SimServer, startSimulator } from '../sim/simulator';
 import { createNodeHttpClient } from '../src/node/http_client';
 import { EspTransport } from '../src/transport';
+import { fmtMs, type Spread, sleep, spread } from './shared';
 
 /** Commands measured on each path. */
 export const COMMANDS = 2_000;
@@ -17,11 +21,32 @@ const WARM_UP = 200;
 /** Goal for the transport's time over the bare loop's. */
 export const RATIO_GOAL = 1.25;
 
+/** The app's command period while a run is active, ms. */
+const TICK_MS = 60;
+/** Commands per server mode sent back to back, and at the app's rate. */
+const MODE_BACK_TO_BACK = 500;
+const MODE_AT_RATE = 200;
+
+const SERVER_MODES: readonly (readonly [string, SimServer])[] = [
+  ['Node server', { espLibrary: false, closeAfterReply: false }],
+  ['ESP library', { espLibrary: true, closeAfterReply: false }],
+  ['ESP library, closing after every reply', { espLibrary: true, closeAfterReply: true }],
+];
+
+export interface ServerModeFigures {
+  readonly mode: string;
+  /** Time per command through EspTransport, ms. */
+  readonly backToBack: Spread;
+  readonly atTickRate: Spread;
+  readonly failures: number;
+}
+
 export interface CarLinkBenchResult {
   readonly transportPerSecond: number;
   readonly barePerSecond: number;
   /** Transport time / bare time for the same number of commands. */
   readonly ratio: number;
+  readonly modes: readonly ServerModeFigures[];
 }
 
 /** The i-th command's steering, so that consecutive queries differ as while driving. */
@@ -70,10 +95,41 @@ export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
         transportMs += await viaTransport(round * perRound, perRound);
       }
     }
+    const modes: ServerModeFigures[] = [];
+    for (const [mode, server] of SERVER_MODES) {
+      sim.setServer(server);
+      const moded = new EspTransport(() => Promise.resolve('bench'), {
+        baseUrl: sim.url,
+        newClient: createNodeHttpClient,
+      });
+      let failures = 0;
+      const timed = async (count: number, periodMs: number): Promise<Spread> => {
+        const took: number[] = [];
+        const start = performance.now();
+        for (let i = 0; i < count; i++) {
+          const wait = start + i * periodMs - performance.now();
+          if (wait > 0) await sleep(wait);
+          const started = performance.now();
+          await moded.send(steeringOf(i), 30, true, false, true, null).catch(() => {
+            failures += 1;
+          });
+          took.push(performance.now() - started);
+        }
+        return spread(took);
+      };
+      await timed(WARM_UP / 4, 0);
+      failures = 0;
+      const backToBack = await timed(MODE_BACK_TO_BACK, 0);
+      const atTickRate = await timed(MODE_AT_RATE, TICK_MS);
+      modes.push({ mode, backToBack, atTickRate, failures });
+    }
+    sim.setServer({ espLibrary: false, closeAfterReply: false });
+
     const result: CarLinkBenchResult = {
       transportPerSecond: (COMMANDS / transportMs) * 1000,
       barePerSecond: (COMMANDS / bareMs) * 1000,
       ratio: transportMs / bareMs,
+      modes,
     };
     const rate = (perSecond: number): string => `${perSecond.toFixed(0).padStart(6)} req/s`;
     console.log(`Car link, ${COMMANDS} commands on loopback against the simulator`);
@@ -83,6 +139,14 @@ export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
       `  ratio transport/bare time:    ${result.ratio.toFixed(3)}  (goal <= ${RATIO_GOAL}: ` +
         `${result.ratio <= RATIO_GOAL ? 'met' : 'NOT met'})`,
     );
+    console.log('Time per command through EspTransport (Node client), by server mode:');
+    for (const m of modes) {
+      console.log(
+        `  ${m.mode.padEnd(40)} back to back (${MODE_BACK_TO_BACK}) p50 ${fmtMs(m.backToBack.p50)} ` +
+          `p99 ${fmtMs(m.backToBack.p99)}; every ${TICK_MS} ms (${MODE_AT_RATE}) ` +
+          `p50 ${fmtMs(m.atTickRate.p50)} p99 ${fmtMs(m.atTickRate.p99)}; failed ${m.failures}`,
+      );
+    }
     return result;
   } finally {
     await agent.destroy();
