@@ -43,3 +43,17 @@ export function failureCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null || !('code' in error)) return null;
   return typeof error.code === 'string' ? error.code : null;
 }
+
+/**
+ * Each method of the plugin with the names of the arguments its Java side reads, so that the
+ * two sides can be checked against each other; every method of CarShellPlugin is listed.
+ */
+export const carShellContract = {
+  carNetwork: [],
+  get: ['path', 'cap'],
+  reset: [],
+  vibrate: ['onMs', 'offMs', 'amplitude'],
+  openWifiSettings: [],
+  enterImmersive: [],
+  keepScreenOn: ['on'],
+} as const satisfies Record<keyof CarShellPlugin, readonly string[]>;

@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { CAR_SHELL_PLUGIN, carShellContract } from '../src/host/shell_plugin';
+
+/** The plugin's Java source: the other side of every call the web app makes over the bridge. */
+const javaSource = readFileSync(
+  new URL('../android/app/src/main/java/com/dunesprinter/car/CarPlugin.java', import.meta.url),
+  'utf8',
+);
+
+/** Each @PluginMethod of the Java plugin with the argument names it reads from its call. */
+function javaMethods(source: string): Record<string, string[]> {
+  const methods: Record<string, string[]> = {};
+  const starts = [...source.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\) \{/g)];
+  starts.forEach((start, i) => {
+    const name = start[1] ?? '';
+    const body = source.slice(start.index, starts[i + 1]?.index ?? source.length);
+    methods[name] = [...body.matchAll(/call\.get\w+\("(\w+)"\)/g)].map((m) => m[1] ?? '');
+  });
+  return methods;
+}
+
+describe('the web side and the Java side of the shell plugin', () => {
+  it('use one plugin name', () => {
+    expect(javaSource).toContain(`@CapacitorPlugin(name = "${CAR_SHELL_PLUGIN}")`);
+  });
+
+  it('have the same methods, reading the same arguments', () => {
+    expect(javaMethods(javaSource)).toEqual(carShellContract);
+  });
+});
