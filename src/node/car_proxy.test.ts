@@ -195,16 +195,24 @@ describe('the car faults as the browser sees them', () => {
     expect(response.status).toBe(502);
   });
 
-  it('answers a request that waited its turn past the limit with a time-out', async () => {
-    sim.setFaults({ silence: true });
-    const first = get(`/?${COMMAND}`);
-    const second = get(`/?${COMMAND}`);
-    const started = performance.now();
-    const statuses = [(await first).status, (await second).status];
-    expect(statuses).toEqual([504, 504]);
-    expect(performance.now() - started).toBeLessThan(REQUEST_LIMIT_MS + SLACK_MS);
-    // Only the first one ever reached the car.
-    expect(sim.commands).toHaveLength(1);
+  it('answers requests queued behind a silent car within their own limit', async () => {
+    // A simulator and proxy of its own: the queued request may still reach the car in the last
+    // milliseconds of its limit, after this test.
+    const silent = await startSimulator({ port: 0, cors: false });
+    const relay = await startCarProxy({ carUrl: silent.url, appDir: null, port: 0 });
+    try {
+      silent.setFaults({ silence: true });
+      const started = performance.now();
+      const statuses = await Promise.all(
+        [0, 1, 2].map(() => fetch(`${relay.url}/?${COMMAND}`).then((r) => r.status)),
+      );
+      expect(statuses).toEqual([504, 504, 504]);
+      expect(performance.now() - started).toBeLessThan(REQUEST_LIMIT_MS + SLACK_MS);
+      expect(silent.counts.peakInFlight).toBe(1);
+    } finally {
+      await relay.close();
+      await silent.close();
+    }
   });
 });
 
