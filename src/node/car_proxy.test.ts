@@ -146,18 +146,34 @@ describe('through the proxy to a car without CORS', () => {
   });
 
   it('aborts the car request of a browser request that was given up', async () => {
-    sim.setFaults({ silence: true });
-    const gaveUp = new AbortController();
-    const pending = get(`/?${COMMAND}`, { signal: gaveUp.signal }).catch(() => 'aborted');
-    await expect.poll(() => sim.counts.inFlight, { timeout: 1_000, interval: 5 }).toBe(1);
-    const abortedAt = performance.now();
-    gaveUp.abort();
-    expect(await pending).toBe('aborted');
-    // Gone from the car well before the proxy's own limit would have ended it.
-    await expect.poll(() => sim.counts.inFlight, { timeout: 1_000, interval: 5 }).toBe(0);
-    expect(performance.now() - abortedAt).toBeLessThan(REQUEST_LIMIT_MS / 2);
-    sim.clearFaults();
-    expect((await get(`/?${COMMAND}`)).status).toBe(200);
+    // A proxy of its own, to hear whether the car request ended by its limit (which counts as
+    // the car not answering) or by the browser giving up (which does not).
+    const reach: string[] = [];
+    const own = await startCarProxy({
+      carUrl: sim.url,
+      appDir: null,
+      port: 0,
+      onReach: (state) => reach.push(state),
+    });
+    try {
+      sim.setFaults({ silence: true });
+      const gaveUp = new AbortController();
+      // The browser gives up as soon as the request is at the car.
+      const off = sim.onCommand(() => gaveUp.abort());
+      const pending = fetch(`${own.url}/?${COMMAND}`, { signal: gaveUp.signal }).catch(
+        () => 'aborted',
+      );
+      expect(await pending).toBe('aborted');
+      off();
+      await expect.poll(() => sim.counts.inFlight, { timeout: 1_000, interval: 5 }).toBe(0);
+      sim.clearFaults();
+      expect((await fetch(`${own.url}/?${COMMAND}`)).status).toBe(200);
+      expect(reach).toEqual(['answering']);
+      // The next request went on a fresh connection.
+      expect(new Set(sim.commands.map((c) => c.connection)).size).toBe(2);
+    } finally {
+      await own.close();
+    }
   });
 });
 
