@@ -12,7 +12,6 @@ import {
   PANEL_IN_MS,
   PANEL_OUT_MS,
   tiltGasAlignment,
-  useController,
   wheelSide,
 } from './app';
 import {
@@ -26,9 +25,8 @@ import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
 import { palette } from './ui/theme';
 
-/** The control screen under a dialog host, re-rendered after every notification as in the app. */
+/** The control screen under a dialog host; its parts follow the controller on their own. */
 function Screen({ controller }: { controller: CarController }): JSX.Element {
-  useController(controller);
   return (
     <DialogHost>
       <ControlScreen controller={controller} />

@@ -7,9 +7,10 @@ import type { JSX } from 'react';
 import type { CarController } from './controller';
 import type { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
-import { DialogFrame, FilledButton, TextButton, useModelVersion } from './ui/dialog_controls';
+import { DialogFrame, FilledButton, TextButton } from './ui/dialog_controls';
 import { Icon } from './ui/icons';
 import { palette } from './ui/theme';
+import { useModelVersion } from './ui/use_model';
 
 /** The glyph turns at most this part of a full turn either way (72°). */
 export const MAX_TURN = 0.2;

@@ -9,6 +9,7 @@ import {
   gasDirectionGlyph,
   gasMeterBar,
   speedGaugeGeometry,
+  type TelemetryModel,
   type TelemetrySource,
   telemetryLayout,
   telemetryStatus,
@@ -220,14 +221,34 @@ const driving: TelemetrySource = {
   language: 'sr',
 };
 
+/** The panel's fields as an observable model, changed by the test as the controller would. */
+function telemetryModel(source: TelemetrySource): TelemetryModel & {
+  change(changes: Partial<TelemetrySource>): void;
+} {
+  const listeners = new Set<() => void>();
+  const model = {
+    ...source,
+    version: 0,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    change(changes: Partial<TelemetrySource>) {
+      Object.assign(model, changes);
+      model.version += 1;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  return model;
+}
+
 function renderTelemetry(source: Partial<TelemetrySource>) {
-  let current: TelemetrySource = { ...driving, ...source };
-  const view = render(<DrivingTelemetry controller={current} />);
+  const model = telemetryModel({ ...driving, ...source });
+  const view = render(<DrivingTelemetry controller={model} />);
   const part = (name: string) => view.container.querySelector(`[data-part="${name}"]`);
   return {
     update(changes: Partial<TelemetrySource>) {
-      current = { ...current, ...changes };
-      view.rerender(<DrivingTelemetry controller={current} />);
+      act(() => model.change(changes));
     },
     barWidth: () => Number(part('bar')?.getAttribute('width')),
     bar: () => part('bar'),

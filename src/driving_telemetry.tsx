@@ -10,6 +10,7 @@ import { AppStrings } from './strings';
 import { type BoxSize, useBoxSize } from './ui/box_size';
 import { type GlyphName, Icon } from './ui/icons';
 import { palette } from './ui/theme';
+import { type ObservableModel, shallow, useModel } from './ui/use_model';
 
 /** The controller fields the panel reads. */
 export type TelemetrySource = Readonly<
@@ -411,31 +412,28 @@ const labelStyle = (colour: string, fontSize: number): React.CSSProperties => ({
   maxWidth: '100%',
 });
 
-export function DrivingTelemetry(props: {
-  readonly controller: TelemetrySource;
-}): React.JSX.Element {
-  const { controller: c } = props;
-  return (
-    <_TelemetryPanel
-      running={c.running}
-      throttle={c.throttle}
-      speed={c.speed}
-      mode={c.mode}
-      link={c.link}
-      sensorWarning={c.sensorWarning}
-      language={c.language}
-    />
-  );
-}
+/** A model the panel can read its fields from and listen to: the controller, or a test's. */
+export type TelemetryModel = TelemetrySource & ObservableModel;
+
+const telemetryFields = (c: TelemetryModel): TelemetrySource => ({
+  running: c.running,
+  throttle: c.throttle,
+  speed: c.speed,
+  mode: c.mode,
+  link: c.link,
+  sensorWarning: c.sensorWarning,
+  language: c.language,
+});
 
 /**
- * The panel over the fields it reads, copied out at each render of `DrivingTelemetry`: a
- * notification that changes none of them (a steering change, a pad move before the next
- * tick) does not rebuild it. Its own gas glide redraws it every `GLIDE_STEP_MS` while it runs.
+ * The panel over the fields it reads: a notification that changes none of them (a steering
+ * change, a pad move before the next tick) does not rebuild it. Its own gas glide redraws it
+ * every `GLIDE_STEP_MS` while it runs.
  */
-const _TelemetryPanel = memo(function _TelemetryPanel(
-  controller: TelemetrySource,
-): React.JSX.Element {
+export const DrivingTelemetry = memo(function DrivingTelemetry(props: {
+  readonly controller: TelemetryModel;
+}): React.JSX.Element {
+  const controller = useModel(props.controller, telemetryFields, shallow);
   const strings = new AppStrings(controller.language);
   const rootRef = useRef<HTMLDivElement>(null);
   const { height } = useBoxSize(rootRef);

@@ -10,9 +10,10 @@ import { _oneDecimal, ShowTimingPanel } from './show_widgets';
 import { AppStrings } from './strings';
 import { useBoxSize } from './ui/box_size';
 import { useDialogContext } from './ui/dialog';
-import { FilledButton, IconButton, useModelVersion } from './ui/dialog_controls';
+import { FilledButton, IconButton } from './ui/dialog_controls';
 import { Icon } from './ui/icons';
 import { palette } from './ui/theme';
+import { useModelVersion } from './ui/use_model';
 
 /** One loop of the preview, whatever the program's real length, ms. */
 export const PREVIEW_LOOP_MS = 18_000;

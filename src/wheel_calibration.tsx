@@ -15,10 +15,10 @@ import {
   Slider,
   Spinner,
   TextButton,
-  useModelVersion,
 } from './ui/dialog_controls';
 import { Icon } from './ui/icons';
 import { palette } from './ui/theme';
+import { useModelVersion } from './ui/use_model';
 import {
   WHEEL_CENTER_MAX,
   WHEEL_CENTER_MIN,

@@ -100,6 +100,27 @@ export function installBackGuard(onBack: () => void, pageWindow?: Window): BackG
   };
 }
 
+/** The page's one guard, installed with the first back target and dropped when the app is left. */
+let appBackGuard: BackGuard | null = null;
+/** What answers the back action now: the screen shown at the moment (there is one). */
+let backTarget: (() => void) | null = null;
+
+/**
+ * Makes `target` the answer to the page's back action (null: none for now). The back action is
+ * intercepted once for the life of the app, from the first target on.
+ */
+export function setBackTarget(target: (() => void) | null): void {
+  backTarget = target;
+  if (target !== null) appBackGuard ??= installBackGuard(() => backTarget?.());
+}
+
+/** Leaves the app: the host goes back past the app's guard entry. */
+export function leaveApp(): void {
+  const guard = appBackGuard;
+  appBackGuard = null;
+  guard?.leave();
+}
+
 /** Minimal shape of `screen.orientation` with the lock that not every type library declares. */
 interface LockableOrientation {
   lock?(orientation: 'landscape-primary'): Promise<void>;

@@ -11,24 +11,11 @@ import {
   type ReactNode,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { Icon } from './icons';
 import { PressButton, type PressOn } from './press';
 import { palette } from './theme';
 import { Tooltip } from './tooltip';
-
-/** Re-renders the caller after every notification of an observable model. */
-export function useModelVersion(model: {
-  subscribe(listener: () => void): () => void;
-  readonly version: number;
-}): number {
-  return useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.version,
-    () => model.version,
-  );
-}
 
 const _buttonBase: CSSProperties = {
   display: 'inline-flex',
@@ -107,37 +94,47 @@ export function FilledButton(
 }
 
 /**
- * A round 44 x 44 button showing one glyph; `title` is its tooltip (after the theme's wait)
- * and its accessible name.
+ * A button showing one glyph; `title` is its tooltip (after the theme's wait) and its
+ * accessible name. Without a `className` it is drawn round and 44 x 44 (`size`) as in the
+ * dialogs; with one, the class draws it (the header's and the options row's buttons).
  */
 export function IconButton(props: {
   icon: ReactNode;
   title: string;
-  onClick?: () => void;
+  onClick?: (() => void) | undefined;
   disabled?: boolean;
   testId?: string;
   size?: number;
+  /** A toggle's state, for accessibility. */
+  pressed?: boolean;
+  className?: string;
 }): JSX.Element {
   const disabled = props.disabled ?? false;
   const size = props.size ?? 44;
   return (
     <Tooltip message={props.title}>
       <PressButton
+        className={props.className}
         data-testid={props.testId}
         aria-label={props.title}
+        aria-pressed={props.pressed}
         disabled={disabled}
         onPress={props.onClick}
-        style={{
-          ..._buttonBase,
-          width: size,
-          height: size,
-          flex: `0 0 ${size}px`,
-          padding: 0,
-          borderRadius: '50%',
-          background: 'transparent',
-          color: disabled ? 'rgba(255, 255, 255, 0.38)' : 'white',
-          cursor: disabled ? 'default' : 'pointer',
-        }}
+        style={
+          props.className !== undefined
+            ? undefined
+            : {
+                ..._buttonBase,
+                width: size,
+                height: size,
+                flex: `0 0 ${size}px`,
+                padding: 0,
+                borderRadius: '50%',
+                background: 'transparent',
+                color: disabled ? 'rgba(255, 255, 255, 0.38)' : 'white',
+                cursor: disabled ? 'default' : 'pointer',
+              }
+        }
       >
         {props.icon}
       </PressButton>

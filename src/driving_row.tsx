@@ -1,0 +1,319 @@
+/**
+ * The driving row of the dashboard: the steering column with its turning wheel, the telemetry
+ * slot, the gas column (the one-axis pad in `tilt`, the double-tilt gas indicator) and the
+ * two-axis pad of `buttons`. Display only, but for the pads' callbacks into the controller.
+ *
+ * Every piece reads its own fields through `useModel`; the ones that move with every tick (the
+ * wheel, the gas knob, the telemetry) re-render on their own, not the screen around them.
+ */
+import { type JSX, memo, type ReactNode, useMemo, useRef } from 'react';
+import { _label } from './control_parts';
+import { type CarController, gasLimit, type Speed } from './controller';
+import { DrivingTelemetry } from './driving_telemetry';
+import { AppStrings } from './strings';
+import { TouchControlPad } from './touch_control';
+import { useBoxSize } from './ui/box_size';
+import { Icon } from './ui/icons';
+import { palette } from './ui/theme';
+import { shallow, useModel } from './ui/use_model';
+
+interface RowProps {
+  readonly controller: CarController;
+  readonly compactHeight: boolean;
+  /** The panel has slid in and is not closing: the pads may take input. */
+  readonly panelLive: boolean;
+}
+
+/** The row of the current mode; nothing in `show` (the show page takes the panel). */
+export const _DrivingRow = memo(function _DrivingRow(
+  props: RowProps & { readonly compactWidth: boolean },
+): ReactNode {
+  const { controller: _c, compactHeight, compactWidth, panelLive } = props;
+  const mode = useModel(_c, (c) => c.mode);
+  const telemetryWeight = compactWidth ? 3 : 4;
+  switch (mode) {
+    case 'tilt':
+    case 'doubleTilt':
+      return (
+        <div className="drive-row" data-testid="drive-row">
+          <div className="drive-column" style={{ flex: '4 1 0' }}>
+            <_SteeringColumn controller={_c} compactHeight={compactHeight} />
+          </div>
+          <div className="telemetry-slot" style={{ flex: `${telemetryWeight} 1 0` }}>
+            <DrivingTelemetry controller={_c} />
+          </div>
+          <div className="drive-column" style={{ flex: '4 1 0' }}>
+            <_ThrottleColumn controller={_c} compactHeight={compactHeight} panelLive={panelLive} />
+          </div>
+        </div>
+      );
+    case 'buttons':
+      return (
+        <div className="drive-row" data-testid="drive-row">
+          <div className="telemetry-slot" style={{ flex: '3 1 0' }}>
+            <DrivingTelemetry controller={_c} />
+          </div>
+          <div className="drive-column" style={{ flex: '8 1 0' }}>
+            <_TouchColumn controller={_c} panelLive={panelLive} />
+          </div>
+        </div>
+      );
+    case 'show':
+      return null;
+  }
+});
+
+const touchColumnLabel = (c: CarController): string => new AppStrings(c.language).touchControl;
+
+const _TouchColumn = memo(function _TouchColumn(props: {
+  readonly controller: CarController;
+  readonly panelLive: boolean;
+}): JSX.Element {
+  const label = useModel(props.controller, touchColumnLabel);
+  return (
+    <>
+      {_label(label)}
+      <div style={{ height: 6, flex: 'none' }} />
+      <div className="drive-area">
+        <_TouchField controller={props.controller} twoAxes panelLive={props.panelLive} />
+      </div>
+    </>
+  );
+});
+
+const touchFieldFields = (c: CarController) => ({
+  running: c.running,
+  generation: c._runGeneration,
+  language: c.language,
+});
+
+/**
+ * A touch pad wired to the controller for the current run: `manualControl` for the two-axis
+ * pad, `manualThrottle` (the horizontal value dropped) for the gas pad. Input from a pad built
+ * for an earlier run never reaches the controller.
+ */
+const _TouchField = memo(function _TouchField(props: {
+  readonly controller: CarController;
+  readonly twoAxes: boolean;
+  readonly panelLive: boolean;
+}): JSX.Element {
+  const { controller: _c, twoAxes, panelLive } = props;
+  const { running, generation, language } = useModel(_c, touchFieldFields, shallow);
+  const _s = new AppStrings(language);
+  // One callback per run, so the pad is not rebuilt for a new closure at every notification.
+  const onInput = useMemo(
+    () => (steering: number, gas: number) => {
+      if (_c._runGeneration !== generation) return;
+      if (twoAxes) _c.manualControl(steering, gas);
+      else _c.manualThrottle(gas);
+    },
+    [_c, generation, twoAxes],
+  );
+  return (
+    <TouchControlPad
+      enabled={running && panelLive}
+      twoAxes={twoAxes}
+      generation={generation}
+      label={twoAxes ? _s.touchControl : _s.throttle}
+      onInput={onInput}
+    />
+  );
+});
+
+// ---------------------------------------------------------------------------------------
+// Steering column
+
+const steeringFields = (c: CarController) => ({
+  steering: c.steering,
+  running: c.running,
+  language: c.language,
+});
+
+/** The steering column of the tilt modes: label, the turning wheel and the direction word. */
+export const _SteeringColumn = memo(function _SteeringColumn(props: {
+  readonly controller: CarController;
+  readonly compactHeight: boolean;
+}): JSX.Element {
+  const { compactHeight } = props;
+  const { steering, running, language } = useModel(props.controller, steeringFields, shallow);
+  const _s = new AppStrings(language);
+  const word = steering < -5 ? _s.left : steering > 5 ? _s.right : _s.straight;
+  return (
+    <>
+      {_label(_s.steering)}
+      <div style={{ height: 6, flex: 'none' }} />
+      <div className="drive-area">
+        <SteeringWheel steering={steering} active={running} />
+      </div>
+      <div style={{ height: 6, flex: 'none' }} />
+      <div
+        className="direction-word"
+        data-testid="steering-direction"
+        style={{ color: running ? palette.green : palette.grey, fontSize: compactHeight ? 12 : 14 }}
+      >
+        {word}
+      </div>
+    </>
+  );
+});
+
+/** Side of the steering wheel's square for a wheel area of this size, logical px. */
+export function wheelSide(width: number, height: number): number {
+  return Math.min(210, Math.max(32, Math.min(width - 20, height - 4)));
+}
+
+/** The wheel's turn in radians for a steering value; full steering is 117 degrees. */
+export const wheelAngle = (steering: number): number => (steering / 100) * Math.PI * 0.65;
+
+function SteeringWheel({
+  steering,
+  active,
+}: {
+  readonly steering: number;
+  readonly active: boolean;
+}): JSX.Element {
+  const area = useRef<HTMLDivElement>(null);
+  const { width, height } = useBoxSize(area);
+  const side = wheelSide(width, height);
+  return (
+    <div ref={area} className="wheel-area" data-testid="steering-wheel">
+      <div
+        className="wheel-turn"
+        data-angle={wheelAngle(steering)}
+        style={{ width: side, height: side, transform: `rotate(${wheelAngle(steering)}rad)` }}
+      >
+        <_WheelPainter active={active} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The steering wheel: rim, horizontal and lower spokes, hub and the amber top mark, on a
+ * square scaled to its box. Repaints only when `active` changes; the turn is applied outside.
+ */
+export const _WheelPainter = memo(
+  function _WheelPainter({ active }: { readonly active: boolean }): JSX.Element {
+    // Drawn on a 100 x 100 square: R = 0.42 of the side, centre (50, 50).
+    const r = 42;
+    const colour = active ? palette.green : palette.grey;
+    const markStart = -Math.PI / 2 - 0.12;
+    const markEnd = markStart + 0.24;
+    const point = (angle: number): string =>
+      `${50 + r * Math.cos(angle)} ${50 + r * Math.sin(angle)}`;
+    return (
+      <svg
+        viewBox="0 0 100 100"
+        width="100%"
+        height="100%"
+        data-testid="wheel-painter"
+        data-active={active}
+        aria-hidden="true"
+      >
+        <g fill="none" stroke={colour} strokeWidth={0.13 * r} strokeLinecap="round">
+          <circle cx="50" cy="50" r={r} />
+          <path d={`M ${50 - r} 50 H ${50 + r} M 50 50 V ${50 + r}`} />
+        </g>
+        <circle cx="50" cy="50" r={0.3 * r} fill={palette.slate} />
+        <circle cx="50" cy="50" r={0.12 * r} fill={colour} />
+        <path
+          d={`M ${point(markStart)} A ${r} ${r} 0 0 1 ${point(markEnd)}`}
+          fill="none"
+          stroke={palette.amber}
+          strokeWidth={0.045 * r}
+        />
+      </svg>
+    );
+  },
+  (previous, next) => previous.active === next.active,
+);
+
+// ---------------------------------------------------------------------------------------
+// Gas column
+
+const throttleColumnFields = (c: CarController) => ({
+  direction: Math.sign(c.throttle),
+  mode: c.mode,
+  language: c.language,
+});
+
+/** The gas column of the tilt modes: label, the gas pad or indicator, the direction word. */
+const _ThrottleColumn = memo(function _ThrottleColumn(props: RowProps): JSX.Element {
+  const { controller: _c, compactHeight, panelLive } = props;
+  const { direction, mode, language } = useModel(_c, throttleColumnFields, shallow);
+  const _s = new AppStrings(language);
+  const word = direction > 0 ? _s.forward : direction < 0 ? _s.reverse : _s.idle;
+  return (
+    <>
+      {_label(_s.throttle)}
+      <div style={{ height: 6, flex: 'none' }} />
+      <div className="drive-area">
+        {mode === 'doubleTilt' ? (
+          <_TiltGas controller={_c} />
+        ) : (
+          <_TouchField controller={_c} twoAxes={false} panelLive={panelLive} />
+        )}
+      </div>
+      <div style={{ height: 6, flex: 'none' }} />
+      <div
+        className="direction-word"
+        data-testid="throttle-direction"
+        style={{
+          color: direction !== 0 ? palette.amber : palette.grey,
+          fontSize: compactHeight ? 12 : 14,
+        }}
+      >
+        {word}
+      </div>
+    </>
+  );
+});
+
+// ---------------------------------------------------------------------------------------
+// Double-tilt gas indicator
+
+/** Vertical alignment of the gas knob, -1 (top) to 1 (bottom): full forward gas is -0.7. */
+export const tiltGasAlignment = (throttle: number, speed: Speed): number =>
+  (-throttle / gasLimit(speed)) * 0.7;
+
+const tiltGasFields = (c: CarController) => ({
+  throttle: c.throttle,
+  speed: c.speed,
+  running: c.running,
+});
+
+/** The gas indicator of the double-tilt mode: a track and a knob that shows the gas. */
+export const _TiltGas = memo(function _TiltGas({
+  controller,
+}: {
+  readonly controller: CarController;
+}): JSX.Element {
+  const { throttle, speed, running } = useModel(controller, tiltGasFields, shallow);
+  const y = tiltGasAlignment(throttle, speed);
+  const forward = throttle > 0;
+  const reverse = throttle < 0;
+  return (
+    <div className="tilt-gas" data-testid="tilt-gas">
+      <div className="tilt-gas-track" />
+      <span className="tilt-gas-arrow" style={{ top: 0 }}>
+        <Icon glyph="doubleUp" size={22} color={forward ? palette.amber : palette.grey} />
+      </span>
+      <span className="tilt-gas-arrow" style={{ bottom: 0 }}>
+        <Icon glyph="doubleDown" size={22} color={reverse ? palette.amber : palette.grey} />
+      </span>
+      {/* The rail is the knob's travel (the area less the knob's height); moving it by a
+          share of its own height puts the knob's top edge (1 + y) / 2 of the way down, as a
+          transform that animates without a layout at every frame. */}
+      <div className="tilt-gas-rail" style={{ transform: `translateY(${((1 + y) / 2) * 100}%)` }}>
+        <div
+          className="tilt-gas-knob"
+          data-testid="tilt-gas-knob"
+          data-alignment={y}
+          style={{ background: running ? palette.amber : palette.grey }}
+        >
+          <Icon glyph="upDown" size={20} color={palette.nearBlack} />
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,61 @@
+/**
+ * The screens' one binding to an observable model (the car controller): a component reads the
+ * part of the model it shows through a selector and re-renders only when that part changes.
+ * The subscription is made once per model, not at every render.
+ */
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+
+/** A model that tells its listeners after every change and counts its changes. */
+export interface ObservableModel {
+  subscribe(listener: () => void): () => void;
+  /** Raised by every notification. */
+  readonly version: number;
+}
+
+/** Equal when both are the same value, or objects with the same keys and `Object.is` values. */
+export function shallow<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+}
+
+interface Selection<M, T> {
+  readonly version: number;
+  readonly select: (model: M) => T;
+  readonly value: T;
+}
+
+/**
+ * The part of `model` that `select` picks, as of the latest notification. The component
+ * re-renders when the picked value changes by `equal` (`Object.is` unless given; `shallow` for
+ * a picked object of fields); a notification that changes nothing it reads leaves it alone.
+ */
+export function useModel<M extends ObservableModel, T>(
+  model: M,
+  select: (model: M) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
+  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  const last = useRef<Selection<M, T> | null>(null);
+  const snapshot = (): T => {
+    const previous = last.current;
+    const version = model.version;
+    if (previous !== null && previous.version === version && previous.select === select)
+      return previous.value;
+    const next = select(model);
+    // An equal selection keeps the value React already has, so it sees no change.
+    const value = previous !== null && equal(previous.value, next) ? previous.value : next;
+    last.current = { version, select, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+const versionOf = (model: ObservableModel): number => model.version;
+
+/** Re-renders after every notification of `model`: for screens that show most of it. */
+export function useModelVersion(model: ObservableModel): number {
+  return useModel(model, versionOf);
+}
