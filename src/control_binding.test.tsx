@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+/**
+ * The control screen's parts follow the controller on their own: a run of pad moves and ticks
+ * re-renders the pieces that show gas and steering, not the header, the menu or the rows of
+ * buttons, and nothing subscribes again after mounting.
+ */
+import { act, cleanup, render } from '@testing-library/react';
+import { Profiler, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRig, startRun } from '../test/fakes';
+import { _Actions, _Header, _Menu, _Options, type ScreenActions } from './control_parts';
+import { TICK_MS } from './controller';
+import { _DrivingRow } from './driving_row';
+import { DialogHost } from './ui/dialog';
+
+/** Pad moves in one second of the test, as a finger at 60 Hz gives them. */
+const MOVES = 60;
+const MOVE_MS = 1000 / MOVES;
+
+const noAction = (): void => {};
+const actions: ScreenActions = {
+  openPanel: noAction,
+  closePanel: noAction,
+  editAppName: noAction,
+  wifi: noAction,
+  wheelCalibration: noAction,
+  calibration: noAction,
+  timing: noAction,
+  popupOpenChange: noAction,
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the parts of the control screen', () => {
+  it('a second of pad moves renders only the driving row, and subscribes nothing new', async () => {
+    const rig = createRig({ stored: { mode: 'buttons', speed: 'fast' } });
+    const { controller } = rig;
+    void controller.initialize();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => startRun(controller));
+
+    const renders = new Map<string, number>();
+    const counted = (id: string, node: ReactNode) => (
+      <Profiler id={id} onRender={() => renders.set(id, (renders.get(id) ?? 0) + 1)}>
+        {node}
+      </Profiler>
+    );
+    const subscribe = vi.spyOn(controller, 'subscribe');
+    render(
+      <DialogHost>
+        {counted(
+          'menu',
+          <_Menu controller={controller} actions={actions} compactHeight compactWidth={false} />,
+        )}
+        {counted(
+          'header',
+          <_Header controller={controller} actions={actions} compactWidth={false} panel />,
+        )}
+        {counted('options', <_Options controller={controller} compactWidth={false} />)}
+        {counted('actions', <_Actions controller={controller} actions={actions} compactHeight />)}
+        {counted(
+          'row',
+          <_DrivingRow controller={controller} compactHeight compactWidth={false} panelLive />,
+        )}
+      </DialogHost>,
+    );
+    const subscribedAtMount = subscribe.mock.calls.length;
+    expect(subscribedAtMount).toBeGreaterThan(0);
+    renders.clear();
+
+    for (let i = 0; i < MOVES; i += 1) {
+      await act(async () => {
+        controller.manualControl((i % 20) * 5 - 50, 40 + (i % 10) * 6);
+        await vi.advanceTimersByTimeAsync(MOVE_MS);
+      });
+    }
+    await act(() => vi.advanceTimersByTimeAsync(TICK_MS));
+
+    expect(controller.running).toBe(true);
+    expect(renders.get('row') ?? 0).toBeGreaterThan(0);
+    expect(
+      Object.fromEntries(
+        ['menu', 'header', 'options', 'actions'].map((id) => [id, renders.get(id) ?? 0]),
+      ),
+    ).toEqual({ menu: 0, header: 0, options: 0, actions: 0 });
+    expect(subscribe.mock.calls.length).toBe(subscribedAtMount);
+    controller.dispose();
+  });
+});

@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { JSX } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shallow, useModel } from './use_model';
+
+/** A tiny observable model: fields changed by the test, listeners counted. */
+class Counter {
+  a = 0;
+  b = 0;
+  version = 0;
+  subscriptions = 0;
+  private readonly _listeners = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    this.subscriptions += 1;
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  get listeners(): number {
+    return this._listeners.size;
+  }
+  change(fields: Partial<Pick<Counter, 'a' | 'b'>>): void {
+    Object.assign(this, fields);
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+afterEach(cleanup);
+
+const renders = { count: 0 };
+
+function FieldReader({ model }: { readonly model: Counter }): JSX.Element {
+  renders.count += 1;
+  const a = useModel(model, (m) => m.a);
+  return <span data-testid="value">{JSON.stringify(a)}</span>;
+}
+
+function PairReader({ model }: { readonly model: Counter }): JSX.Element {
+  renders.count += 1;
+  const pair = useModel(model, (m) => ({ a: m.a, b: m.b }), shallow);
+  return <span data-testid="value">{JSON.stringify(pair)}</span>;
+}
+
+function mount(model: Counter, pick: 'a' | 'pair') {
+  renders.count = 0;
+  const Reader = pick === 'a' ? FieldReader : PairReader;
+  const view = render(<Reader model={model} />);
+  return { renders, rerender: () => view.rerender(<Reader model={model} />), view };
+}
+
+describe('useModel', () => {
+  it('re-renders only when the picked value changes, and subscribes once', () => {
+    const model = new Counter();
+    const { renders } = mount(model, 'a');
+    const afterMount = renders.count;
+    act(() => model.change({ b: 1 }));
+    act(() => model.change({ b: 2 }));
+    expect(renders.count).toBe(afterMount);
+    act(() => model.change({ a: 5 }));
+    expect(renders.count).toBe(afterMount + 1);
+    expect(screen.getByTestId('value').textContent).toBe('5');
+    expect(model.subscriptions).toBe(1);
+  });
+
+  it('with shallow equality a picked object of equal fields is no change', () => {
+    const model = new Counter();
+    const { renders } = mount(model, 'pair');
+    const afterMount = renders.count;
+    act(() => model.change({}));
+    act(() => model.change({ a: 0 }));
+    expect(renders.count).toBe(afterMount);
+    act(() => model.change({ b: 3 }));
+    expect(renders.count).toBe(afterMount + 1);
+    expect(screen.getByTestId('value').textContent).toBe('{"a":0,"b":3}');
+  });
+
+  it('keeps its subscription across renders of its own and drops it at unmount', () => {
+    const model = new Counter();
+    const { view, rerender } = mount(model, 'a');
+    for (let i = 0; i < 5; i += 1) rerender();
+    act(() => model.change({ a: 1 }));
+    expect(model.subscriptions).toBe(1);
+    view.unmount();
+    expect(model.listeners).toBe(0);
+  });
+
+  it.each([
+    [{ a: 1 }, { a: 1 }, true],
+    [{ a: 1 }, { a: 2 }, false],
+    [{ a: 1 }, { a: 1, b: 2 }, false],
+    [{ a: Number.NaN }, { a: Number.NaN }, true],
+    [1, 1, true],
+    [null, {}, false],
+  ])('shallow(%j, %j) is %s', (a, b, equal) => {
+    expect(shallow<unknown>(a, b)).toBe(equal);
+  });
+});
