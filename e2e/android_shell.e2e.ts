@@ -1,0 +1,166 @@
+/**
+ * The app as it starts inside the Android shell, in Chromium: a stand-in of Capacitor's native
+ * bridge answers the Preferences, App and CarShell plugins in the page, and the car link's
+ * requests cross to the test, where a fake of the native link serves them from the simulator.
+ * The entry must pick the shell's parts (immersive first, settings from the Preferences, every
+ * command through the plugin), keep the screen on during a run, stop the car when the activity
+ * goes to the background, and leave through the back button.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeCarShell } from '../test/fake_car_shell';
+import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+
+interface BridgeCall {
+  readonly plugin: string;
+  readonly method: string;
+  readonly options: unknown;
+}
+
+/**
+ * Capacitor's Android bridge as the page sees it (`androidBridge`, plugin headers and the two
+ * call forms), run before the app's own scripts. Settings start as a stored touch-pad mode.
+ */
+function nativeBridge(): void {
+  type Handler = (options: Record<string, unknown>) => unknown;
+  const w = window as unknown as Record<string, unknown>;
+  const calls: unknown[] = [];
+  const listeners: Record<string, (data: unknown) => void> = {};
+  w.__bridgeCalls = calls;
+  w.__appListeners = listeners;
+  const stored = new Map([['tramix.car/settings', JSON.stringify({ mode: 'buttons' })]]);
+  /** The car link lives in the test: wait for it to be handed in, then pass the call on. */
+  const toTest = (method: string, options: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const tryNow = (): void => {
+        const link = w.__carLink as ((m: string, o: unknown) => Promise<unknown>) | undefined;
+        if (link) link(method, options).then(resolve, reject);
+        else setTimeout(tryNow, 5);
+      };
+      tryNow();
+    });
+  const plugins: Record<string, Record<string, Handler>> = {
+    CarShell: {
+      enterImmersive: () => null,
+      keepScreenOn: () => null,
+      vibrate: () => null,
+      openWifiSettings: () => null,
+      carNetwork: () => ({ identity: 'wifi-100-1' }),
+      get: (options) => toTest('get', options),
+      reset: () => toTest('reset', {}),
+    },
+    Preferences: {
+      get: (options) => ({ value: stored.get(String(options.key)) ?? null }),
+      set: (options) => {
+        stored.set(String(options.key), String(options.value));
+        return null;
+      },
+    },
+    App: {
+      getState: () => ({ isActive: true }),
+      exitApp: () => null,
+      removeListener: () => null,
+    },
+  };
+  let callbackId = 0;
+  w.androidBridge = {};
+  w.Capacitor = {
+    PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+      name,
+      methods: [
+        ...Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+        ...(name === 'App' ? [{ name: 'addListener', rtype: 'callback' }] : []),
+      ],
+    })),
+    nativePromise: async (plugin: string, method: string, options: Record<string, unknown>) => {
+      calls.push({ plugin, method, options });
+      const handler = plugins[plugin]?.[method];
+      if (!handler) throw new Error(`${plugin}.${method} is not implemented`);
+      return handler(options ?? {});
+    },
+    nativeCallback: (
+      plugin: string,
+      method: string,
+      options: { eventName: string },
+      callback: (data: unknown) => void,
+    ) => {
+      calls.push({ plugin, method, options });
+      listeners[options.eventName] = callback;
+      callbackId += 1;
+      return String(callbackId);
+    },
+  };
+}
+
+let app: LaunchedApp;
+let link: FakeCarShell;
+
+const bridgeCalls = (): Promise<BridgeCall[]> =>
+  app.page.evaluate(() => (window as unknown as { __bridgeCalls: BridgeCall[] }).__bridgeCalls);
+const callsOf = async (plugin: string, method: string): Promise<unknown[]> =>
+  (await bridgeCalls())
+    .filter((c) => c.plugin === plugin && c.method === method)
+    .map((c) => c.options);
+const appEvent = (name: string, data: unknown): Promise<void> =>
+  app.page.evaluate(
+    ([n, d]) => {
+      (
+        window as unknown as { __appListeners: Record<string, (x: unknown) => void> }
+      ).__appListeners[n]?.(d);
+    },
+    [name, data] as const,
+  );
+
+describe('inside the Android shell', () => {
+  beforeAll(async () => {
+    app = await launchApp({ initScripts: [nativeBridge] });
+    link = new FakeCarShell(app.sim.url);
+    await app.page.exposeFunction(
+      '__carLink',
+      (method: string, options: { path: string; cap: number }) =>
+        method === 'get' ? link.get(options) : link.reset(),
+    );
+  });
+
+  afterAll(async () => {
+    link?.close();
+    await app?.close();
+    await closeBrowser();
+  });
+
+  it('enters immersive mode first, loads the settings from the Preferences and drives through the plugin', async () => {
+    await app.page.getByTestId('action-menu').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(() => app.page.getByTestId('link-status').getAttribute('data-link'))
+      .toBe('connected');
+    const calls = await bridgeCalls();
+    expect(calls[0]).toMatchObject({ plugin: 'CarShell', method: 'enterImmersive' });
+    expect(await callsOf('Preferences', 'get')).toEqual([{ key: 'tramix.car/settings' }]);
+    expect(app.sim.commands.length).toBeGreaterThan(0);
+    expect(link.paths.every((p) => p.startsWith('/?s='))).toBe(true);
+    expect(link.paths.length).toBeGreaterThanOrEqual(app.sim.commands.length);
+  });
+
+  it('keeps the screen on during a run, and stops the car when the app goes to the background', async () => {
+    await app.page.getByTestId('open-controls').click();
+    await expect.poll(() => callsOf('CarShell', 'keepScreenOn')).toEqual([{ on: true }]);
+    const before = app.sim.commands.length;
+    await appEvent('appStateChange', { isActive: false });
+    await expect
+      .poll(() => callsOf('CarShell', 'keepScreenOn'))
+      .toEqual([{ on: true }, { on: false }]);
+    const stop = await app.sim.waitForCommand((c) => c.seq > before && c.brake, 2_000);
+    expect({ steering: stop.steering, gas: stop.gas }).toEqual({ steering: 0, gas: 0 });
+    await appEvent('appStateChange', { isActive: true });
+  });
+
+  it('takes the back button as the back action, and leaves through it', async () => {
+    await app.page.getByTestId('control-panel-slide').waitFor({ state: 'visible', timeout: 5_000 });
+    await appEvent('backButton', { canGoBack: false });
+    await app.page
+      .getByTestId('control-panel-slide')
+      .waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await callsOf('App', 'exitApp')).toEqual([]);
+    await appEvent('backButton', { canGoBack: false });
+    await expect.poll(() => callsOf('App', 'exitApp')).toHaveLength(1);
+  });
+});
