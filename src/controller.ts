@@ -9,7 +9,7 @@
 
 import { isPlainMap, type PlatformBridge } from './platform_bridge';
 import type { EspTransport } from './transport';
-import { WheelSettings } from './wheel_settings';
+import { roundHalfAwayFromZero, WheelSettings } from './wheel_settings';
 
 // ---------------------------------------------------------------------------------------
 // Enumerations (members in declaration order; a member's text is its stored name)
@@ -211,12 +211,7 @@ export class CommandValueError extends Error {
 const clamp = (value: number, min: number, max: number): number =>
   Math.min(max, Math.max(min, value));
 
-/** Nearest integer, halves away from zero (12.5 gives 13, -12.5 gives -13). */
-export const roundHalfAwayFromZero = (value: number): number => {
-  const rounded = value < 0 ? -Math.round(-value) : Math.round(value);
-  // No negative zero on the wire.
-  return rounded === 0 ? 0 : rounded;
-};
+export { roundHalfAwayFromZero };
 
 /** The modes steered by tilting the phone, which need a fresh sensor sample. */
 export const isTiltMode = (mode: ControlMode): boolean => mode === 'tilt' || mode === 'doubleTilt';
@@ -348,6 +343,11 @@ export class CarController {
   running = false;
   starting = false;
   sensorAvailable = false;
+  /**
+   * The mode is the initial one, neither stored nor chosen nor driven yet: a host without an
+   * orientation sensor (a laptop beside the simulator) then starts in the touch mode.
+   */
+  private _modeUnchosen = true;
   calibrated = false;
   sensorWarning = false;
   settingsError = false;
@@ -462,7 +462,9 @@ export class CarController {
     this.language = map.language === 'sr' ? 'sr' : 'ru';
     const name = _normalizeAppName(map.appName);
     this.appName = name === null || name === LEGACY_APP_NAME ? DEFAULT_APP_NAME : name;
-    this.mode = controlModes.find((m) => m === map.mode) ?? 'tilt';
+    const storedMode = controlModes.find((m) => m === map.mode);
+    this.mode = storedMode ?? 'tilt';
+    this._modeUnchosen = storedMode === undefined;
     this.speed = speeds.find((s) => s === map.speed) ?? 'medium';
     this.smooth = map.smooth !== false;
     this.sound = map.sound !== false;
@@ -521,6 +523,7 @@ export class CarController {
   }
 
   setMode(m: ControlMode): void {
+    this._modeUnchosen = false;
     if (m === this.mode) return;
     this.stop({ feedback: false });
     this.mode = m;
@@ -640,6 +643,14 @@ export class CarController {
 
   private _orientationError(): void {
     this.sensorAvailable = false;
+    if (this._modeUnchosen && !this.running && !this.starting) {
+      // Tilting cannot work here and nobody picked it: drive with the touch pad instead. Not
+      // stored: only the person's own choice of mode is.
+      this._modeUnchosen = false;
+      this.mode = 'buttons';
+      this._notify();
+      return;
+    }
     this.sensorWarning = true;
     if (isTiltMode(this.mode)) this.stop({ reason: 'sensorLost' });
     this._notify();
@@ -772,6 +783,7 @@ export class CarController {
     ) {
       return;
     }
+    this._modeUnchosen = false;
     const tilt = isTiltMode(this.mode);
     if (tilt && !this.sensorFresh) {
       this.sensorWarning = true;

@@ -131,7 +131,8 @@ describe('loading the stored settings', () => {
   });
 
   it('raises the sensor warning and still ticks when the host cannot subscribe to orientation', async () => {
-    const rig = createRig();
+    // A stored tilt mode: without one the touch mode is taken instead of warning.
+    const rig = createRig({ stored: { mode: 'tilt' } });
     started.push(rig.controller);
     rig.host.listenOrientation = () => {
       throw new Error('no orientation stream');
@@ -415,5 +416,37 @@ describe('listeners', () => {
     second();
     controller.setLanguage('ru');
     expect(listener).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a host without an orientation sensor', () => {
+  type Before = 'nothing' | 'a chosen mode' | 'a run';
+  it.each<[string, Record<string, unknown> | null, Before, string, boolean]>([
+    ['nothing stored', null, 'nothing', 'buttons', false],
+    ['a stored mode that is not one', { mode: 'DoubleTilt' }, 'nothing', 'buttons', false],
+    ['a stored tilt mode', { mode: 'tilt' }, 'nothing', 'tilt', true],
+    ['a stored show mode', { mode: 'show' }, 'nothing', 'show', true],
+    ['nothing stored, double tilt chosen', null, 'a chosen mode', 'doubleTilt', true],
+    ['nothing stored, a tilt run begun', null, 'a run', 'tilt', true],
+  ])('with %s starts in %s', async (_case, stored, before, mode, warning) => {
+    const { controller: c, host } = await boot(stored);
+    if (before === 'a chosen mode') c.setMode('doubleTilt');
+    if (before === 'a run') {
+      host.tilt(0, 0);
+      await startRun(c);
+    }
+    const saves = host.saves.length;
+    host.emitOrientationError();
+    expect({ mode: c.mode, warning: c.sensorWarning }).toEqual({ mode, warning });
+    // The touch mode taken for want of a sensor is not the person's choice: nothing is stored.
+    expect(host.saves.length).toBe(saves);
+  });
+
+  it('takes the touch mode once: a later choice of a tilt mode stays', async () => {
+    const { controller: c, host } = await boot();
+    host.emitOrientationError();
+    c.setMode('tilt');
+    host.emitOrientationError();
+    expect([c.mode, c.sensorWarning]).toEqual(['tilt', true]);
   });
 });
