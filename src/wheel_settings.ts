@@ -8,7 +8,17 @@ export const WHEEL_TRAVEL_MAX = 100;
 const clamp = (value: number, min: number, max: number): number =>
   Math.min(max, Math.max(min, value));
 
-/** One field of a copy: integers on the wire, so rounded; clamped into its range. */
+/**
+ * Nearest integer, halves away from zero (12.5 gives 13, -12.5 gives -13): how every value of
+ * a command becomes the integer the car receives.
+ */
+export const roundHalfAwayFromZero = (value: number): number => {
+  const rounded = value < 0 ? -Math.round(-value) : Math.round(value);
+  // No negative zero on the wire.
+  return rounded === 0 ? 0 : rounded;
+};
+
+/** One field of a copy: integers on the wire, so rounded as commands round; clamped into its range. */
 const field = (
   wanted: number | undefined,
   current: number,
@@ -17,7 +27,7 @@ const field = (
   max: number,
 ): number => {
   const value = wanted !== undefined && Number.isFinite(wanted) ? wanted : current;
-  return Number.isFinite(value) ? clamp(Math.round(value), min, max) : fallback;
+  return Number.isFinite(value) ? clamp(roundHalfAwayFromZero(value), min, max) : fallback;
 };
 
 const inRange = (value: unknown, min: number, max: number): value is number =>
