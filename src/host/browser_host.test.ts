@@ -306,4 +306,29 @@ describe('BrowserHost orientation', () => {
     emit(5, 5);
     expect(events).toEqual([]);
   });
+
+  it('asks again on the next tap after a refusal, and listens again once allowed', async () => {
+    const win = newPage();
+    const answers: ('denied' | 'granted')[] = ['denied', 'denied', 'granted'];
+    const permission = vi.fn(async () => answers.shift() ?? 'granted');
+    const emit = withOrientationSensor(win, { permission });
+    const { errors, events } = record(newHost(win));
+    for (const refusals of [1, 2]) {
+      tap(win);
+      await flush();
+      expect(errors).toHaveLength(refusals);
+      emit(5, 5);
+      expect(events).toEqual([]);
+    }
+    tap(win);
+    await flush();
+    emit(5, 5);
+    expect(events).toHaveLength(1);
+    expect(permission).toHaveBeenCalledTimes(3);
+    // Allowed is final: later taps ask nothing.
+    tap(win);
+    await flush();
+    expect(permission).toHaveBeenCalledTimes(3);
+    expect(errors).toHaveLength(2);
+  });
 });

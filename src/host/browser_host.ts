@@ -158,11 +158,25 @@ export class BrowserHost implements HostChannel {
     // from the start, so the first START of a tilt run already finds a fresh one. Where the
     // platform asks (iOS), nothing arrives until the first tap grants it.
     win.addEventListener('deviceorientation', onOrientation);
-    this._orientationAllowed(EventType).then((allowed) => {
-      if (!subscribed || allowed) return;
-      win.removeEventListener('deviceorientation', onOrientation);
-      onError(new OrientationUnavailableError('Orientation permission refused'));
-    });
+    let listening = true;
+    const ask = (): void => {
+      void this._orientationAllowed(EventType).then((allowed) => {
+        if (!subscribed) return;
+        if (allowed) {
+          if (!listening) win.addEventListener('deviceorientation', onOrientation);
+          listening = true;
+          return;
+        }
+        // Refused (or the request failed): no sample may clear the warning meanwhile, but the
+        // answer is not final; the next tap asks again, and a yes brings the samples back.
+        if (listening) win.removeEventListener('deviceorientation', onOrientation);
+        listening = false;
+        onError(new OrientationUnavailableError('Orientation permission refused'));
+        this._permission = null;
+        ask();
+      });
+    };
+    ask();
     return () => {
       subscribed = false;
       win.removeEventListener('deviceorientation', onOrientation);
