@@ -12,6 +12,7 @@ export default defineConfig({
       'src/**/*.test.tsx',
       'sim/**/*.test.ts',
       'chaos/**/*.test.ts',
+      'monkey/**/*.test.ts',
       'test/**/*.test.ts',
       'test/**/*.test.tsx',
     ],

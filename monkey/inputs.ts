@@ -1,0 +1,473 @@
+/**
+ * The monkey's kinds of input, one table: how often each is chosen, when it can act, and what
+ * it does to a page. Touches go through the DevTools protocol (trusted input, so pointer
+ * capture and several fingers behave as on a phone); the sensor, visibility and focus
+ * through the page's instrumentation (headless Chromium has neither a sensor nor hidden
+ * pages). A new kind of input is one more row.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { Prng } from '../chaos/prng';
+import type { PageControls } from './page_script';
+import type { PageId } from './timeline';
+
+export const PHONE_LANDSCAPE = { width: 844, height: 390 } as const;
+export const PHONE_PORTRAIT = { width: 390, height: 844 } as const;
+/** At most this many fingers on the screen at once. */
+export const MAX_FINGERS = 3;
+
+/** One page of the app as the monkey holds it. */
+export interface AppPage {
+  /** Changes when the page leaves the app and the monkey opens it again. */
+  id: PageId;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** Fingers down, by touch id, at page coordinates. */
+  readonly fingers: Map<number, { x: number; y: number }>;
+  portrait: boolean;
+  /** Roll and pitch of the phone as the monkey left it, degrees. */
+  readonly phone: { roll: number; pitch: number };
+}
+
+/** A control that a touch at its centre reaches, page coordinates. */
+export interface Control {
+  readonly name: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** A touch pad that takes fingers now. */
+  readonly livePad: boolean;
+}
+
+/** What an input may do beyond its page: more pages, the app opened again. */
+export interface MonkeyHost {
+  readonly prng: Prng;
+  readonly pageCount: number;
+  nextFingerId(): number;
+  openSecondPage(): Promise<string>;
+  closePage(page: AppPage): Promise<string>;
+  /** After a back action: opens the app again if the page left it. */
+  relaunchIfLeft(page: AppPage): Promise<boolean>;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface InputKind {
+  /** How often it is chosen, relative to the others. */
+  readonly weight: number;
+  applies(page: AppPage, host: MonkeyHost): boolean;
+  /** Acts and says what it did. */
+  act(page: AppPage, host: MonkeyHost): Promise<string>;
+}
+
+export const inputNames = [
+  'tap',
+  'hold',
+  'padPress',
+  'drag',
+  'lift',
+  'cancel',
+  'tilt',
+  'sensorSilence',
+  'rotate',
+  'hide',
+  'blur',
+  'back',
+  'secondPage',
+  'key',
+  'gamepad',
+] as const;
+export type InputName = (typeof inputNames)[number];
+
+// ---- Touches ------------------------------------------------------------------------------------
+
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
+async function touch(
+  p: AppPage,
+  type: TouchType,
+  fingers: ReadonlyMap<number, { x: number; y: number }>,
+): Promise<void> {
+  await p.cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: [...fingers].map(([id, f]) => ({
+      id,
+      x: f.x,
+      y: f.y,
+      radiusX: 6,
+      radiusY: 6,
+      force: 1,
+    })),
+  });
+}
+
+const point = (x: number, y: number): string => `(${x.toFixed(0)}, ${y.toFixed(0)})`;
+
+async function fingerDown(p: AppPage, id: number, x: number, y: number): Promise<void> {
+  p.fingers.set(id, { x, y });
+  await touch(p, 'touchStart', p.fingers);
+}
+
+/** Lifts one finger: the others stay down (a move that lists them), or none is left. */
+async function fingerUp(p: AppPage, id: number): Promise<void> {
+  p.fingers.delete(id);
+  if (p.fingers.size === 0) await touch(p, 'touchEnd', new Map());
+  else await touch(p, 'touchMove', p.fingers);
+}
+
+/** Every finger leaves by a cancel, as when the system takes the touches away. */
+export async function cancelFingers(p: AppPage): Promise<void> {
+  if (p.fingers.size === 0) return;
+  p.fingers.clear();
+  await touch(p, 'touchCancel', new Map());
+}
+
+/** The controls a touch reaches now, in a fixed order. */
+export async function visibleControls(p: AppPage): Promise<Control[]> {
+  const found = await p.page.evaluate(() => {
+    const selector = [
+      'button',
+      '[role="button"]',
+      '[role="switch"]',
+      '[role="slider"]',
+      '[role="menuitem"]',
+      '[role="menuitemradio"]',
+      '[role="option"]',
+      'input',
+      'textarea',
+      '[data-testid="drive-field"]',
+      '[data-testid="throttle-field"]',
+      '[data-testid="dialog-barrier"]',
+      '[data-testid="popup-barrier"]',
+      '[data-testid="edit-app-name"]',
+    ].join(',');
+    const out: {
+      name: string;
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      livePad: boolean;
+    }[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx < 0 || cy < 0 || cx >= window.innerWidth || cy >= window.innerHeight) continue;
+      const hit = document.elementFromPoint(cx, cy);
+      if (hit === null || !(hit === el || el.contains(hit))) continue;
+      const id = el.getAttribute('data-testid');
+      const label = el.getAttribute('aria-label');
+      const text = (el.textContent ?? '').trim().slice(0, 16);
+      out.push({
+        name: id ?? label ?? (text || el.tagName.toLowerCase()),
+        x: r.left,
+        y: r.top,
+        width: r.width,
+        height: r.height,
+        livePad:
+          (id === 'drive-field' || id === 'throttle-field') &&
+          el.getAttribute('aria-disabled') === 'false',
+      });
+    }
+    return out;
+  });
+  return found.sort((a, b) => a.name.localeCompare(b.name) || a.y - b.y || a.x - b.x);
+}
+
+/** A point inside the control, away from its very edge. */
+function pointIn(c: Control, prng: Prng): { x: number; y: number } {
+  return {
+    x: c.x + c.width * prng.between(0.1, 0.9),
+    y: c.y + c.height * prng.between(0.1, 0.9),
+  };
+}
+
+/** The controls that start and stop a run: touched more often than the rest. */
+const RUN_CONTROLS: ReadonlySet<string> = new Set([
+  'open-controls',
+  'start-run',
+  'show-start',
+  'stop-run',
+  'transition-stop',
+  'show-stop',
+]);
+/** Share of touches that go to a start or stop control when one is on screen. */
+const RUN_CONTROL_SHARE = 0.35;
+
+/** A control to touch (the pads count), or a random point of the screen when there is none. */
+async function target(p: AppPage, prng: Prng): Promise<{ name: string; x: number; y: number }> {
+  const controls = await visibleControls(p);
+  const size = p.portrait ? PHONE_PORTRAIT : PHONE_LANDSCAPE;
+  if (controls.length === 0 || prng.chance(0.05)) {
+    return {
+      name: 'the screen',
+      x: prng.between(1, size.width - 1),
+      y: prng.between(1, size.height - 1),
+    };
+  }
+  const run = controls.filter((c) => RUN_CONTROLS.has(c.name));
+  const c = prng.pick(run.length > 0 && prng.chance(RUN_CONTROL_SHARE) ? run : controls);
+  return { name: c.name, ...pointIn(c, prng) };
+}
+
+async function setSensor(p: AppPage, roll: number, pitch: number, on: boolean): Promise<void> {
+  await p.page.evaluate(
+    ([r, q, o]) => {
+      (window as unknown as { __monkey?: PageControls }).__monkey?.setSensor(r, q, o);
+    },
+    [roll, pitch, on] as const,
+  );
+}
+
+async function setGamepad(
+  p: AppPage,
+  change: { connected?: boolean; axes?: number[]; buttons?: number[] },
+): Promise<void> {
+  await p.page.evaluate((c) => {
+    (window as unknown as { __monkey?: PageControls }).__monkey?.setGamepad(c);
+  }, change);
+}
+
+/** Keys the app knows (and a few it does not), by Playwright's key names. */
+const KEYS = [
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'KeyW',
+  'KeyA',
+  'KeyS',
+  'KeyD',
+  'Enter',
+  'Space',
+  'KeyH',
+  'Digit1',
+  'Digit2',
+  'Digit3',
+  'Tab',
+  'Escape',
+] as const;
+const BUTTON_COUNT = 17;
+const noButtons = (): number[] => Array.from({ length: BUTTON_COUNT }, () => 0);
+
+async function setLifecycle(
+  p: AppPage,
+  change: { hidden?: boolean; focused?: boolean },
+): Promise<string> {
+  return p.page.evaluate(
+    (c) => (window as unknown as { __monkey?: PageControls }).__monkey?.setLifecycle(c) ?? 'none',
+    change,
+  );
+}
+
+// ---- The table ----------------------------------------------------------------------------------
+
+const canAddFinger = (p: AppPage): boolean => p.fingers.size < MAX_FINGERS;
+
+export const inputKinds: Readonly<Record<InputName, InputKind>> = {
+  tap: {
+    weight: 22,
+    applies: canAddFinger,
+    async act(p, host) {
+      const t = await target(p, host.prng);
+      const id = host.nextFingerId();
+      const holdMs = host.prng.between(20, 140);
+      await fingerDown(p, id, t.x, t.y);
+      await host.sleep(holdMs);
+      await fingerUp(p, id);
+      return `finger ${id} tapped ${t.name} at ${point(t.x, t.y)} for ${holdMs.toFixed(0)} ms (${p.fingers.size} others down)`;
+    },
+  },
+  hold: {
+    weight: 8,
+    applies: canAddFinger,
+    async act(p, host) {
+      const t = await target(p, host.prng);
+      const id = host.nextFingerId();
+      await fingerDown(p, id, t.x, t.y);
+      return `finger ${id} down on ${t.name} at ${point(t.x, t.y)} (${p.fingers.size} down)`;
+    },
+  },
+  padPress: {
+    weight: 14,
+    applies: canAddFinger,
+    async act(p, host) {
+      const pads = (await visibleControls(p)).filter((c) => c.livePad);
+      if (pads.length === 0) return 'no live pad on screen';
+      const pad = host.prng.pick(pads);
+      const at = pointIn(pad, host.prng);
+      const id = host.nextFingerId();
+      await fingerDown(p, id, at.x, at.y);
+      return `finger ${id} down on ${pad.name} at ${point(at.x, at.y)} (${p.fingers.size} down)`;
+    },
+  },
+  drag: {
+    weight: 14,
+    applies: (p) => p.fingers.size > 0,
+    async act(p, host) {
+      const prng = host.prng;
+      const id = prng.pick([...p.fingers.keys()]);
+      const pads = (await visibleControls(p)).filter((c) => c.livePad);
+      const size = p.portrait ? PHONE_PORTRAIT : PHONE_LANDSCAPE;
+      const pad = pads.length > 0 ? prng.pick(pads) : null;
+      const offPad = pad === null || prng.chance(0.3);
+      // Off the pad is anywhere on the screen, up to its very edge (a finger that leaves the
+      // screen is one that lifts).
+      const to = offPad
+        ? { x: prng.between(0, size.width - 1), y: prng.between(0, size.height - 1) }
+        : pointIn(pad, prng);
+      const steps = prng.int(1, 6);
+      const from = p.fingers.get(id) ?? to;
+      for (let i = 1; i <= steps; i += 1) {
+        const f = i / steps;
+        p.fingers.set(id, { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f });
+        await touch(p, 'touchMove', p.fingers);
+        await host.sleep(prng.between(8, 30));
+      }
+      return `finger ${id} dragged to ${point(to.x, to.y)}${offPad ? ' (off the pads)' : ` over ${pad?.name}`} in ${steps} moves`;
+    },
+  },
+  lift: {
+    weight: 14,
+    applies: (p) => p.fingers.size > 0,
+    async act(p, host) {
+      const id = host.prng.pick([...p.fingers.keys()]);
+      await fingerUp(p, id);
+      return `finger ${id} lifted (${p.fingers.size} still down)`;
+    },
+  },
+  cancel: {
+    weight: 2,
+    applies: (p) => p.fingers.size > 0,
+    async act(p) {
+      const n = p.fingers.size;
+      await cancelFingers(p);
+      return `touch cancelled (${n} fingers)`;
+    },
+  },
+  tilt: {
+    weight: 6,
+    applies: () => true,
+    async act(p, host) {
+      p.phone.roll = host.prng.between(-40, 40);
+      p.phone.pitch = host.prng.between(-35, 35);
+      await setSensor(p, p.phone.roll, p.phone.pitch, true);
+      return `phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)}`;
+    },
+  },
+  sensorSilence: {
+    weight: 2,
+    applies: () => true,
+    async act(p, host) {
+      const ms = host.prng.between(150, 1500);
+      await setSensor(p, p.phone.roll, p.phone.pitch, false);
+      await host.sleep(ms);
+      await setSensor(p, p.phone.roll, p.phone.pitch, true);
+      return `sensor silent for ${ms.toFixed(0)} ms`;
+    },
+  },
+  rotate: {
+    weight: 2,
+    applies: () => true,
+    async act(p) {
+      await cancelFingers(p);
+      p.portrait = !p.portrait;
+      await p.page.setViewportSize(p.portrait ? PHONE_PORTRAIT : PHONE_LANDSCAPE);
+      return p.portrait ? 'turned to portrait 390x844' : 'turned back to landscape 844x390';
+    },
+  },
+  hide: {
+    weight: 2,
+    applies: () => true,
+    async act(p, host) {
+      const ms = host.prng.between(100, 1500);
+      await cancelFingers(p);
+      await setLifecycle(p, { hidden: true });
+      await host.sleep(ms);
+      await setLifecycle(p, { hidden: false });
+      return `page hidden for ${ms.toFixed(0)} ms`;
+    },
+  },
+  blur: {
+    weight: 2,
+    applies: () => true,
+    async act(p, host) {
+      const ms = host.prng.between(50, 1200);
+      await setLifecycle(p, { focused: false });
+      await host.sleep(ms);
+      await setLifecycle(p, { focused: true });
+      return `focus away for ${ms.toFixed(0)} ms`;
+    },
+  },
+  back: {
+    weight: 1,
+    applies: () => true,
+    async act(p, host) {
+      await cancelFingers(p);
+      const before = p.id;
+      await p.page.evaluate(() => history.back());
+      await host.sleep(400);
+      const relaunched = await host.relaunchIfLeft(p);
+      return relaunched
+        ? `back: left the app, opened it again as page ${p.id} (was ${before})`
+        : 'back';
+    },
+  },
+  key: {
+    weight: 6,
+    applies: () => true,
+    async act(p, host) {
+      const key = host.prng.pick(KEYS);
+      const ms = host.prng.chance(0.5) ? host.prng.between(20, 120) : host.prng.between(120, 900);
+      await p.page.keyboard.down(key);
+      await host.sleep(ms);
+      await p.page.keyboard.up(key);
+      return `key ${key} held ${ms.toFixed(0)} ms`;
+    },
+  },
+  gamepad: {
+    weight: 5,
+    applies: () => true,
+    async act(p, host) {
+      const prng = host.prng;
+      const action = prng.weighted({ connect: 1, disconnect: 1, button: 3, drive: 4 });
+      if (action === 'connect' || action === 'disconnect') {
+        await setGamepad(p, {
+          connected: action === 'connect',
+          axes: [0, 0, 0, 0],
+          buttons: noButtons(),
+        });
+        return `gamepad ${action}ed`;
+      }
+      const buttons = noButtons();
+      let what: string;
+      let axes = [0, 0, 0, 0];
+      if (action === 'button') {
+        // A start, B stop, the shoulders horn, the d-pad speed.
+        const button = prng.pick([0, 1, 4, 5, 12, 13]);
+        buttons[button] = 1;
+        what = `button ${button}`;
+      } else {
+        const trigger = prng.pick([6, 7]);
+        buttons[trigger] = prng.between(0, 1);
+        axes = [prng.between(-1, 1), 0, 0, 0];
+        what = `trigger ${trigger} at ${buttons[trigger]?.toFixed(2)}, stick ${axes[0]?.toFixed(2)}`;
+      }
+      const ms = prng.between(30, 800);
+      await setGamepad(p, { connected: true, axes, buttons });
+      await host.sleep(ms);
+      await setGamepad(p, { axes: [0, 0, 0, 0], buttons: noButtons() });
+      return `gamepad ${what} for ${ms.toFixed(0)} ms`;
+    },
+  },
+  secondPage: {
+    weight: 1,
+    applies: () => true,
+    async act(p, host) {
+      if (host.pageCount < 2) return host.openSecondPage();
+      await cancelFingers(p);
+      return host.closePage(p);
+    },
+  },
+};

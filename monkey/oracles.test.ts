@@ -1,0 +1,260 @@
+import { describe, expect, it } from 'vitest';
+import { checkMonkey, type Oracle, REACTION_MS } from './oracles';
+import type { PressRole } from './page_script';
+import type { MonkeyEvent, PageId } from './timeline';
+
+/** A small timeline of one or two pages, in ms from 0; every page holds the car from the start. */
+class Run {
+  readonly events: MonkeyEvent[] = [];
+  private _id = 0;
+
+  constructor(pages: readonly PageId[] = [1]) {
+    for (const page of pages) {
+      this.events.push({ type: 'pageOpen', at: 0, page });
+      this.events.push({ type: 'lease', at: 1, page, held: true });
+    }
+  }
+
+  /** A command asked for at `at`, at the car 2 ms later, answered after `takesMs`. */
+  command(
+    at: number,
+    query: { s?: number; g?: number; q?: 1 },
+    options: {
+      page?: PageId;
+      mode?: string;
+      speed?: string;
+      takesMs?: number;
+      arrives?: boolean;
+    } = {},
+  ): this {
+    const page = options.page ?? 1;
+    this._id += 1;
+    const text = `s=${query.s ?? 0}&g=${query.g ?? 0}&b=0&l=1&a=0&m=1&q=${query.q ?? 0}`;
+    this.events.push({
+      type: 'send',
+      at,
+      page,
+      id: this._id,
+      target: `/?${text}`,
+      mode: options.mode ?? 'buttons',
+      speed: options.speed ?? 'medium',
+    });
+    if (options.arrives ?? true) {
+      this.events.push({
+        type: 'car',
+        at: at + 2,
+        seq: this._id,
+        query: text,
+        connection: 1,
+        inFlight: 1,
+        reply: 'ok',
+      });
+    }
+    this.events.push({
+      type: 'settle',
+      at: at + (options.takesMs ?? 4),
+      page,
+      id: this._id,
+      ok: true,
+      error: null,
+    });
+    return this;
+  }
+
+  /** Driving commands every 60 ms from `from` to before `to`. */
+  driving(from: number, to: number, gas = 40, page: PageId = 1): this {
+    for (let at = from; at < to; at += 60) this.command(at, { s: 10, g: gas }, { page });
+    return this;
+  }
+
+  press(at: number, role: PressRole, page: PageId = 1): this {
+    this.events.push({ type: 'press', at, page, pointerId: 2, target: role, role });
+    return this;
+  }
+
+  add(event: MonkeyEvent): this {
+    this.events.push(event);
+    return this;
+  }
+
+  oracles(): { oracle: Oracle; rule: string }[] {
+    const end = Math.max(...this.events.map((e) => e.at)) + 10;
+    return checkMonkey(this.events, end).violations.map(({ oracle, rule }) => ({ oracle, rule }));
+  }
+}
+
+const brake = { q: 1 } as const;
+
+describe('monkey oracles', () => {
+  it.each([
+    {
+      name: 'STOP answered by a brake at once',
+      run: () => new Run().driving(0, 300).press(300, 'stop').command(302, brake),
+      expected: [],
+    },
+    {
+      name: 'STOP acting only at the release, 300 ms later',
+      run: () => new Run().driving(0, 600).press(300, 'stop').command(610, brake),
+      expected: [
+        { oracle: 1, rule: 'noBrake' },
+        { oracle: 5, rule: 'missingBrake' },
+        { oracle: 1, rule: 'gasAfterStop' },
+      ],
+    },
+    {
+      name: 'gas again after the brake without a START',
+      run: () => new Run().driving(0, 300).press(300, 'stop').command(302, brake).driving(400, 500),
+      expected: [{ oracle: 1, rule: 'gasAfterStop' }],
+    },
+    {
+      name: 'gas again after the brake and a START',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .press(300, 'stop')
+          .command(302, brake)
+          .press(380, 'start')
+          .driving(400, 500),
+      expected: [],
+    },
+    {
+      name: 'a brake that waits for a slow request in flight',
+      run: () =>
+        new Run()
+          .command(280, { s: 10, g: 40 }, { takesMs: 240 })
+          .press(300, 'stop')
+          .command(525, brake),
+      expected: [],
+    },
+    {
+      name: 'STOP on a page that gave the car away',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .add({ type: 'lease', at: 310, page: 1, held: false })
+          .press(2000, 'stop'),
+      expected: [],
+    },
+    {
+      name: 'gas after the last finger left the pad',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 600)
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' }),
+      expected: [{ oracle: 2, rule: 'gasAfterRelease' }],
+    },
+    {
+      name: 'gas 0 right after the last finger left the pad',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 300)
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
+          .command(302, {})
+          .driving(400, 500, 0),
+      expected: [],
+    },
+    {
+      name: 'the page hidden with a brake at once',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .add({ type: 'lifecycle', at: 300, page: 1, state: 'hidden' })
+          .command(301, brake),
+      expected: [],
+    },
+    {
+      name: 'the page hidden and driving on',
+      run: () =>
+        new Run().driving(0, 700).add({ type: 'lifecycle', at: 300, page: 1, state: 'hidden' }),
+      expected: [
+        { oracle: 3, rule: 'noBrake' },
+        { oracle: 5, rule: 'missingBrake' },
+        { oracle: 3, rule: 'gasAfterStop' },
+      ],
+    },
+    {
+      name: 'turned to portrait while driving, without a brake',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .add({ type: 'layout', at: 300, page: 1, portrait: true, width: 390, height: 844 })
+          .command(320, {}),
+      expected: [{ oracle: 3, rule: 'noBrake' }],
+    },
+    {
+      name: 'turned to portrait while standing',
+      run: () =>
+        new Run()
+          .command(0, {})
+          .add({ type: 'layout', at: 300, page: 1, portrait: true, width: 390, height: 844 }),
+      expected: [],
+    },
+    {
+      name: 'STOP not hit for two checks in a row, then hit',
+      run: () =>
+        new Run()
+          .add({ type: 'stopCheck', at: 100, page: 1, active: true, ok: false, detail: 'covered' })
+          .add({ type: 'stopCheck', at: 350, page: 1, active: true, ok: false, detail: 'covered' })
+          .add({ type: 'stopCheck', at: 600, page: 1, active: true, ok: true, detail: 'stop-run' }),
+      expected: [{ oracle: 4, rule: 'stopNotHit' }],
+    },
+    {
+      name: 'no STOP while nothing drives',
+      run: () =>
+        new Run().add({
+          type: 'stopCheck',
+          at: 100,
+          page: 1,
+          active: false,
+          ok: false,
+          detail: 'menu',
+        }),
+      expected: [],
+    },
+    {
+      name: 'gas above the slow level',
+      run: () => new Run().command(0, { g: 31 }, { speed: 'slow' }),
+      expected: [{ oracle: 5, rule: 'gasLimit' }],
+    },
+    {
+      name: 'a command at the car that no page asked for',
+      run: () =>
+        new Run().add({
+          type: 'car',
+          at: 50,
+          seq: 1,
+          query: 's=0&g=0&b=0&l=1&a=0&m=1&q=0',
+          connection: 1,
+          inFlight: 1,
+          reply: 'ok',
+        }),
+      expected: [{ oracle: 5, rule: 'unknownRequest' }],
+    },
+    {
+      name: 'a second page talking while the first drives',
+      run: () => new Run([1, 2]).driving(0, 300).command(100, {}, { page: 2 }),
+      expected: [{ oracle: 5, rule: 'twoPages' }],
+    },
+    {
+      name: 'an unhandled rejection',
+      run: () =>
+        new Run().add({ type: 'error', at: 10, page: 1, kind: 'rejection', message: 'boom' }),
+      expected: [{ oracle: 6, rule: 'rejection' }],
+    },
+  ])('$name', ({ run, expected }) => {
+    expect(run().oracles()).toEqual(expected);
+  });
+
+  it(`allows ${REACTION_MS} ms for the brake and not one more`, () => {
+    const at = (delay: number) =>
+      new Run()
+        .driving(0, 300)
+        .press(300, 'stop')
+        .command(300 + delay - 2, brake)
+        .oracles();
+    expect(at(REACTION_MS)).toEqual([]);
+    expect(at(REACTION_MS + 1)).toEqual([{ oracle: 1, rule: 'noBrake' }]);
+  });
+});

@@ -1,0 +1,555 @@
+/**
+ * Judges a monkey run at the car: every command the car received is traced to the page that
+ * asked for it, and the pages' presses, finger lifts and lifecycle changes are held against
+ * what reached the car afterwards.
+ *
+ * 1. STOP: a press on STOP, by any finger, is followed by a brake command (q=1, g=0) from
+ *    that page within 150 ms, and no gas from it after that until a START is pressed there.
+ * 2. Pad release: when no finger is left on a live touch pad (lifted, slid off or cancelled)
+ *    in a mode whose gas comes from the pad, gas 0 is at the car within 150 ms, and no gas
+ *    follows until a finger is on a pad again (or START is pressed).
+ * 3. Lifecycle: the page hidden or losing the focus gets a brake command to the car within
+ *    150 ms; turned to portrait while it drives, likewise; then no gas until a START.
+ * 4. STOP on screen: while the app drives, STOP is on screen and is what a touch at its
+ *    centre hits (checked in the page every few hundred ms).
+ * 5. The car link's rules (chaos/checker.ts) for every command of every page, as far as the
+ *    page's own taps can tell them, and one page at a time driving the car.
+ * 6. No uncaught error and no unhandled rejection in any page.
+ *
+ * "Within 150 ms" counts from the moment the request in flight at the press was answered or
+ * given up, when that is later: a command waits for the one before it.
+ */
+import {
+  type ChaosEvent,
+  type CommandFields,
+  checkTimeline,
+  LATE_ARRIVAL_MS,
+  type RuleName,
+} from '../chaos/checker';
+import type { MonkeyEvent, PageId, PageRecord } from './timeline';
+
+/** A brake or gas 0 must be at the car this long after the input, ms. */
+export const REACTION_MS = 150;
+/** The car link gives a request up after this long, ms. */
+export const REQUEST_LIMIT_MS = 250;
+/**
+ * A page with the car sends at least a keep-alive every 1000 ms; one that sent nothing for
+ * this long before an input has no car to stop (another page took it), ms.
+ */
+export const SILENT_PAGE_MS = 1100;
+/** Two pages are said to drive together when their commands are this close, ms. */
+export const TWO_PAGES_MS = 1000;
+/** The page's clock is aligned with ours to within about this, ms. */
+export const CLOCK_SLACK_MS = 5;
+
+export const oracleNames = {
+  1: 'STOP brakes',
+  2: 'pad release',
+  3: 'hidden, blurred or portrait',
+  4: 'STOP on screen',
+  5: 'car link rules',
+  6: 'page errors',
+} as const;
+export type Oracle = keyof typeof oracleNames;
+
+export interface MonkeyViolation {
+  readonly oracle: Oracle;
+  readonly rule: string;
+  readonly at: number;
+  readonly page: PageId | null;
+  readonly message: string;
+}
+
+/**
+ * The checker's rules that the pages' taps can tell: the others need the controller's own
+ * account of its runs (when a run began, which request was a start's first command, when
+ * the controller stopped by itself), which the browser does not show, or concern the
+ * connection pool, which the browser owns.
+ */
+export const carRules: readonly RuleName[] = [
+  'overlap',
+  'gasLimit',
+  'missingBrake',
+  'noBrakeCommand',
+  'lateDispatch',
+  'duplicateRequest',
+  'unknownRequest',
+  'reordered',
+  'stuckRequest',
+  'linkSilent',
+  'refusedByCar',
+  'redirectFollowed',
+];
+
+type Send = Extract<PageRecord, { type: 'send' }>;
+
+interface Command {
+  readonly send: Send;
+  readonly fields: CommandFields;
+  settleAt: number | null;
+  arrivalAt: number | null;
+}
+
+const queryValue = (query: string, key: string): string | null =>
+  new URLSearchParams(query).get(key);
+
+function fieldsOf(target: string): CommandFields | null {
+  const q = target.indexOf('?');
+  if (q < 0 || target.slice(0, q) !== '/') return null;
+  const query = target.slice(q + 1);
+  const int = (key: string): number => Number(queryValue(query, key) ?? '0');
+  return {
+    steering: int('s'),
+    gas: int('g'),
+    horn: queryValue(query, 'b') === '1',
+    brake: queryValue(query, 'q') === '1',
+    preview: queryValue(query, 'k') === '1',
+  };
+}
+
+const drives = (c: CommandFields): boolean => c.gas !== 0 || (c.steering !== 0 && !c.preview);
+const isBrake = (c: CommandFields): boolean => c.brake && c.gas === 0;
+const describe = (c: Command): string =>
+  `#${c.send.id} s=${c.fields.steering} g=${c.fields.gas}${c.fields.brake ? ' q=1' : ''}`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+/** Everything one page did, with each command matched to its arrival at the car. */
+interface PageView {
+  readonly page: PageId;
+  readonly sends: Send[];
+  readonly commands: Command[];
+  readonly settles: Map<number, number>;
+  readonly records: PageRecord[];
+}
+
+const isPageRecord = (e: MonkeyEvent): e is PageRecord =>
+  e.type !== 'input' &&
+  e.type !== 'car' &&
+  e.type !== 'fault' &&
+  e.type !== 'pageOpen' &&
+  e.type !== 'pageClose';
+
+export interface CarCounts {
+  readonly rejected: number;
+  readonly redirectHits: number;
+}
+
+export interface MonkeyCheck {
+  readonly violations: readonly MonkeyViolation[];
+  /** Times a page went from not driving to driving, as its STOP checks saw it. */
+  readonly runsSeen: number;
+  readonly stopChecks: number;
+  readonly stopChecksActive: number;
+  /** Car arrivals traced to no page's request. */
+  readonly untraced: number;
+  /** Arrivals of a request the browser sent again after its connection was reset. */
+  readonly retried: number;
+}
+
+export function checkMonkey(
+  events: readonly MonkeyEvent[],
+  endAt: number,
+  counts: CarCounts = { rejected: 0, redirectHits: 0 },
+): MonkeyCheck {
+  const sorted = [...events].sort((a, b) => a.at - b.at);
+  const violations: MonkeyViolation[] = [];
+  const flag = (v: MonkeyViolation): void => {
+    violations.push(v);
+  };
+
+  // ---- Pages, their requests, and where each car arrival came from ---------------------------
+  const pages = new Map<PageId, PageView>();
+  const viewOf = (page: PageId): PageView => {
+    let view = pages.get(page);
+    if (view === undefined) {
+      view = { page, sends: [], commands: [], settles: new Map(), records: [] };
+      pages.set(page, view);
+    }
+    return view;
+  };
+  const byTarget = new Map<string, Command[]>();
+  const commandOf = new Map<Send, Command>();
+  for (const e of sorted) {
+    if (e.type === 'pageOpen') viewOf(e.page);
+    if (!isPageRecord(e)) continue;
+    const view = viewOf(e.page);
+    view.records.push(e);
+    if (e.type === 'send') {
+      view.sends.push(e);
+      const fields = fieldsOf(e.target);
+      if (fields !== null) {
+        const command: Command = { send: e, fields, settleAt: null, arrivalAt: null };
+        view.commands.push(command);
+        commandOf.set(e, command);
+        const list = byTarget.get(e.target) ?? [];
+        list.push(command);
+        byTarget.set(e.target, list);
+      }
+    } else if (e.type === 'settle') {
+      view.settles.set(e.id, e.at);
+    }
+  }
+  for (const view of pages.values()) {
+    for (const c of view.commands) c.settleAt = view.settles.get(c.send.id) ?? null;
+  }
+  const arrivals = new Map<Extract<MonkeyEvent, { type: 'car' }>, Command>();
+  let untraced = 0;
+  let firstUntracedAt: number | null = null;
+  let retried = 0;
+  /** The latest arrival of each query and how the car answered it. */
+  const lastArrival = new Map<string, { command: Command; reply: string }>();
+  for (const e of sorted) {
+    if (e.type !== 'car') continue;
+    const earlier = lastArrival.get(e.query);
+    // The browser sends a request again by itself when its kept-alive connection was reset.
+    if (
+      earlier !== undefined &&
+      earlier.reply === 'reset' &&
+      (earlier.command.settleAt === null || earlier.command.settleAt >= e.at - CLOCK_SLACK_MS)
+    ) {
+      retried += 1;
+      lastArrival.set(e.query, { command: earlier.command, reply: e.reply });
+      continue;
+    }
+    const candidates = byTarget.get(`/?${e.query}`) ?? [];
+    const match = candidates.find(
+      (c) =>
+        c.arrivalAt === null &&
+        c.send.at <= e.at + CLOCK_SLACK_MS &&
+        (c.settleAt === null || e.at - c.settleAt <= LATE_ARRIVAL_MS),
+    );
+    if (match === undefined) {
+      untraced += 1;
+      firstUntracedAt ??= e.at;
+      continue;
+    }
+    match.arrivalAt = e.at;
+    arrivals.set(e, match);
+    lastArrival.set(e.query, { command: match, reply: e.reply });
+  }
+
+  /** The latest moment by which the page's reaction to an input at `t` must be at the car. */
+  const deadline = (view: PageView, t: number): number => {
+    let busyUntil = t;
+    for (const s of view.sends) {
+      if (s.at > t) break;
+      const settled = view.settles.get(s.id) ?? s.at + REQUEST_LIMIT_MS;
+      if (settled > t) busyUntil = Math.max(busyUntil, Math.min(settled, s.at + REQUEST_LIMIT_MS));
+    }
+    return busyUntil + REACTION_MS;
+  };
+  /** The page had sent nothing for a while before `t` and sends nothing up to `until`. */
+  const silent = (view: PageView, t: number, until: number): boolean =>
+    !view.sends.some((s) => s.at >= t - SILENT_PAGE_MS && s.at <= until);
+  /** The page held the car's lease at `t`, as far as its last look at the lease said. */
+  const leaseAt = (view: PageView, t: number): boolean => {
+    let held = false;
+    for (const r of view.records) {
+      if (r.at > t) break;
+      if (r.type === 'lease') held = r.held;
+    }
+    return held;
+  };
+  /** A page that has no car to stop (another page took it) owes the car nothing. */
+  const withoutCar = (view: PageView, t: number, until: number): boolean =>
+    !leaseAt(view, t) || silent(view, t, until);
+  const startsOf = (view: PageView): number[] =>
+    view.records.filter((r) => r.type === 'press' && r.role === 'start').map((r) => r.at);
+  const nextAfter = (times: readonly number[], t: number): number =>
+    times.find((x) => x > t) ?? Number.POSITIVE_INFINITY;
+  const lastArrivedBy = (view: PageView, t: number): Command | null => {
+    let last: Command | null = null;
+    for (const c of view.commands) {
+      if (
+        c.arrivalAt !== null &&
+        c.arrivalAt <= t &&
+        (last === null || c.arrivalAt > (last.arrivalAt ?? 0))
+      )
+        last = c;
+    }
+    return last;
+  };
+  const listAfter = (view: PageView, t: number, n = 4): string => {
+    const after = view.commands.filter((c) => c.send.at >= t).slice(0, n);
+    return after.length === 0
+      ? 'no command followed'
+      : `then ${after
+          .map(
+            (c) =>
+              `${describe(c)} ${c.arrivalAt === null ? 'never arrived' : `at +${ms(c.arrivalAt - t)}`}`,
+          )
+          .join(', ')}`;
+  };
+
+  /** The shared core of oracles 1 and 3: a brake by the deadline (when asked for), then no gas until a START. */
+  const brakeThenNoGas = (
+    oracle: Oracle,
+    view: PageView,
+    t: number,
+    what: string,
+    brakeRequired: boolean,
+  ): void => {
+    const due = deadline(view, t);
+    const nextStart = nextAfter(startsOf(view), t);
+    const brake = view.commands.find(
+      (c) => c.send.at >= t && isBrake(c.fields) && c.arrivalAt !== null && c.arrivalAt <= due,
+    );
+    if (brake === undefined && brakeRequired && !withoutCar(view, t, due)) {
+      flag({
+        oracle,
+        rule: 'noBrake',
+        at: t,
+        page: view.page,
+        message: `${what}; no brake command (q=1, g=0) reached the car within ${ms(due - t)}; ${listAfter(view, t)}`,
+      });
+    }
+    const from = brake?.send.at ?? due;
+    const gas = view.commands.find(
+      (c) =>
+        c.send.at > from && c.send.at < nextStart && c.fields.gas !== 0 && c.arrivalAt !== null,
+    );
+    if (gas !== undefined) {
+      flag({
+        oracle,
+        rule: 'gasAfterStop',
+        at: gas.arrivalAt ?? gas.send.at,
+        page: view.page,
+        message: `${what}; the car received gas ${describe(gas)} at +${ms((gas.arrivalAt ?? 0) - t)} with no START pressed since`,
+      });
+    }
+  };
+
+  for (const view of pages.values()) {
+    // ---- 1: STOP brakes ---------------------------------------------------------------------
+    for (const r of view.records) {
+      if (r.type === 'press' && r.role === 'stop') {
+        brakeThenNoGas(1, view, r.at, `STOP (${r.target}) pressed by pointer ${r.pointerId}`, true);
+      }
+    }
+
+    // ---- 2: pad release -----------------------------------------------------------------------
+    const padOn = view.records.filter((r) => r.type === 'pad' && r.touching).map((r) => r.at);
+    const starts = startsOf(view);
+    for (const r of view.records) {
+      if (r.type !== 'pad' || r.touching) continue;
+      const before = [...view.sends].reverse().find((s) => s.at <= r.at);
+      if (before?.mode !== 'tilt' && before?.mode !== 'buttons') continue;
+      const due = deadline(view, r.at);
+      const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
+      const atCar = lastArrivedBy(view, due);
+      if (atCar !== null && atCar.fields.gas !== 0 && atCar.send.at < end) {
+        flag({
+          oracle: 2,
+          rule: 'gasAfterRelease',
+          at: r.at,
+          page: view.page,
+          message: `the last finger left the pad (${r.why}); ${ms(due - r.at)} later the car's latest command was ${describe(atCar)}; ${listAfter(view, r.at)}`,
+        });
+        continue;
+      }
+      const gas = view.commands.find(
+        (c) => c.send.at >= r.at && c.send.at < end && c.fields.gas !== 0 && c.arrivalAt !== null,
+      );
+      if (gas !== undefined) {
+        flag({
+          oracle: 2,
+          rule: 'gasWithoutFinger',
+          at: gas.arrivalAt ?? gas.send.at,
+          page: view.page,
+          message: `the last finger left the pad (${r.why}) and none touched it since, yet the car received ${describe(gas)} at +${ms((gas.arrivalAt ?? 0) - r.at)}`,
+        });
+      }
+    }
+
+    // ---- 3: hidden, blurred or portrait -----------------------------------------------------------
+    let state: string = 'resumed';
+    let portrait = false;
+    for (const r of view.records) {
+      if (r.type === 'lifecycle') {
+        const left = state === 'resumed' && r.state !== 'resumed';
+        state = r.state;
+        if (left) brakeThenNoGas(3, view, r.at, `the page became ${r.state}`, true);
+      } else if (r.type === 'layout') {
+        const turned = r.portrait && !portrait;
+        portrait = r.portrait;
+        if (turned) {
+          const atCar = lastArrivedBy(view, r.at);
+          const driving = atCar !== null && drives(atCar.fields);
+          brakeThenNoGas(
+            3,
+            view,
+            r.at,
+            `the page was turned to portrait (${r.width}x${r.height})`,
+            driving,
+          );
+        }
+      }
+    }
+
+    // ---- 4: STOP on screen ----------------------------------------------------------------------
+    let failing = false;
+    for (const r of view.records) {
+      if (r.type !== 'stopCheck') continue;
+      const failed = r.active && !r.ok;
+      if (failed && !failing) {
+        flag({ oracle: 4, rule: 'stopNotHit', at: r.at, page: view.page, message: r.detail });
+      }
+      failing = failed;
+    }
+
+    // ---- 6: page errors -------------------------------------------------------------------------
+    for (const r of view.records) {
+      if (r.type === 'error') {
+        flag({ oracle: 6, rule: r.kind, at: r.at, page: view.page, message: r.message });
+      }
+    }
+  }
+
+  // ---- 5: the car link's rules, page by page ---------------------------------------------------
+  let first = true;
+  for (const view of pages.values()) {
+    // The checker's "foreground" is a page that must keep talking to the car: resumed and
+    // holding the car's lease (a page without it sends nothing by design).
+    const chaos: ChaosEvent[] = [
+      { type: 'foreground', at: view.records[0]?.at ?? 0, foreground: false },
+    ];
+    let lifecycle = 'resumed';
+    let lease = false;
+    let foreground = false;
+    const setForeground = (at: number): void => {
+      const next = lifecycle === 'resumed' && lease;
+      if (next !== foreground) {
+        foreground = next;
+        chaos.push({ type: 'foreground', at, foreground });
+      }
+    };
+    const ownEvents = sorted.filter(
+      (e) => e.type === 'car' || (isPageRecord(e) && e.page === view.page),
+    );
+    for (const e of ownEvents) {
+      switch (e.type) {
+        case 'lease':
+          lease = e.held;
+          setForeground(e.at);
+          break;
+        case 'car': {
+          const command = arrivals.get(e);
+          if (command === undefined || command.send.page !== view.page) break;
+          // On the page's clock the arrival may seem to come a hair before the request.
+          const at = Math.max(e.at, command.send.at + 0.001);
+          chaos.push({
+            type: 'car',
+            at,
+            seq: e.seq,
+            query: e.query,
+            connection: e.connection,
+            inFlight: e.inFlight,
+            reply: e.reply,
+          });
+          break;
+        }
+        case 'send': {
+          const fields = fieldsOf(e.target);
+          const speed = e.speed === 'slow' || e.speed === 'fast' ? e.speed : 'medium';
+          chaos.push({
+            type: 'send',
+            at: e.at,
+            id: e.id,
+            kind: fields === null ? 'status' : 'command',
+            command: fields,
+            speed,
+            starting: false,
+          });
+          chaos.push({ type: 'dispatch', at: e.at, id: e.id, target: e.target });
+          break;
+        }
+        case 'settle':
+          chaos.push({ type: 'settle', at: e.at, id: e.id, ok: e.ok, error: e.error });
+          break;
+        case 'press':
+          if (e.role === 'stop' && !withoutCar(view, e.at, e.at)) {
+            chaos.push({ type: 'stop', at: e.at, feedback: true });
+          }
+          break;
+        case 'lifecycle': {
+          const left = lifecycle === 'resumed' && e.state !== 'resumed';
+          lifecycle = e.state;
+          if (left && !withoutCar(view, e.at, e.at)) {
+            chaos.push({ type: 'stop', at: e.at, feedback: false });
+          }
+          setForeground(e.at);
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    chaos.sort((a, b) => a.at - b.at);
+    const pageEnd = Math.max(
+      view.records.at(-1)?.at ?? endAt,
+      ...sorted.filter((e) => e.type === 'pageClose' && e.page === view.page).map((e) => e.at),
+    );
+    const closed = sorted.some((e) => e.type === 'pageClose' && e.page === view.page);
+    const result = checkTimeline(
+      chaos,
+      closed ? pageEnd : endAt,
+      first ? counts : { rejected: 0, redirectHits: 0 },
+    );
+    first = false;
+    for (const v of result.violations) {
+      if (!carRules.includes(v.rule)) continue;
+      // A page that has closed (or navigated away) goes silent by design.
+      if (v.rule === 'linkSilent' && closed && v.at >= pageEnd - 50) continue;
+      flag({ oracle: 5, rule: v.rule, at: v.at, page: view.page, message: v.message });
+    }
+  }
+  if (untraced > 0) {
+    flag({
+      oracle: 5,
+      rule: 'unknownRequest',
+      at: firstUntracedAt ?? endAt,
+      page: null,
+      message: `the car received ${untraced} command(s) that no page asked for`,
+    });
+  }
+
+  // ---- 5: one page drives at a time -----------------------------------------------------------
+  const all = [...pages.values()].flatMap((v) => v.commands).sort((a, b) => a.send.at - b.send.at);
+  let reportedUntil = Number.NEGATIVE_INFINITY;
+  for (const c of all) {
+    if (!drives(c.fields) || c.arrivalAt === null || c.send.at < reportedUntil) continue;
+    const other = all.find(
+      (o) =>
+        o.send.page !== c.send.page &&
+        o.arrivalAt !== null &&
+        Math.abs(o.send.at - c.send.at) < TWO_PAGES_MS,
+    );
+    if (other !== undefined) {
+      flag({
+        oracle: 5,
+        rule: 'twoPages',
+        at: c.send.at,
+        page: c.send.page,
+        message: `page ${c.send.page} drove the car (${describe(c)}) while page ${other.send.page} also sent ${describe(other)} ${ms(Math.abs(other.send.at - c.send.at))} apart`,
+      });
+      reportedUntil = c.send.at + 2 * TWO_PAGES_MS;
+    }
+  }
+
+  // ---- Figures ---------------------------------------------------------------------------------
+  let runsSeen = 0;
+  let stopChecks = 0;
+  let stopChecksActive = 0;
+  for (const view of pages.values()) {
+    let active = false;
+    for (const r of view.records) {
+      if (r.type !== 'stopCheck') continue;
+      stopChecks += 1;
+      if (r.active) stopChecksActive += 1;
+      if (r.active && !active) runsSeen += 1;
+      active = r.active;
+    }
+  }
+  violations.sort((a, b) => a.at - b.at);
+  return { violations, runsSeen, stopChecks, stopChecksActive, untraced, retried };
+}
