@@ -1,0 +1,121 @@
+/**
+ * The monkey run in the browser tests: a short run with a fixed seed keeps every oracle, and
+ * each oracle catches a fault planted in the page on purpose.
+ */
+import { describe, expect, it } from 'vitest';
+import type { InputName } from '../monkey/inputs';
+import type { Oracle } from '../monkey/oracles';
+import type { PlantName } from '../monkey/page_script';
+import { formatReport } from '../monkey/report';
+import { runMonkey } from '../monkey/run';
+
+/** The short run: real time, since the car link's and the oracles' limits are real time. */
+const RUN_SECONDS = 30;
+const SEED = 2024;
+/** A planted fault has this long to show. */
+const PLANT_SECONDS = 12;
+/** Build, browser start-up and the app's splash, on top of the run, ms. */
+const SETUP_MS = 40_000;
+
+/** Inputs that start a run and touch what the fault is in; the rest left out. */
+const touchesOnly: Partial<Record<InputName, number>> = {
+  tilt: 0,
+  sensorSilence: 0,
+  rotate: 0,
+  hide: 0,
+  blur: 0,
+  back: 0,
+  secondPage: 0,
+  key: 0,
+  gamepad: 0,
+  cancel: 0,
+};
+
+interface PlantCase {
+  readonly plant: PlantName;
+  readonly oracle: Oracle;
+  /** The oracle's rules that must each be broken. */
+  readonly rules: readonly string[];
+  readonly weights: Partial<Record<InputName, number>>;
+  readonly settings: Record<string, unknown>;
+}
+
+const plantCases: readonly PlantCase[] = [
+  {
+    plant: 'stopOnClick',
+    rules: ['noBrake'],
+    oracle: 1,
+    weights: { ...touchesOnly, tap: 6, hold: 10, lift: 8, padPress: 0, drag: 0 },
+    settings: { mode: 'buttons' },
+  },
+  {
+    plant: 'lostPointerUp',
+    rules: ['gasAfterRelease'],
+    oracle: 2,
+    weights: { ...touchesOnly, tap: 6, hold: 0, padPress: 10, drag: 4, lift: 8 },
+    settings: { mode: 'buttons' },
+  },
+  {
+    plant: 'hiddenKeepsDriving',
+    rules: ['noBrake'],
+    oracle: 3,
+    weights: { ...touchesOnly, tap: 6, hold: 0, padPress: 4, lift: 4, hide: 3, blur: 3 },
+    settings: { mode: 'buttons' },
+  },
+  {
+    plant: 'stopCovered',
+    rules: ['stopNotHit'],
+    oracle: 4,
+    weights: { ...touchesOnly, tap: 6, hold: 0, padPress: 6, drag: 4, lift: 4 },
+    settings: { mode: 'buttons' },
+  },
+  {
+    plant: 'gasOverLimit',
+    rules: ['gasLimit'],
+    oracle: 5,
+    weights: { ...touchesOnly, tap: 6, hold: 0, padPress: 10, drag: 6, lift: 4 },
+    settings: { mode: 'buttons', speed: 'slow' },
+  },
+  {
+    plant: 'pageError',
+    rules: ['error', 'rejection'],
+    oracle: 6,
+    weights: { ...touchesOnly, tap: 10, hold: 0, padPress: 0, drag: 0, lift: 0 },
+    settings: {},
+  },
+];
+
+describe('monkey run against the car simulator', () => {
+  it(
+    `keeps every oracle for ${RUN_SECONDS} s of random input and car faults (seed ${SEED})`,
+    async () => {
+      const report = await runMonkey({ seconds: RUN_SECONDS, seed: SEED });
+      const summary = formatReport(report);
+      expect(report.check.violations, summary).toEqual([]);
+      // Enough happened for the verdict to mean something.
+      expect(report.inputCount, summary).toBeGreaterThan(60);
+      expect(report.check.runsSeen, summary).toBeGreaterThan(2);
+      expect(report.commandsSeen, summary).toBeGreaterThan(100);
+      expect(report.faults.size, summary).toBeGreaterThan(2);
+    },
+    RUN_SECONDS * 1000 + SETUP_MS,
+  );
+
+  it.each(plantCases)(
+    'catches the planted fault $plant with oracle $oracle',
+    async ({ plant, oracle, rules, weights, settings }) => {
+      const report = await runMonkey({
+        seconds: PLANT_SECONDS,
+        seed: SEED,
+        plant,
+        weights,
+        settings,
+        carFaults: false,
+      });
+      const summary = formatReport(report);
+      const caught = report.check.violations.filter((v) => v.oracle === oracle).map((v) => v.rule);
+      for (const rule of rules) expect(caught, summary).toContain(rule);
+    },
+    PLANT_SECONDS * 1000 + SETUP_MS,
+  );
+});
