@@ -1,8 +1,10 @@
 /**
  * Input to wire, in Chromium against the simulator: how long from a finger on the screen (or
  * an orientation sample) until the car command it causes arrives at the car. The production
- * app is measured side by side with a bare page whose pointer handlers send one fetch() each,
- * in alternating rounds of one run, so that both see the same machine.
+ * app is measured side by side with two bare pages, in rotating rounds of one run so that all
+ * see the same machine: one whose pointer handlers send one fetch() each (the floor), and one
+ * that draws the nipplejs joystick's knob under the finger and sends one fetch() on release
+ * (what a user could drive with instead).
  *
  * Time stamps: the input's own `performance.timeOrigin + event.timeStamp` in the page, and the
  * command's `performance.timeOrigin + receivedAt` here (the simulator runs in this process).
@@ -12,8 +14,12 @@
  * What a pointer event causes in the app: every touch input reaches `manualControl`, which
  * sends at once (one command in flight, one queued). A lift sets steering and gas to 0 at
  * once, so its command is the one sent from the handler; a press sets only the targets, which
- * the next 60 ms tick moves the sent values toward. Both are measured: the lift against the
- * bare page's pointer up, the press against its pointer down.
+ * the next 60 ms tick moves the sent values toward. Both are measured: the lift against both
+ * bare pages' pointer up, the press (to the first command with gas) against the fetch page's
+ * pointer down. A press with a still finger gets its gas within one tick plus one round trip
+ * only because the pad cancels its touchstart: otherwise Chromium holds back timers and
+ * network replies for about 100 ms after it (the bare pages show that hold in the round trip
+ * of the fetch sent at the press).
  */
 import type { Browser, Page } from 'playwright-core';
 import { orientationEventFor } from '../e2e/harness';
@@ -21,6 +27,7 @@ import type { CarSimulator, SimCommand } from '../sim/simulator';
 import {
   alignClocks,
   appStarted,
+  type Box,
   buildApp,
   buildBarePages,
   type ClockAlignment,
@@ -42,11 +49,18 @@ import {
 
 /** The drive loop's period, ms. */
 export const TICK_MS = 60;
-/** Goal for the app's p50 over the bare page's. */
+/** Goal for the app's release p50 over the fetch page's. */
 export const RATIO_GOAL = 1.2;
+/** Goal for the app's release p50 over the drawing (nipplejs) page's. */
+export const DRAW_RATIO_GOAL = 1.1;
+/**
+ * Goal for a press with a still finger to its first gas at the car, p99: one tick, plus the
+ * round trip's p99, plus this much for the browser's input delivery, ms.
+ */
+export const PRESS_SLACK_MS = 10;
 /** Samples of each kind in a full run. */
 export const SAMPLES = 200;
-/** The app and the bare page take turns in rounds of this many samples. */
+/** The app and the bare pages take turns in rounds of this many samples. */
 const ROUND = 20;
 /** Unmeasured cycles on each page first, to warm the JIT and the connections. */
 const WARM_UP = 10;
@@ -56,8 +70,9 @@ const ARRIVAL_LIMIT_MS = 2_000;
 const ORIENTATION_HZ = 60;
 /** A roll well past the dead zone, degrees. */
 const TILT_ROLL = 30;
-/** The gas value the bare page marks its commands with. */
+/** The gas values the bare pages mark their commands with (bench/bare). */
 const BARE_GAS = 7;
+const DRAW_GAS = 8;
 
 export interface LatencyOptions {
   /** Samples of each kind (default SAMPLES). */
@@ -76,27 +91,37 @@ export interface InputFigures {
 export interface LatencyResult {
   /** Pointer up on the pad to the s=0 g=0 command it sends; all fingers. */
   readonly appRelease: InputFigures;
-  /** Pointer up to the bare page's fetch arriving. */
+  /** Pointer up to the fetch page's fetch arriving. */
   readonly bareRelease: InputFigures;
-  /** Pointer down on the pad to the first command with steering or gas, still and live finger. */
+  /** Pointer up to the drawing page's fetch arriving. */
+  readonly drawRelease: InputFigures;
+  /** Pointer down on the pad to the first command with gas, still and live finger. */
   readonly appPressStill: InputFigures;
   readonly appPressLive: InputFigures;
-  /** Pointer down to the bare page's fetch arriving (all fingers). */
+  /** Pointer down to the fetch page's fetch arriving (all fingers). */
   readonly barePress: InputFigures;
   /** Double-tilt mode, orientation event (time stamp) to its first steering command. */
   readonly tilt: Spread;
-  /** The bare page's fetch round trip (call to whole reply), ms. */
+  /** The bare pages' fetch round trip (call to whole reply) for commands sent on release, ms. */
   readonly roundTrip: Spread;
+  /** The same for the fetch page's commands sent on a press, while the browser may hold them. */
+  readonly pressRoundTrip: Spread;
+  /** The still finger's press goal: TICK_MS + round trip p99 + PRESS_SLACK_MS, ms. */
+  readonly pressGoalMs: number;
   /** Event time stamp to the page's first handler, ms. */
   readonly appDispatch: Spread;
   readonly bareDispatch: Spread;
-  /** App release p50 / bare release p50, from the time stamp (the goal's figure). */
+  readonly drawDispatch: Spread;
+  /** App release p50 / fetch page release p50, from the time stamp (the goal's figure). */
   readonly releaseRatio: number;
   /** The same from the first handler. */
   readonly releaseHandlerRatio: number;
+  /** App release p50 / drawing page release p50, from the time stamp. */
+  readonly releaseDrawRatio: number;
   readonly clocks: {
     readonly app: ClockAlignment;
     readonly bare: ClockAlignment;
+    readonly draw: ClockAlignment;
     readonly tilt: ClockAlignment;
   };
 }
@@ -145,9 +170,10 @@ function nextCommand(sim: CarSimulator, matches: (c: SimCommand) => boolean): Pr
   });
 }
 
-const moving = (c: SimCommand): boolean => c.steering !== 0 || c.gas !== 0;
+const withGas = (c: SimCommand): boolean => c.gas !== 0;
 const still = (c: SimCommand): boolean => c.steering === 0 && c.gas === 0;
 const fromBare = (c: SimCommand): boolean => c.gas === BARE_GAS;
+const fromDraw = (c: SimCommand): boolean => c.gas === DRAW_GAS;
 
 /** How the finger behaves while it is down. */
 type Finger = 'still' | 'live';
@@ -155,11 +181,11 @@ type Finger = 'still' | 'live';
 /** One press-hold-lift: ms from the input to its command's arrival, by two starting points. */
 interface Cycle {
   readonly finger: Finger;
-  /** From the event's time stamp (when the browser took the input). */
-  readonly pressFromStamp: number;
+  /** From the event's time stamp (when the browser took the input); null: no press command. */
+  readonly pressFromStamp: number | null;
   readonly releaseFromStamp: number;
   /** From the start of the page's first handler for the event. */
-  readonly pressFromHandler: number;
+  readonly pressFromHandler: number | null;
   readonly releaseFromHandler: number;
   /** Event time stamp to the first handler, ms: the browser's own input delivery. */
   readonly dispatch: readonly number[];
@@ -171,9 +197,10 @@ const LIVE_MOVE_MS = 8;
 /**
  * A press, a hold and a lift on `point`, with the two commands they cause. A `still` finger
  * sends no move at all; a `live` one trembles by 1 px at LIVE_MOVE_MS while down, as a real
- * finger does. The difference matters in Blink: after a touchstart its scheduler holds back
- * timers and network replies until the first touchmove (or about 100 ms), so that a scroll
- * could start at once.
+ * finger does. The difference matters in Blink: after a touchstart that no handler cancels,
+ * its scheduler holds back timers and network replies until the first touchmove (or about
+ * 100 ms), so that a scroll could start at once. A page that sends nothing on the press
+ * (`pressCommand` null) is held down for as long as the others are after theirs arrived.
  */
 async function pointerCycle(
   sim: CarSimulator,
@@ -181,13 +208,16 @@ async function pointerCycle(
   clock: ClockAlignment,
   point: { x: number; y: number },
   finger: Finger,
-  pressCommand: (c: SimCommand) => boolean,
+  pressCommand: ((c: SimCommand) => boolean) | null,
   releaseCommand: (c: SimCommand) => boolean,
 ): Promise<Cycle> {
   const { page, cdp } = opened;
   // A random phase against the app's 60 ms tick, so that every offset is sampled.
   await sleep(30 + Math.random() * TICK_MS);
-  const pressed = nextCommand(sim, pressCommand);
+  const pressed =
+    pressCommand === null
+      ? sleep(TICK_MS / 2 + Math.random() * TICK_MS).then(() => null)
+      : nextCommand(sim, pressCommand);
   await touchDown(cdp, point.x, point.y);
   let down = true;
   const trembling =
@@ -211,13 +241,13 @@ async function pointerCycle(
   const upEvent = inputs.find((i) => i.type === 'pointerup');
   if (!downEvent || !upEvent) throw new Error('the page did not see the pointer down and up');
   const ours = (at: number): number => at - clock.offsetMs;
-  const pressAt = wallOf(pressArrival.receivedAt);
+  const pressAt = pressArrival === null ? null : wallOf(pressArrival.receivedAt);
   const releaseAt = wallOf(releaseArrival.receivedAt);
   return {
     finger,
-    pressFromStamp: pressAt - ours(downEvent.at),
+    pressFromStamp: pressAt === null ? null : pressAt - ours(downEvent.at),
     releaseFromStamp: releaseAt - ours(upEvent.at),
-    pressFromHandler: pressAt - ours(downEvent.handledAt),
+    pressFromHandler: pressAt === null ? null : pressAt - ours(downEvent.handledAt),
     releaseFromHandler: releaseAt - ours(upEvent.handledAt),
     dispatch: [downEvent.handledAt - downEvent.at, upEvent.handledAt - upEvent.at],
   };
@@ -226,8 +256,13 @@ async function pointerCycle(
 class Collected {
   readonly cycles: Cycle[] = [];
 
-  of(pick: (c: Cycle) => number, finger?: Finger): Spread {
-    return spread(this.cycles.filter((c) => finger === undefined || c.finger === finger).map(pick));
+  of(pick: (c: Cycle) => number | null, finger?: Finger): Spread {
+    return spread(
+      this.cycles
+        .filter((c) => finger === undefined || c.finger === finger)
+        .map(pick)
+        .filter((v) => v !== null),
+    );
   }
 
   get dispatch(): Spread {
@@ -244,7 +279,7 @@ async function collect(into: Collected, count: number, cycle: (finger: Finger) =
 async function openTouchApp(
   browser: Browser,
   appUrl: string,
-): Promise<OpenedPage & { point: { x: number; y: number } }> {
+): Promise<OpenedPage & { box: Box; point: { x: number; y: number } }> {
   const opened = await openPage(browser, appUrl, {
     settings: { mode: 'buttons', speed: 'fast' },
     initScripts: [recordPointerInputs],
@@ -255,7 +290,11 @@ async function openTouchApp(
   const box = await livePadBox(page);
   await page.evaluate(() => window.__inputs?.splice(0));
   // Right of and above the centre: steering and gas both well past their dead zones.
-  return { ...opened, point: { x: box.x + 0.8 * box.width, y: box.y + 0.2 * box.height } };
+  return {
+    ...opened,
+    box,
+    point: { x: box.x + 0.8 * box.width, y: box.y + 0.2 * box.height },
+  };
 }
 
 /** The app in the double-tilt mode, its sensor fed at ORIENTATION_HZ, with a run active. */
@@ -332,48 +371,63 @@ export async function runLatencyBench(options: LatencyOptions = {}): Promise<Lat
     const appDir = rig.dir('app');
     const bareDir = rig.dir('bare');
     await buildApp(sim.url, appDir);
-    await buildBarePages(['fetch'], bareDir);
+    await buildBarePages(['fetch', 'nipple_fetch'], bareDir);
     const server = await rig.serve({ '/app/': appDir, '/bare/': bareDir });
     const browser = await rig.browser();
+    const car = encodeURIComponent(sim.url);
 
     const app = await openTouchApp(browser, `${server.url}/app/index.html`);
-    const bare = await openPage(
-      browser,
-      `${server.url}/bare/fetch.html?car=${encodeURIComponent(sim.url)}`,
-      {
-        initScripts: [recordPointerInputs],
-      },
-    );
+    const bare = await openPage(browser, `${server.url}/bare/fetch.html?car=${car}`, {
+      initScripts: [recordPointerInputs],
+    });
     await bare.page.waitForFunction(() => window.__bareSent === 0);
+    // The drawing page's joystick sits in the app's pad box and is pressed at the same point.
+    const { box } = app;
+    const draw = await openPage(
+      browser,
+      `${server.url}/bare/nipple_fetch.html?car=${car}&x=${box.x}&y=${box.y}&w=${box.width}&h=${box.height}`,
+      { initScripts: [recordPointerInputs] },
+    );
+    await draw.page.waitForFunction(() => window.__bareSent === 0);
     const barePoint = { x: 422, y: 195 };
     const appClock = await alignClocks(app.page);
     const bareClock = await alignClocks(bare.page);
+    const drawClock = await alignClocks(draw.page);
 
     const appCycle = (finger: Finger) =>
-      pointerCycle(sim, app, appClock, app.point, finger, moving, still);
+      pointerCycle(sim, app, appClock, app.point, finger, withGas, still);
     const bareCycle = (finger: Finger) =>
       pointerCycle(sim, bare, bareClock, barePoint, finger, fromBare, fromBare);
+    const drawCycle = (finger: Finger) =>
+      pointerCycle(sim, draw, drawClock, app.point, finger, null, fromDraw);
     await collect(new Collected(), WARM_UP, appCycle);
     await collect(new Collected(), WARM_UP, bareCycle);
-    await bare.page.evaluate(() => window.__bareRoundTrips?.splice(0));
+    await collect(new Collected(), WARM_UP, drawCycle);
+    for (const opened of [bare, draw])
+      await opened.page.evaluate(() => window.__bareRoundTrips?.splice(0));
 
     const appData = new Collected();
     const bareData = new Collected();
+    const drawData = new Collected();
+    const turns: readonly (() => Promise<void>)[] = [
+      () => collect(appData, count, appCycle),
+      () => collect(bareData, count, bareCycle),
+      () => collect(drawData, count, drawCycle),
+    ];
+    let count = ROUND;
     for (let done = 0, round = 0; done < samples; round++) {
-      const count = Math.min(ROUND, samples - done);
-      // Alternate which page goes first in a round.
-      if (round % 2 === 0) {
-        await collect(appData, count, appCycle);
-        await collect(bareData, count, bareCycle);
-      } else {
-        await collect(bareData, count, bareCycle);
-        await collect(appData, count, appCycle);
-      }
+      count = Math.min(ROUND, samples - done);
+      // Each round starts with the next page in turn.
+      for (let i = 0; i < turns.length; i++) await turns[(round + i) % turns.length]?.();
       done += count;
     }
-    const roundTrips = await bare.page.evaluate(() => window.__bareRoundTrips ?? []);
+    const roundTrips = [
+      ...(await bare.page.evaluate(() => window.__bareRoundTrips ?? [])),
+      ...(await draw.page.evaluate(() => window.__bareRoundTrips ?? [])),
+    ];
     await app.context.close();
     await bare.context.close();
+    await draw.context.close();
 
     // The tilt run alone: no other page sends meanwhile.
     const tiltPage = await openTiltApp(browser, `${server.url}/app/index.html`);
@@ -388,8 +442,8 @@ export async function runLatencyBench(options: LatencyOptions = {}): Promise<Lat
 
     const figures = (
       data: Collected,
-      stamp: (c: Cycle) => number,
-      handler: (c: Cycle) => number,
+      stamp: (c: Cycle) => number | null,
+      handler: (c: Cycle) => number | null,
       finger?: Finger,
     ): InputFigures => ({
       fromStamp: data.of(stamp, finger),
@@ -401,19 +455,26 @@ export async function runLatencyBench(options: LatencyOptions = {}): Promise<Lat
     const pressH = (c: Cycle) => c.pressFromHandler;
     const appRelease = figures(appData, release, releaseH);
     const bareRelease = figures(bareData, release, releaseH);
+    const drawRelease = figures(drawData, release, releaseH);
+    const roundTrip = spread(roundTrips.filter((r) => r.after === 'release').map((r) => r.ms));
     const result: LatencyResult = {
       appRelease,
       bareRelease,
+      drawRelease,
       appPressStill: figures(appData, press, pressH, 'still'),
       appPressLive: figures(appData, press, pressH, 'live'),
       barePress: figures(bareData, press, pressH),
       tilt: spread(tilts),
-      roundTrip: spread(roundTrips),
+      roundTrip,
+      pressRoundTrip: spread(roundTrips.filter((r) => r.after === 'press').map((r) => r.ms)),
+      pressGoalMs: TICK_MS + roundTrip.p99 + PRESS_SLACK_MS,
       appDispatch: appData.dispatch,
       bareDispatch: bareData.dispatch,
+      drawDispatch: drawData.dispatch,
       releaseRatio: appRelease.fromStamp.p50 / bareRelease.fromStamp.p50,
       releaseHandlerRatio: appRelease.fromHandler.p50 / bareRelease.fromHandler.p50,
-      clocks: { app: appClock, bare: bareClock, tilt: tiltClock },
+      releaseDrawRatio: appRelease.fromStamp.p50 / drawRelease.fromStamp.p50,
+      clocks: { app: appClock, bare: bareClock, draw: drawClock, tilt: tiltClock },
     };
     printLatency(result, browser.version(), log);
     return result;
@@ -429,27 +490,43 @@ const both = (f: InputFigures): string =>
 const clockLine = (name: string, c: ClockAlignment): string =>
   `${name} ${c.offsetMs >= 0 ? '+' : ''}${c.offsetMs.toFixed(3)} ms ± ${c.uncertaintyMs.toFixed(3)}`;
 
+const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+
+/** The still finger's press p99 against its goal. */
+export const pressGoalMet = (r: LatencyResult): boolean =>
+  r.appPressStill.fromStamp.p99 <= r.pressGoalMs;
+
 function printLatency(r: LatencyResult, version: string, log: (line: string) => void): void {
   log(`Input to wire: production build in Chromium ${version} against the simulator, loopback`);
   log(
-    `  page clock minus ours, measured and taken out: ${clockLine('app', r.clocks.app)}, ${clockLine('bare', r.clocks.bare)}, ${clockLine('tilt', r.clocks.tilt)}`,
+    `  page clock minus ours, measured and taken out: ${clockLine('app', r.clocks.app)}, ${clockLine('fetch', r.clocks.bare)}, ${clockLine('drawing', r.clocks.draw)}, ${clockLine('tilt', r.clocks.tilt)}`,
   );
   log('  pointer up -> command at the car (the lift sends s=0 g=0 from the handler)');
   log(`    app (touch pad):       ${both(r.appRelease)}`);
   log(`    bare fetch in handler: ${both(r.bareRelease)}`);
+  log(`    nipplejs knob + fetch: ${both(r.drawRelease)}`);
   log(
-    `    ratio at p50: ${r.releaseRatio.toFixed(2)} from the time stamp (goal: within ${RATIO_GOAL}: ${r.releaseRatio <= RATIO_GOAL ? 'met' : 'MISSED'}), ${r.releaseHandlerRatio.toFixed(2)} from the handler`,
+    `    ratio at p50 to the fetch page: ${r.releaseRatio.toFixed(2)} from the time stamp (goal: within ${RATIO_GOAL}: ${verdict(r.releaseRatio <= RATIO_GOAL)}), ${r.releaseHandlerRatio.toFixed(2)} from the handler`,
   );
-  log(`  pointer down -> first command with steering or gas (sent by the next ${TICK_MS} ms tick)`);
+  log(
+    `    ratio at p50 to the drawing page: ${r.releaseDrawRatio.toFixed(2)} from the time stamp (goal: within ${DRAW_RATIO_GOAL}: ${verdict(r.releaseDrawRatio <= DRAW_RATIO_GOAL)})`,
+  );
+  log(`  pointer down -> first command with gas (sent by the next ${TICK_MS} ms tick)`);
   log(`    app, finger still:     ${both(r.appPressStill)}`);
   log(`    app, finger live:      ${both(r.appPressLive)}`);
   log(`    bare fetch in handler: ${both(r.barePress)}`);
+  log(
+    `    still finger p99 ${fmtMs(r.appPressStill.fromStamp.p99)} (goal: at most ${TICK_MS} ms tick + round trip p99 ${fmtMs(r.roundTrip.p99)} + ${PRESS_SLACK_MS} ms = ${fmtMs(r.pressGoalMs)}: ${verdict(pressGoalMet(r))})`,
+  );
   log('  deviceorientation (double tilt) -> first steering command');
   log(
     `    app:                   ${line(r.tilt)} (by design within one ${TICK_MS} ms tick plus the round trip)`,
   );
-  log(`  bare fetch round trip in the page: ${line(r.roundTrip)}`);
+  log(`  bare pages' fetch round trip, sent on release: ${line(r.roundTrip)}`);
   log(
-    `  event time stamp -> first handler: app p50 ${fmtMs(r.appDispatch.p50)} p99 ${fmtMs(r.appDispatch.p99)}, bare p50 ${fmtMs(r.bareDispatch.p50)} p99 ${fmtMs(r.bareDispatch.p99)}`,
+    `  the same, sent on the press (replies held while the touch may still scroll): ${line(r.pressRoundTrip)}`,
+  );
+  log(
+    `  event time stamp -> first handler: app p50 ${fmtMs(r.appDispatch.p50)} p99 ${fmtMs(r.appDispatch.p99)}, fetch page p50 ${fmtMs(r.bareDispatch.p50)} p99 ${fmtMs(r.bareDispatch.p99)}, drawing page p50 ${fmtMs(r.drawDispatch.p50)} p99 ${fmtMs(r.drawDispatch.p99)}`,
   );
 }

@@ -7,7 +7,14 @@
 import { parseArgs } from 'node:util';
 import { RATIO_GOAL as CAR_LINK_GOAL, runCarLinkBench } from './car_link';
 import { runGamepadBench } from './gamepad';
-import { RATIO_GOAL as LATENCY_GOAL, runLatencyBench, TICK_MS } from './latency';
+import {
+  DRAW_RATIO_GOAL,
+  RATIO_GOAL as LATENCY_GOAL,
+  PRESS_SLACK_MS,
+  pressGoalMet,
+  runLatencyBench,
+  TICK_MS,
+} from './latency';
 import { runRenderBench } from './render';
 import { fmtKiB, fmtMB, fmtMs } from './shared';
 import { GROWTH_GOAL_BYTES, runSoakBench, SOAK_SECONDS } from './soak';
@@ -59,10 +66,10 @@ console.log(
   `render: touch pad / nipplejs per move ${render.padRatio.toFixed(2)}; long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
 );
 console.log(
-  `input to wire, pointer up: app p50 ${fmtMs(latency.appRelease.fromStamp.p50)} p99 ${fmtMs(latency.appRelease.fromStamp.p99)}, bare p50 ${fmtMs(latency.bareRelease.fromStamp.p50)} p99 ${fmtMs(latency.bareRelease.fromStamp.p99)}, ratio ${latency.releaseRatio.toFixed(2)} (goal ${LATENCY_GOAL}: ${verdict(latency.releaseRatio <= LATENCY_GOAL)})`,
+  `input to wire, pointer up: app p50 ${fmtMs(latency.appRelease.fromStamp.p50)} p99 ${fmtMs(latency.appRelease.fromStamp.p99)}, bare fetch p50 ${fmtMs(latency.bareRelease.fromStamp.p50)} p99 ${fmtMs(latency.bareRelease.fromStamp.p99)}, ratio ${latency.releaseRatio.toFixed(2)} (goal ${LATENCY_GOAL}: ${verdict(latency.releaseRatio <= LATENCY_GOAL)}); nipplejs drawing page p50 ${fmtMs(latency.drawRelease.fromStamp.p50)} p99 ${fmtMs(latency.drawRelease.fromStamp.p99)}, ratio ${latency.releaseDrawRatio.toFixed(2)} (goal ${DRAW_RATIO_GOAL}: ${verdict(latency.releaseDrawRatio <= DRAW_RATIO_GOAL)})`,
 );
 console.log(
-  `input to wire, pointer down (live finger): app p50 ${fmtMs(latency.appPressLive.fromStamp.p50)} p99 ${fmtMs(latency.appPressLive.fromStamp.p99)}, bare p50 ${fmtMs(latency.barePress.fromStamp.p50)}`,
+  `input to wire, pointer down to first gas: still finger p50 ${fmtMs(latency.appPressStill.fromStamp.p50)} p99 ${fmtMs(latency.appPressStill.fromStamp.p99)} (goal p99 at most ${TICK_MS} ms + round trip p99 ${fmtMs(latency.roundTrip.p99)} + ${PRESS_SLACK_MS} ms = ${fmtMs(latency.pressGoalMs)}: ${verdict(pressGoalMet(latency))}); live finger p50 ${fmtMs(latency.appPressLive.fromStamp.p50)} p99 ${fmtMs(latency.appPressLive.fromStamp.p99)}; bare fetch p50 ${fmtMs(latency.barePress.fromStamp.p50)}`,
 );
 console.log(
   `input to wire, orientation (double tilt): p50 ${fmtMs(latency.tilt.p50)} p99 ${fmtMs(latency.tilt.p99)} (design: one ${TICK_MS} ms tick + round trip p50 ${fmtMs(latency.roundTrip.p50)})`,

@@ -67,9 +67,10 @@ export async function buildApp(
 
 /**
  * The bare pages in bench/bare (each `<name>.html`): the smallest React page, a pointer
- * handler that fetches, and our touch pad and the nipplejs joystick each alone in one box.
+ * handler that fetches, our touch pad and the nipplejs joystick each alone in one box, and
+ * the nipplejs joystick that fetches when the finger lifts.
  */
-export type BarePage = 'react' | 'fetch' | 'pad' | 'nipple';
+export type BarePage = 'react' | 'fetch' | 'pad' | 'nipple' | 'nipple_fetch';
 
 /**
  * Bare pages built together with the app's tools (Vite, the React plugin, the same defaults
