@@ -15,8 +15,12 @@ import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.EnumMap;
+import java.util.List;
 import java.util.Locale;
+import java.util.Map;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.function.BooleanSupplier;
@@ -48,6 +52,8 @@ class CarLinkSimulatorTest {
   private static final int POLL_MS = 250;
   /** Commands per strategy at the app's rate (set carlink.rateCommands for a longer run). */
   private static final int RATE_COMMANDS = Integer.getInteger("carlink.rateCommands", 100);
+  /** The strategies take turns in rounds, so that the machine's drift falls on all of them alike. */
+  private static final int ROUNDS = 5;
   /** Commands per strategy sent as soon as the previous reply is in. */
   private static final int BACK_TO_BACK_COMMANDS = 200;
   /** Linux holds back an ACK at least this long once a connection is interactive, ms. */
@@ -284,9 +290,16 @@ class CarLinkSimulatorTest {
     sim.mode(Mode.ESP_LIBRARY);
     for (int period : new int[] {TICK_MS, 0}) {
       int commands = period == 0 ? BACK_TO_BACK_COMMANDS : RATE_COMMANDS;
+      Map<Strategy, Samples> samples = new EnumMap<>(Strategy.class);
+      for (Strategy strategy : Strategy.values()) samples.put(strategy, new Samples());
+      for (int round = 0; round < ROUNDS; round++) {
+        for (Strategy strategy : Strategy.values()) {
+          measure(strategy, period, commands / ROUNDS, samples.get(strategy));
+        }
+      }
       Figures chosen = null;
       for (Strategy strategy : Strategy.values()) {
-        Figures figures = measure(strategy, period, commands);
+        Figures figures = samples.get(strategy).figures();
         System.out.println(
             "[car link] " + strategy.label + ", " + commands + " commands "
                 + (period == 0 ? "back to back" : "every " + period + " ms")
@@ -301,7 +314,17 @@ class CarLinkSimulatorTest {
     }
   }
 
-  private Figures measure(Strategy strategy, int periodMs, int commands) throws Exception {
+  /** Request times and failures of one strategy, gathered over the rounds. */
+  private static final class Samples {
+    final List<Long> nanos = new ArrayList<>();
+    int failures;
+
+    Figures figures() {
+      return new Figures(nanos.stream().mapToLong(Long::longValue).toArray(), failures);
+    }
+  }
+
+  private void measure(Strategy strategy, int periodMs, int commands, Samples samples) throws Exception {
     QuickAck ack = strategy == Strategy.KEEP_ALIVE_DELAYED_ACK ? QuickAck.NONE : QuickAck.platform();
     CarLink link = new CarLink("127.0.0.1", sim.port, SocketFactory.getDefault(), ack);
     AtomicBoolean polling = new AtomicBoolean(true);
@@ -319,8 +342,6 @@ class CarLinkSimulatorTest {
               }
             });
     poller.start();
-    long[] took = new long[commands];
-    int failures = 0;
     long start = System.nanoTime();
     try {
       for (int i = 0; i < commands; i++) {
@@ -332,16 +353,15 @@ class CarLinkSimulatorTest {
         try {
           link.get("/?s=" + (i % 201 - 100) + "&g=30&b=0&l=1&a=1&m=0&q=0", CarLink.COMMAND_CAP);
         } catch (CarLinkException e) {
-          failures++;
+          samples.failures++;
         }
-        took[i] = System.nanoTime() - started;
+        samples.nanos.add(System.nanoTime() - started);
       }
     } finally {
       polling.set(false);
       poller.join();
       link.reset();
     }
-    return new Figures(took, failures);
   }
 
   /** Percentiles of request times. */
