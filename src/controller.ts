@@ -279,6 +279,45 @@ export const _monotonicClock = (): (() => number) => {
 /** Whole milliseconds from `earlier` to `later`, truncated toward zero. */
 const ageMs = (later: number, earlier: number): number => Math.trunc(later - earlier);
 
+/**
+ * A gas value freed of the last bits of binary rounding: a target scaled back by the limit it
+ * was divided by (2000 / 30 * 30 / 100) comes out as 20.000000000000004, which would count as
+ * more than 20 for the vibration level. Nine decimals are far below any meaning of the value.
+ */
+const _snap = (value: number): number => Math.round(value * 1e9) / 1e9;
+
+/** One step of the show program at a moment of its run. */
+export interface ShowMoment {
+  readonly step: ShowStep;
+  /** Milliseconds since the step began. */
+  readonly inStepMs: number;
+  /** Share of the step that has passed, 0..1. */
+  readonly progress: number;
+}
+
+/**
+ * Where the program `steps` is `elapsedMs` after its start: the step and the time into it, or
+ * null once every step has passed. Step bounds are whole milliseconds, so the time into a step
+ * has no drift of its own (at an in-step time of exactly 1.2 s the revving pulse is on, as at
+ * 0 s: in seconds, 1.2 % 0.4 gives 0.3999...).
+ */
+export function showMomentAt(steps: readonly ShowStep[], elapsedMs: number): ShowMoment | null {
+  let startMs = 0;
+  for (const step of steps) {
+    const lengthMs = Math.round(step.seconds * 1000);
+    if (startMs + lengthMs > elapsedMs) {
+      const inStepMs = Math.max(0, elapsedMs - startMs);
+      return { step, inStepMs, progress: lengthMs > 0 ? clamp(inStepMs / lengthMs, 0, 1) : 1 };
+    }
+    startMs += lengthMs;
+  }
+  return null;
+}
+
+/** Whether the revving pulse gives gas this far into a revving step. */
+export const revPulseOn = (inStepMs: number): boolean =>
+  inStepMs % (REV_PULSE_PERIOD_SECONDS * 1000) < REV_PULSE_ON_SECONDS * 1000;
+
 /** ((x + 180) modulo 360) - 180 with a non-negative modulo: a result in [-180, 180). */
 export const _angle = (x: number): number => {
   let r = (x + 180) % 360;
@@ -754,7 +793,7 @@ export class CarController {
       this.steering = sharp
         ? this.targetSteering
         : this._approach(this.steering, this.targetSteering, STEERING_STEP);
-      const desired = (this.targetThrottle * gasLimit(this.speed)) / 100;
+      const desired = _snap((this.targetThrottle * gasLimit(this.speed)) / 100);
       if (sharp) {
         this.throttle = desired;
       } else {
@@ -1030,29 +1069,23 @@ export class CarController {
   /** Moves the show to the step of the elapsed time; false when it has no start or just ended. */
   private _advanceShow(): boolean {
     if (this._showStartedAt === null) return false;
-    const elapsed = ageMs(this._clock(), this._showStartedAt) / 1000;
-    let stepStart = 0;
-    for (const step of this.showSteps) {
-      const stepEnd = stepStart + step.seconds;
-      if (stepEnd > elapsed) {
-        const previous = this.showPhase;
-        this.showPhase = step.phase;
-        const inStep = elapsed - stepStart;
-        this.phaseProgress = clamp(inStep / step.seconds, 0, 1);
-        this.targetSteering = step.steering;
-        if (step.phase === 'revving' || step.phase === 'secondRev') {
-          let t = inStep % REV_PULSE_PERIOD_SECONDS;
-          if (t < 0) t += REV_PULSE_PERIOD_SECONDS;
-          // Scaled so that the car receives the same pulse gas at every speed level.
-          this.targetThrottle =
-            t < REV_PULSE_ON_SECONDS ? (REV_PULSE_GAS * 100) / gasLimit(this.speed) : 0;
-        } else {
-          this.targetThrottle = step.gas;
-        }
-        if (previous !== step.phase) this._enterPhase(step.phase);
-        return true;
+    const moment = showMomentAt(this.showSteps, ageMs(this._clock(), this._showStartedAt));
+    if (moment !== null) {
+      const { step } = moment;
+      const previous = this.showPhase;
+      this.showPhase = step.phase;
+      this.phaseProgress = moment.progress;
+      this.targetSteering = step.steering;
+      if (step.phase === 'revving' || step.phase === 'secondRev') {
+        // Scaled so that the car receives the same pulse gas at every speed level.
+        this.targetThrottle = revPulseOn(moment.inStepMs)
+          ? (REV_PULSE_GAS * 100) / gasLimit(this.speed)
+          : 0;
+      } else {
+        this.targetThrottle = step.gas;
       }
-      stepStart = stepEnd;
+      if (previous !== step.phase) this._enterPhase(step.phase);
+      return true;
     }
     this.stop({ feedback: false });
     this.showPhase = 'finished';

@@ -22,10 +22,15 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
  * and the test calls `tick` itself at chosen show times.
  */
 const startShow = async (
-  options: { speed?: Speed; sound?: boolean; manualTicks?: boolean } = {},
+  options: { speed?: Speed; sound?: boolean; manualTicks?: boolean; revSeconds?: number } = {},
 ) => {
   rig = createRig({
-    stored: { mode: 'show', speed: options.speed ?? 'medium', sound: options.sound ?? true },
+    stored: {
+      mode: 'show',
+      speed: options.speed ?? 'medium',
+      sound: options.sound ?? true,
+      ...(options.revSeconds === undefined ? {} : { revSeconds: options.revSeconds }),
+    },
   });
   void rig.controller.initialize();
   await advance(0);
@@ -186,6 +191,27 @@ describe('the revving pulse', () => {
         return transport.lastCommand?.gas;
       };
       expect([await gasAt(0.1), await gasAt(0.2), await gasAt(0.45)]).toEqual([20, 0, 20]);
+    },
+  );
+
+  it.each([1.2, 2.0, 2.4])(
+    'is on at exactly %s s into a longer revving step, as at its start',
+    async (seconds) => {
+      const { transport } = await startShow({ manualTicks: true, revSeconds: 3 });
+      await tickAt(seconds);
+      await advance(0);
+      expect(transport.lastCommand?.gas).toBe(20);
+    },
+  );
+
+  it.each<Speed>(['slow', 'medium', 'fast'])(
+    'sends gas of exactly 20 at speed %s, which vibrates at level 2',
+    async (speed) => {
+      const { controller, host } = await startShow({ speed, manualTicks: true });
+      await tickAt(0.1);
+      await advance(0);
+      expect(controller.throttle).toBe(20);
+      expect(host.vibrations.at(-1)).toBe(2);
     },
   );
 

@@ -4,7 +4,7 @@
  * preview of the whole program every 18 s; during a run it follows the controller's phase.
  */
 import { type JSX, memo, useEffect, useRef, useState } from 'react';
-import type { CarController, ShowPhase, ShowStep } from './controller';
+import { type CarController, type ShowPhase, showMomentAt } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
 import { _oneDecimal, ShowTimingPanel } from './show_widgets';
 import { AppStrings } from './strings';
@@ -49,13 +49,10 @@ export function _frame(c: ShowFrameSource, previewValue: number): ShowFrame {
   if (c.running || c.showPhase === 'finished') {
     return { phase: c.showPhase, progress: c.phaseProgress };
   }
-  let v = previewValue * c.showTotalSeconds;
-  const steps: readonly ShowStep[] = c.showSteps;
-  for (const step of steps) {
-    if (v < step.seconds) return { phase: step.phase, progress: v / step.seconds };
-    v -= step.seconds;
-  }
-  return { phase: 'finished', progress: 1 };
+  const moment = showMomentAt(c.showSteps, previewValue * c.showTotalSeconds * 1000);
+  return moment === null
+    ? { phase: 'finished', progress: 1 }
+    : { phase: moment.step.phase, progress: moment.progress };
 }
 
 /**
