@@ -1,29 +1,38 @@
 /**
  * `npm start`: the car simulator and the app together, the app built against the simulator.
  * Open the app's address in a phone-sized browser window (landscape), and the simulator's live
- * view beside it to watch the car.
+ * view beside it to watch the car. SIM_PORT and APP_PORT choose the two ports.
  */
-import { createServer } from 'vite';
-import { startSimulator } from '../sim/simulator';
+import {
+  DEFAULT_APP_PORT,
+  DEFAULT_SIM_PORT,
+  type DevServers,
+  PortTakenError,
+  portFrom,
+  startDevServers,
+} from './dev_servers';
 
-const simPort = Number(process.env.SIM_PORT ?? 8787);
-const appPort = Number(process.env.APP_PORT ?? 5173);
+let servers: DevServers;
+try {
+  servers = await startDevServers({
+    simPort: portFrom('SIM_PORT', process.env.SIM_PORT, DEFAULT_SIM_PORT),
+    appPort: portFrom('APP_PORT', process.env.APP_PORT, DEFAULT_APP_PORT),
+  });
+} catch (error) {
+  if (error instanceof PortTakenError || error instanceof RangeError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
 
-const sim = await startSimulator({ port: simPort });
-const server = await createServer({
-  configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-  define: { __CAR_URL__: JSON.stringify(sim.url) },
-  server: { host: '127.0.0.1', port: appPort, strictPort: false },
-});
-await server.listen();
-
+const { sim, app } = servers;
 console.log(`Car simulator:  ${sim.url}  (live view: ${sim.url}/sim/)`);
-console.log(`App:            ${server.resolvedUrls?.local[0] ?? '?'}`);
+console.log(`App:            ${app.resolvedUrls?.local[0] ?? '?'}`);
 console.log('Press Ctrl+C to stop.');
 
 const shutdown = async (): Promise<void> => {
-  await server.close();
-  await sim.close();
+  await servers.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void shutdown());
