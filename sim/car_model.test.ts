@@ -49,6 +49,15 @@ describe('car model', () => {
     expect(Math.abs(state().x)).toBeLessThan(1e-6);
   });
 
+  it('is put back in the middle, facing up and standing still, and drives on from there', () => {
+    const { car, drive, state } = model();
+    drive(command({ gas: 100, steering: 40 }), 3_000);
+    car.placeInMiddle(3_000);
+    expect(state()).toMatchObject({ x: 0, y: 0, heading: -Math.PI / 2, speed: 0, gas: 100 });
+    drive(command({ gas: 100 }), 500);
+    expect(state().y).toBeLessThan(0);
+  });
+
   it('reverses with negative gas', () => {
     const { drive, state } = model();
     drive(command({ gas: -50 }), 2_000);

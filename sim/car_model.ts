@@ -109,6 +109,18 @@ export class CarModel {
     else if (command.gas !== 0) this._braking = false;
   }
 
+  /**
+   * Puts the car back where it started, in the middle of the field facing up the picture and
+   * standing still (as at time `now`); the last command's gas and switches stay in force.
+   */
+  placeInMiddle(now: number): void {
+    this.step(now);
+    this._x = 0;
+    this._y = 0;
+    this._heading = -Math.PI / 2;
+    this._speed = 0;
+  }
+
   /** Advances the model to time `now` (milliseconds). */
   step(now: number): void {
     // Long pauses (a stalled timer) are not integrated in one leap.

@@ -70,6 +70,10 @@ const script = `
     byId('w-servoCenterUs').addEventListener('change', function (e) {
       post('/sim/firmware', { servoCenterUs: Number(e.target.value) });
     });
+    byId('car-middle').addEventListener('click', function () {
+      trail = [];
+      post('/sim/car/middle', {});
+    });
   }
 
   function setInput(id, value) {
@@ -109,8 +113,17 @@ const script = `
     }
     ctx.stroke();
     ctx.lineWidth = 1;
+    // The field wraps at its edges: a car crossing one is drawn on both sides, so it is seen
+    // whole (the canvas clips each copy to the field).
+    var side = 2 * FIELD * scale;
+    for (var dx = -side; dx <= side; dx += side) {
+      for (var dy = -side; dy <= side; dy += side) drawCar(car, (car.x + FIELD) * scale + dx, (car.y + FIELD) * scale + dy, scale);
+    }
+  }
+
+  function drawCar(car, cx, cy, scale) {
     ctx.save();
-    ctx.translate((car.x + FIELD) * scale, (car.y + FIELD) * scale);
+    ctx.translate(cx, cy);
     ctx.rotate(car.heading);
     // Drawn twice its size so that it stays visible on the 20 m field.
     var len = 1.2 * scale, wid = 0.68 * scale;
@@ -190,6 +203,7 @@ export const liveViewPage = `<!doctype html>
 <main>
   <section>
     <canvas id="field" width="480" height="480" aria-label="The car seen from above"></canvas>
+    <div class="row"><button id="car-middle" type="button">Put the car back in the middle</button></div>
   </section>
   <section>
     <h2>Car</h2>

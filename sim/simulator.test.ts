@@ -290,6 +290,16 @@ describe('control endpoints', () => {
     expect(sim.firmware).toMatchObject({ servoCenterUs: 1500, wheelCalibration: true });
   });
 
+  it('puts the car back in the middle on POST /sim/car/middle, the live view offering the button', async () => {
+    expect((await request(`/?${NEUTRAL.replace('g=0', 'g=100')}`)).body).toBe('OK');
+    const reply = await request('/sim/car/middle', { method: 'POST', body: '{}' });
+    expect(reply.status).toBe(200);
+    // The car stands in the middle; the last command's gas is still in force.
+    expect(JSON.parse(reply.body)).toMatchObject({ x: 0, y: 0, speed: 0, gas: 100 });
+    expect((await request('/sim/')).body).toContain("post('/sim/car/middle'");
+    expect((await request('/sim/car/middle')).status).toBe(405);
+  });
+
   it('serves the live view page without external resources', async () => {
     const page = await request('/sim/');
     expect(page.status).toBe(200);

@@ -93,6 +93,8 @@ export interface CarSimulator {
    * reply; switching `espLibrary` drops every open connection.
    */
   setServer(partial: Partial<SimServer>): void;
+  /** Puts the car back in the middle of the field, standing still (the live view's reset). */
+  placeCarInMiddle(): void;
   onCommand(listener: (c: SimCommand) => void): () => void;
   /**
    * The first logged command that matches (so one that came before the call counts; use
@@ -443,6 +445,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
       '/sim/faults': 'POST',
       '/sim/firmware': 'POST',
       '/sim/server': 'POST',
+      '/sim/car/middle': 'POST',
     };
     const allowedMethod = allowed[path];
     if (allowedMethod === undefined) {
@@ -497,6 +500,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
           // After the answer is out: switching the mode drops this connection too.
           res.once('finish', () => door.setServer(checked.value));
         });
+        return;
+      case '/sim/car/middle':
+        car.placeInMiddle(performance.now());
+        send(res, 200, JSON.stringify(car.state(performance.now())), 'application/json');
         return;
       default:
         send(res, 404, 'Not found');
@@ -571,6 +578,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
       const checked = validate<SimServer>(partial, serverChecks);
       if (!checked.ok) throw new RangeError(`server: ${checked.error}`);
       door.setServer(checked.value);
+    },
+    placeCarInMiddle() {
+      car.placeInMiddle(performance.now());
     },
     onCommand(listener) {
       listeners.add(listener);
