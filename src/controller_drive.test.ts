@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig, startRun } from '../test/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { advance, controllerHarness, perTick } from '../test/controller_harness';
+import { startRun } from '../test/fakes';
 import {
   type ControlMode,
   KEEP_ALIVE_MS,
@@ -9,53 +10,7 @@ import {
   WAIT_STEP_MS,
 } from './controller';
 
-let rig: CarRig;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  rig?.controller.dispose();
-  vi.useRealTimers();
-});
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-/** Boots the controller (the car answering every command at once unless told otherwise). */
-const boot = async (
-  options: { mode?: ControlMode; speed?: Speed; smooth?: boolean; manual?: boolean } = {},
-) => {
-  rig = createRig({
-    stored: {
-      mode: options.mode ?? 'buttons',
-      speed: options.speed ?? 'medium',
-      smooth: options.smooth ?? true,
-    },
-    autoReply: options.manual ? 'manual' : 'ok',
-  });
-  void rig.controller.initialize();
-  await advance(0);
-  return rig;
-};
-
-/** Boots and starts a run; in tilt modes a sample at roll 0, pitch 0 comes first. */
-const bootRunning = async (options: Parameters<typeof boot>[0] = {}) => {
-  const r = await boot(options);
-  if (r.controller.mode === 'tilt' || r.controller.mode === 'doubleTilt') r.host.tilt(0, 0);
-  await startRun(r.controller);
-  expect(r.controller.running).toBe(true);
-  return r;
-};
-
-/** The value of a field after each of `count` ticks. */
-const perTick = async (count: number, read: () => number): Promise<number[]> => {
-  const values: number[] = [];
-  for (let i = 0; i < count; i += 1) {
-    await advance(TICK_MS);
-    values.push(read());
-  }
-  return values;
-};
+const { boot, bootRunning } = controllerHarness({ mode: 'buttons', speed: 'medium', smooth: true });
 
 describe('no run active', () => {
   it('sends neutral keep-alive commands at most once per second', async () => {
@@ -274,7 +229,7 @@ describe('tilt input', () => {
 
 describe('one command in flight', () => {
   it('marks the ticks of a slow command and then sends the latest values once', async () => {
-    const r = await boot({ manual: true, speed: 'fast', smooth: false });
+    const r = await boot({ speed: 'fast', smooth: false }, { autoReply: 'manual' });
     r.transport.next.resolve();
     await advance(0);
     const run = r.controller.start();
@@ -299,7 +254,7 @@ describe('one command in flight', () => {
   });
 
   it('start waits in 10 ms steps for the command in flight, then sends its own', async () => {
-    const r = await boot({ manual: true });
+    const r = await boot({}, { autoReply: 'manual' });
     expect(r.transport.pending).toHaveLength(1);
     const run = r.controller.start();
     expect(r.controller.starting).toBe(true);
@@ -324,7 +279,7 @@ describe('one command in flight', () => {
   });
 
   it('a stop during the wait makes start give up without sending', async () => {
-    const r = await boot({ manual: true });
+    const r = await boot({}, { autoReply: 'manual' });
     const run = r.controller.start();
     await advance(2 * WAIT_STEP_MS);
     r.controller.stop();
@@ -340,7 +295,7 @@ describe('one command in flight', () => {
   });
 
   it('a stop during the first command keeps the run from starting', async () => {
-    const r = await boot({ manual: true });
+    const r = await boot({}, { autoReply: 'manual' });
     r.transport.next.resolve();
     await advance(0);
     const run = r.controller.start();
@@ -354,7 +309,7 @@ describe('one command in flight', () => {
   });
 
   it('a failed first command leaves the run idle and the link disconnected', async () => {
-    const r = await boot({ manual: true });
+    const r = await boot({}, { autoReply: 'manual' });
     r.transport.next.resolve();
     await advance(0);
     const run = r.controller.start();
@@ -369,7 +324,7 @@ describe('one command in flight', () => {
   });
 
   it('horn pressed twice while a command is in flight: the next command alone carries it', async () => {
-    const r = await boot({ manual: true });
+    const r = await boot({}, { autoReply: 'manual' });
     r.controller.horn();
     r.controller.horn();
     r.transport.next.resolve();

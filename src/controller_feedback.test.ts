@@ -1,33 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig, startRun } from '../test/fakes';
+import { describe, expect, it } from 'vitest';
+import { advance, controllerHarness } from '../test/controller_harness';
+import { startRun } from '../test/fakes';
 import { type ControlMode, TICK_MS } from './controller';
 
-let rig: CarRig;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  rig?.controller.dispose();
-  vi.useRealTimers();
-});
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-const boot = async (stored: Record<string, unknown> = {}) => {
-  rig = createRig({ stored: { mode: 'buttons', speed: 'fast', ...stored } });
-  void rig.controller.initialize();
-  await advance(0);
-  return rig;
-};
-
-const bootRunning = async (stored: Record<string, unknown> = {}) => {
-  const r = await boot(stored);
-  if (r.controller.mode === 'tilt') r.host.tilt(0, 0);
-  await startRun(r.controller);
-  expect(r.controller.running).toBe(true);
-  return r;
-};
+const { boot, bootRunning } = controllerHarness({ mode: 'buttons', speed: 'fast' });
 
 describe('the sound gate', () => {
   it('with sound off requests no sound but "silence", and the horn does nothing', async () => {

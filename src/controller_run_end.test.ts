@@ -2,8 +2,9 @@
  * Why a run ended by itself, the upright phone, and the one page of several that may talk to
  * the car. Fake time advanced by the drive loop's named constants.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig, SharedCarLock, settle, startRun } from '../test/fakes';
+import { describe, expect, it } from 'vitest';
+import { advance, controllerHarness } from '../test/controller_harness';
+import { type CarRig, SharedCarLock, settle, startRun } from '../test/fakes';
 import {
   type CarLease,
   type ControlMode,
@@ -13,39 +14,7 @@ import {
   TICK_MS,
 } from './controller';
 
-const rigs: CarRig[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  for (const r of rigs.splice(0)) r.controller.dispose();
-  vi.useRealTimers();
-});
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-const boot = async (
-  options: { mode?: ControlMode; lease?: CarLease; autoReply?: 'ok' | 'fail' } = {},
-): Promise<CarRig> => {
-  const rig = createRig({
-    stored: { mode: options.mode ?? 'buttons', speed: 'fast' },
-    autoReply: options.autoReply ?? 'ok',
-    ...(options.lease ? { lease: options.lease } : {}),
-  });
-  rigs.push(rig);
-  void rig.controller.initialize();
-  await advance(0);
-  return rig;
-};
-
-const bootRunning = async (options: Parameters<typeof boot>[0] = {}): Promise<CarRig> => {
-  const rig = await boot(options);
-  if (rig.controller.mode !== 'buttons') rig.host.tilt(0, 0);
-  await startRun(rig.controller);
-  expect(rig.controller.running).toBe(true);
-  return rig;
-};
+const { boot, bootRunning } = controllerHarness({ mode: 'buttons', speed: 'fast' });
 
 describe('the reason a run ended by itself', () => {
   it.each<[string, ControlMode, RunEndReason, (r: CarRig) => Promise<void> | void]>([
@@ -99,7 +68,7 @@ describe('the reason a run ended by itself', () => {
       },
     ],
   ])('a START refused by %s gives %s', async (_name, mode, reason, before) => {
-    const r = await boot({ mode, autoReply: mode === 'buttons' ? 'fail' : 'ok' });
+    const r = await boot({ mode }, { autoReply: mode === 'buttons' ? 'fail' : 'ok' });
     r.host.tilt(0, 0);
     await before(r);
     await startRun(r.controller);
@@ -157,8 +126,8 @@ describe('one page of several talks to the car', () => {
   /** Two pages of the app sharing one lock, the first one opened first. */
   const twoPages = async (): Promise<[CarRig, CarRig, SharedCarLock]> => {
     const lock = new SharedCarLock();
-    const first = await boot({ lease: lock.page() });
-    const second = await boot({ lease: lock.page() });
+    const first = await boot({}, { lease: lock.page() });
+    const second = await boot({}, { lease: lock.page() });
     return [first, second, lock];
   };
 
@@ -208,7 +177,7 @@ describe('one page of several talks to the car', () => {
       take: () => Promise.reject(new Error('locks unavailable')),
       onLost: () => {},
     };
-    const r = await boot({ lease: failing });
+    const r = await boot({}, { lease: failing });
     r.transport.clear();
     await startRun(r.controller);
     expect([r.controller.running, r.controller.starting]).toEqual([false, false]);

@@ -1,42 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig, settle, startRun } from '../test/fakes';
-import { SENSOR_FRESH_MS, TICK_MS, WAIT_STEP_MS } from './controller';
+import { describe, expect, it } from 'vitest';
+import { advance, controllerHarness } from '../test/controller_harness';
+import { settle, startRun } from '../test/fakes';
+import { type CarController, SENSOR_FRESH_MS, TICK_MS, WAIT_STEP_MS } from './controller';
 import { WheelSettings } from './wheel_settings';
-
-let rig: CarRig;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  rig?.controller.dispose();
-  vi.useRealTimers();
-});
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 const saved = { wheelEnabled: true, wheelCenter: -10, wheelLeft: 80, wheelRight: 90 };
 
-const boot = async (
-  options: {
-    stored?: Record<string, unknown>;
-    status?: Record<string, string>;
-    manual?: boolean;
-  } = {},
-) => {
-  rig = createRig({
-    stored: { mode: 'buttons', ...options.stored },
-    autoReply: options.manual ? 'manual' : 'ok',
-  });
-  if (options.status) rig.transport.status = new Map(Object.entries(options.status));
-  void rig.controller.initialize();
-  await advance(0);
-  return rig;
-};
+const { boot } = controllerHarness({ mode: 'buttons' });
 
 /** Boots, opens wheel calibration and lets the status read and first preview settle. */
-const bootReady = async (options: Parameters<typeof boot>[0] = {}) => {
-  const r = await boot(options);
+const bootReady = async (...args: Parameters<typeof boot>) => {
+  const r = await boot(...args);
   await settle(r.controller.beginWheelCalibration());
   expect(r.controller.wheelConnection).toBe('ready');
   return r;
@@ -44,10 +18,10 @@ const bootReady = async (options: Parameters<typeof boot>[0] = {}) => {
 
 describe('beginning wheel calibration', () => {
   it('stops, reads the status after the neutral command, then sends the first preview', async () => {
-    const r = await boot({
-      manual: true,
-      status: { wheel_calibration: '1', servo_center_us: '1530' },
-    });
+    const r = await boot(
+      {},
+      { autoReply: 'manual', status: { wheel_calibration: '1', servo_center_us: '1530' } },
+    );
     r.transport.next.resolve();
     await advance(0);
     const begin = r.controller.beginWheelCalibration();
@@ -86,13 +60,12 @@ describe('beginning wheel calibration', () => {
     ['center not an integer', { servo_center_us: '1530.5' }, 0],
     ['center not a number', { servo_center_us: 'abc' }, 0],
   ])('derives the draft center from the status: %s', async (_name, status, center) => {
-    const r = await bootReady({ status: { wheel_calibration: '1', ...status } });
+    const r = await bootReady({}, { status: { wheel_calibration: '1', ...status } });
     expect(r.controller.wheelDraft).toEqual(new WheelSettings(center, 100, 100));
   });
 
   it('starts the draft from a saved calibration, whatever center the car reports', async () => {
-    const r = await bootReady({
-      stored: saved,
+    const r = await bootReady(saved, {
       status: { wheel_calibration: '1', servo_center_us: '1540' },
     });
     expect(r.controller.wheelDraft).toEqual(new WheelSettings(-10, 80, 90));
@@ -103,13 +76,13 @@ describe('beginning wheel calibration', () => {
     ['missing', {}],
     ['" 1" with a space', { wheel_calibration: ' 1' }],
   ])('firmware reporting wheel_calibration %s is unsupported', async (_name, status) => {
-    const r = await boot({ status });
+    const r = await boot({}, { status });
     await settle(r.controller.beginWheelCalibration());
     expect(r.controller.wheelConnection).toBe('unsupported');
   });
 
   it('a failed status read gives disconnected', async () => {
-    const r = await boot({ manual: true });
+    const r = await boot({}, { autoReply: 'manual' });
     r.transport.next.resolve();
     await advance(0);
     const begin = r.controller.beginWheelCalibration();
@@ -123,7 +96,7 @@ describe('beginning wheel calibration', () => {
   });
 
   it('drops a status read that arrives after the dialog was closed', async () => {
-    const r = await boot({ manual: true });
+    const r = await boot({}, { autoReply: 'manual' });
     r.transport.next.resolve();
     await advance(0);
     const begin = r.controller.beginWheelCalibration();
@@ -173,7 +146,7 @@ describe('while calibration is open', () => {
   });
 
   it('sends neutral commands with the saved calibration while not ready', async () => {
-    const r = await boot({ stored: saved, status: { wheel_calibration: '0' } });
+    const r = await boot(saved, { status: { wheel_calibration: '0' } });
     await settle(r.controller.beginWheelCalibration());
     r.transport.clear();
     await advance(2000);
@@ -217,7 +190,7 @@ describe('while calibration is open', () => {
   });
 
   it('closing without saving returns the car to the saved values, without k', async () => {
-    const r = await bootReady({ stored: saved });
+    const r = await bootReady(saved);
     r.controller.previewWheels(new WheelSettings(20, 50, 50), { position: 30 });
     r.controller.endWheelCalibration();
     await advance(0);
@@ -244,7 +217,7 @@ describe('while calibration is open', () => {
 
 describe('saving the calibration', () => {
   it('waits until no command is in flight, then stores and uses the values', async () => {
-    const r = await bootReady({ manual: false });
+    const r = await bootReady();
     r.controller.previewWheels(new WheelSettings(12, 90, 85), { position: 60 });
     r.transport.autoReply = 'manual';
     await advance(TICK_MS);
@@ -293,7 +266,7 @@ describe('saving the calibration', () => {
   });
 
   it('a failed store keeps the old calibration and the draft, raises wheelSaveFailed', async () => {
-    const r = await bootReady({ stored: saved });
+    const r = await bootReady(saved);
     r.controller.previewWheels(new WheelSettings(3, 60, 70));
     r.host.fail('save');
     expect(await settle(r.controller.saveWheelCalibration())).toBe(false);
@@ -328,19 +301,19 @@ describe('saving the calibration', () => {
     expect(r.controller.wheelSettings).toBeNull();
   });
 
-  it.each<[string, () => void]>([
-    ['not open', () => rig.controller.endWheelCalibration()],
-    ['not ready', () => rig.controller.setForeground(false)],
+  it.each<[string, (c: CarController) => void]>([
+    ['not open', (c) => c.endWheelCalibration()],
+    ['not ready', (c) => c.setForeground(false)],
   ])('is refused at once when %s', async (_name, prepare) => {
-    await bootReady();
-    prepare();
-    expect(await settle(rig.controller.saveWheelCalibration())).toBe(false);
+    const { controller } = await bootReady();
+    prepare(controller);
+    expect(await settle(controller.saveWheelCalibration())).toBe(false);
   });
 });
 
 describe('tilt calibration', () => {
   it('with a fresh sample required refuses a 400 ms old one and raises the warning', async () => {
-    const r = await boot({ stored: { mode: 'tilt' } });
+    const r = await boot({ mode: 'tilt' });
     r.host.tilt(15, 5);
     await advance(400);
     expect(r.controller.calibrate({ requireFreshSensor: true })).toBe(false);
@@ -353,7 +326,7 @@ describe('tilt calibration', () => {
   });
 
   it('with a fresh sample sets the neutral, marks it set and sends a neutral command', async () => {
-    const r = await boot({ stored: { mode: 'tilt' } });
+    const r = await boot({ mode: 'tilt' });
     r.host.tilt(15, 5);
     r.host.clearCalls();
     r.transport.clear();
@@ -371,7 +344,7 @@ describe('tilt calibration', () => {
   });
 
   it('start in a tilt mode takes the position of that moment as neutral until calibrated', async () => {
-    const r = await boot({ stored: { mode: 'tilt' } });
+    const r = await boot({ mode: 'tilt' });
     r.host.tilt(10, 0);
     await startRun(r.controller);
     expect(r.controller.rollZero).toBe(10);
@@ -394,7 +367,7 @@ describe('tilt calibration', () => {
   });
 
   it('keeps the relative angles within range for extreme samples', async () => {
-    const r = await boot({ stored: { mode: 'tilt' } });
+    const r = await boot({ mode: 'tilt' });
     r.host.tilt(Number.MAX_VALUE, -Number.MAX_VALUE);
     r.controller.calibrate({ requireFreshSensor: true });
     r.host.tilt(-Number.MAX_VALUE, Number.MAX_VALUE);
