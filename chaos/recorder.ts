@@ -7,7 +7,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { CarLink, Speed } from '../src/controller';
 import type { HttpClient, HttpRequest } from '../src/transport';
-import type { WheelSettings } from '../src/wheel_settings';
 import type { ChaosEvent } from './checker';
 
 export class Timeline {
@@ -93,15 +92,8 @@ export class RecordingLink implements CarLink {
     private readonly _view: () => ControllerView,
   ) {}
 
-  async send(
-    steering: number,
-    gas: number,
-    lights: boolean,
-    smooth: boolean,
-    sound: boolean,
-    wheels: WheelSettings | null,
-    flags: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean } = {},
-  ): Promise<void> {
+  async send(...args: Parameters<CarLink['send']>): Promise<void> {
+    const [steering, gas, , , , , flags = {}] = args;
     const view = this._view();
     const id = this._begin({
       kind: 'command',
@@ -115,9 +107,7 @@ export class RecordingLink implements CarLink {
       speed: view.speed,
       starting: view.starting,
     });
-    await this._settle(id, () =>
-      this._inner.send(steering, gas, lights, smooth, sound, wheels, flags),
-    );
+    await this._settle(id, () => this._inner.send(...args));
   }
 
   async wheelStatus(): Promise<Map<string, string>> {

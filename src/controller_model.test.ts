@@ -6,7 +6,7 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, type SentCommand, sentCommand } from '../test/fakes';
+import { MemoryHost, type SendArgs, type SentCommand, sentCommand } from '../test/fakes';
 import {
   APP_NAME_MAX_LENGTH,
   CarController,
@@ -80,19 +80,8 @@ class ScheduledCar implements CarLink {
     private readonly rules: Rules,
   ) {}
 
-  send(
-    steering: number,
-    gas: number,
-    lights: boolean,
-    smooth: boolean,
-    sound: boolean,
-    wheels: WheelSettings | null,
-    flags: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean } = {},
-  ): Promise<void> {
-    this.rules.onCommand(
-      sentCommand(steering, gas, lights, smooth, sound, wheels, flags),
-      this.inFlight,
-    );
+  send(...args: SendArgs): Promise<void> {
+    this.rules.onCommand(sentCommand(...args), this.inFlight);
     return this._reply().then(() => undefined);
   }
 

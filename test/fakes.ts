@@ -23,18 +23,12 @@ export interface SentCommand {
   readonly calibratingWheels: boolean;
 }
 
-type SendFlags = { horn?: boolean; brake?: boolean; calibratingWheels?: boolean };
+/** The arguments of the car link's `send`, as the controller passes them. */
+export type SendArgs = Parameters<CarLink['send']>;
 
 /** The command a `CarLink.send` call stands for, its flags filled in. */
-export function sentCommand(
-  steering: number,
-  gas: number,
-  lights: boolean,
-  smooth: boolean,
-  sound: boolean,
-  wheels: WheelSettings | null,
-  flags: SendFlags = {},
-): SentCommand {
+export function sentCommand(...args: SendArgs): SentCommand {
+  const [steering, gas, lights, smooth, sound, wheels, flags = {}] = args;
   return {
     steering,
     gas,
@@ -99,16 +93,8 @@ export class ScriptedTransport implements CarLink {
     return request;
   }
 
-  send(
-    steering: number,
-    gas: number,
-    lights: boolean,
-    smooth: boolean,
-    sound: boolean,
-    wheels: WheelSettings | null,
-    flags: SendFlags = {},
-  ): Promise<void> {
-    const command = sentCommand(steering, gas, lights, smooth, sound, wheels, flags);
+  send(...args: SendArgs): Promise<void> {
+    const command = sentCommand(...args);
     return this._open('command', command).then(() => undefined);
   }
 
