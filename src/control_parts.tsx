@@ -158,19 +158,13 @@ export const _Header = memo(function _Header(
           onClick={actions.wheelCalibration}
         />
       )}
-      <IconButton
-        className="icon-button"
-        icon={
-          <Icon
-            glyph={lights ? 'bulbOn' : 'bulbOff'}
-            size={21}
-            color={lights ? palette.amber : palette.grey}
-          />
-        }
+      <_Toggle
+        on={lights}
+        glyphs={['bulbOn', 'bulbOff']}
+        onColour={palette.amber}
         title={_s.lights}
         testId="lights-button"
-        pressed={lights}
-        onClick={() => _c.setLights(!_c.lights)}
+        onToggle={() => _c.setLights(!_c.lights)}
       />
       <IconButton
         className="icon-button"
@@ -244,31 +238,54 @@ export const _Options = memo(function _Options(props: {
           scale={0.85}
         />
       </span>
-      <IconButton
-        className="icon-button"
-        icon={
-          <Icon
-            glyph={sound ? 'soundOn' : 'soundOff'}
-            size={21}
-            color={sound ? palette.amber : palette.grey}
-          />
-        }
+      <_Toggle
+        on={sound}
+        glyphs={['soundOn', 'soundOff']}
+        onColour={palette.amber}
         title={_s.sound}
         testId="sound-button"
-        pressed={sound}
-        onClick={() => _c.setSound(!_c.sound)}
+        onToggle={() => _c.setSound(!_c.sound)}
       />
-      <IconButton
-        className="icon-button"
-        icon={<Icon glyph="vibration" size={21} color={vibration ? palette.green : palette.grey} />}
+      <_Toggle
+        on={vibration}
+        glyphs={['vibration', 'vibration']}
+        onColour={palette.green}
         title={_s.vibration}
         testId="vibration-button"
-        pressed={vibration}
-        onClick={() => _c.setVibration(!_c.vibration)}
+        onToggle={() => _c.setVibration(!_c.vibration)}
       />
     </div>
   );
 });
+
+/** An on/off icon button of the header and the options row: coloured while on, grey while off. */
+function _Toggle(props: {
+  readonly on: boolean;
+  /** The glyph while on and while off. */
+  readonly glyphs: readonly [GlyphName, GlyphName];
+  readonly onColour: string;
+  readonly title: string;
+  readonly testId: string;
+  readonly onToggle: () => void;
+}): JSX.Element {
+  const { on } = props;
+  return (
+    <IconButton
+      className="icon-button"
+      icon={
+        <Icon
+          glyph={on ? props.glyphs[0] : props.glyphs[1]}
+          size={21}
+          color={on ? props.onColour : palette.grey}
+        />
+      }
+      title={props.title}
+      testId={props.testId}
+      pressed={on}
+      onClick={props.onToggle}
+    />
+  );
+}
 
 // ---------------------------------------------------------------------------------------
 // Action row
