@@ -28,8 +28,11 @@ export function holdLevel(app: LaunchedApp): () => Promise<void> {
 
 /**
  * Texts inside `scope` whose line is cut off: an element with text of its own whose content is
- * wider or taller than its box (ellipsis, clamped lines). Tolerates a pixel. Texts nobody sees
- * are passed over: hidden ones and those of the menu while it lies offstage behind the panel.
+ * wider or taller than its box (ellipsis, clamped lines), or whose drawn text runs out of its
+ * parent's box or any box around that (a text that cannot shrink, drawn across its neighbours
+ * or cut by a parent).
+ * Tolerates a pixel. Texts nobody sees are passed over: hidden ones and those of the menu while
+ * it lies offstage behind the panel.
  */
 export async function clippedTexts(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
@@ -41,9 +44,46 @@ export async function clippedTexts(scope: Locator): Promise<string[]> {
       if (!ownText || element.closest('.menu-layer-offstage')) continue;
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // Where the text itself is drawn: its own text nodes, not the element's box (a button
+      // may reach past its row while its caption stays inside).
+      const range = document.createRange();
+      let text: { left: number; right: number; top: number; bottom: number } | null = null;
+      for (const node of element.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue;
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        text =
+          text === null
+            ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+            : {
+                left: Math.min(text.left, r.left),
+                right: Math.max(text.right, r.right),
+                top: Math.min(text.top, r.top),
+                bottom: Math.max(text.bottom, r.bottom),
+              };
+      }
+      // Every box around it counts, up to the scope or a box that scrolls (whose content may
+      // lie outside it by design).
+      let outsideParent = false;
+      for (let e = element.parentElement; text !== null && e !== null; e = e.parentElement) {
+        const overflow = getComputedStyle(e).overflowY;
+        if (overflow === 'auto' || overflow === 'scroll') break;
+        const parent = e.getBoundingClientRect();
+        if (
+          text.left < parent.left - 1 ||
+          text.right > parent.right + 1 ||
+          text.top < parent.top - 1 ||
+          text.bottom > parent.bottom + 1
+        ) {
+          outsideParent = true;
+          break;
+        }
+        if (e === root) break;
+      }
       if (
         element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1
+        element.scrollHeight > element.clientHeight + 1 ||
+        outsideParent
       )
         cut.push(element.textContent ?? '');
     }

@@ -287,13 +287,13 @@ describe('control screen', () => {
               compactHeight ? 12 : 14,
             );
           }
-          // The telemetry slot has weight 3 against the columns' 4 with compact width, 4 otherwise
-          // (its 10-unit side paddings come on top of its share).
+          // The telemetry slot has weight 3 against the columns' 4 with compact width, 4 otherwise,
+          // its 10-unit side space inside its share.
           const slot = await boxOf(dashboard.locator('.telemetry-slot'), 'telemetry slot');
           const column = await boxOf(dashboard.locator('.drive-column').first(), 'steering column');
-          const ratio = slot.width / column.width;
-          if (compactWidth) expect(ratio).toBeLessThan(0.95);
-          else expect(ratio).toBeGreaterThan(1);
+          expect(slot.width / column.width).toBeCloseTo(compactWidth ? 3 / 4 : 1, 2);
+          const telemetry = await boxOf(dashboard.getByTestId('driving-telemetry'), 'telemetry');
+          expect(telemetry.width).toBeCloseTo(slot.width - 20, 0);
 
           await expectLaidOut(dashboard, dashboardParts, viewport);
           expect(await clippedTexts(dashboard), 'texts cut off').toEqual([]);

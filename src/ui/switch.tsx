@@ -8,10 +8,14 @@ export interface SwitchProps {
   readonly onChange: (value: boolean) => void;
   readonly label: string;
   readonly testId?: string;
-  /** Drawing scale of the switch, 1 for its normal size (a 34 x 20 track). */
+  /** Drawing scale of the switch, 1 for its normal size (a 40 x 24 drawing). */
   readonly scale?: number;
 }
 
+/**
+ * The switch is drawn at its scale inside a 44 x 44 button, so a smaller drawing keeps a hit
+ * area a finger finds.
+ */
 export function Switch({ checked, onChange, label, testId, scale = 1 }: SwitchProps): JSX.Element {
   return (
     <PressButton
@@ -20,11 +24,12 @@ export function Switch({ checked, onChange, label, testId, scale = 1 }: SwitchPr
       aria-label={label}
       data-testid={testId}
       className={checked ? 'switch switch-on' : 'switch'}
-      style={{ transform: `scale(${scale})` }}
       onPress={() => onChange(!checked)}
     >
-      <span className="switch-track" />
-      <span className="switch-thumb" />
+      <span className="switch-art" style={{ transform: `scale(${scale})` }}>
+        <span className="switch-track" />
+        <span className="switch-thumb" />
+      </span>
     </PressButton>
   );
 }
