@@ -5,13 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { MEDIUM_GAS_LIMIT, SENSOR_FRESH_MS, TICK_MS } from './oracle';
 
-/** Gas limit of the speed level "medium", percent. */
-const MEDIUM_GAS_LIMIT = 60;
-/** A sensor sample is fresh for this long, ms. */
-const SENSOR_FRESH_MS = 350;
-/** The drive loop's period, ms. */
-const TICK_MS = 60;
 /** How often the test's phone reports its orientation, ms. */
 const SENSOR_PERIOD_MS = 80;
 /** Slack for the browser and the loopback round trip on a busy test machine, ms. */

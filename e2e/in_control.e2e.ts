@@ -11,9 +11,8 @@ import { AppStrings } from '../src/strings';
 import { palette } from '../src/ui/theme';
 import { dispatchTouch, type Finger, holdLevel, openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { MEDIUM_GAS_LIMIT } from './oracle';
 
-/** Gas limit of the speed level "medium", percent. */
-const MEDIUM_GAS_LIMIT = 60;
 /** From a finger's press on STOP to the brake at the car, at most, ms. */
 const STOP_LIMIT_MS = 150;
 /** How long the test watches for gas after a stop, ms. */

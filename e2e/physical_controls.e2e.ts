@@ -7,10 +7,9 @@ import type { SimCommand } from '../sim/simulator';
 import { GAMEPAD_BUTTONS, GAMEPAD_SILENT_MS } from '../src/physical_controls';
 import { openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { TICK_MS } from './oracle';
 import { buttonsHeld, type PadEvent, type ScriptedPad, scriptedGamepad } from './scripted_gamepad';
 
-/** The drive loop's period, ms. */
-const TICK_MS = 60;
 /** Gas limit of the speed level "fast", percent. */
 const FAST_GAS_LIMIT = 100;
 /** Loopback, a busy machine and the browser's own scheduling, ms. */

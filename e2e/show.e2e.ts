@@ -7,6 +7,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
 import { closeBrowser, type LaunchedApp, launchApp, SETTINGS_STORAGE_KEY } from './harness';
+import { MEDIUM_GAS_LIMIT } from './oracle';
 
 /** Short durations, seconds: 7.25 s in all; the left circle long enough to count down. */
 const shortShow = {
@@ -18,8 +19,6 @@ const shortShow = {
   reverseSeconds: 0.5,
   finalSeconds: 0.5,
 } as const;
-/** Gas limit of the speed level "medium", percent. */
-const MEDIUM_GAS_LIMIT = 60;
 
 let app: LaunchedApp;
 

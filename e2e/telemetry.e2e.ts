@@ -6,9 +6,8 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatchTouch, openTouchRun } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { MEDIUM_GAS_LIMIT } from './oracle';
 
-/** Gas limit of the speed level "medium", percent. */
-const MEDIUM_GAS_LIMIT = 60;
 /** Time the shown gas takes to reach a new target, ms. */
 const GLIDE_MS = 160;
 

@@ -7,11 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
 import { dispatchTouch, type Finger, openTouchRun } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { MEDIUM_GAS_LIMIT, TICK_MS } from './oracle';
 
-/** Gas limit of the speed level "medium", percent. */
-const MEDIUM_GAS_LIMIT = 60;
-/** The drive loop's period, ms; a release must not wait for it to ramp down. */
-const TICK_MS = 60;
 /** Presses of a still finger whose first gas is timed. */
 const PRESSES = 5;
 
