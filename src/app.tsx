@@ -38,6 +38,7 @@ import { leaveApp, onLifecycleChange, setBackTarget } from './host/page';
 import { prefersReducedMotion } from './host/reduced_motion';
 import { isPortrait, onPortraitChange } from './host/screen_shape';
 import { editAppName } from './name_dialog';
+import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
 import { ShowTimingPanel } from './show_widgets';
 import { LaunchSplash } from './splash';
@@ -74,6 +75,8 @@ export const COMPACT_WIDTH_BELOW = 620;
 
 export interface CarAppProps {
   readonly controller: CarController;
+  /** The page's gamepad and keyboard, when it has them. */
+  readonly physical?: PhysicalControls | undefined;
 }
 
 /** The theme's custom properties, made once for every render of the root. */
@@ -89,7 +92,7 @@ const noPortrait = (): boolean => false;
  */
 const rootFields = (c: CarController) => ({ language: c.language, appName: c.appName });
 
-export function CarApp({ controller }: CarAppProps): JSX.Element {
+export function CarApp({ controller, physical }: CarAppProps): JSX.Element {
   const { language, appName } = useModel(controller, rootFields, shallow);
   const portrait = useSyncExternalStore(onPortraitChange, portraitNow, noPortrait);
   useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
@@ -100,7 +103,7 @@ export function CarApp({ controller }: CarAppProps): JSX.Element {
       <div className="app-screens" inert={portrait} aria-hidden={portrait ? true : undefined}>
         <_CrashGuard controller={controller}>
           <DialogHost>
-            <LaunchGate controller={controller} />
+            <LaunchGate controller={controller} physical={physical} />
           </DialogHost>
         </_CrashGuard>
       </div>
@@ -147,7 +150,7 @@ export class _CrashGuard extends Component<CrashGuardProps, { failed: boolean }>
 }
 
 /** Shows the launch splash once, then the control screen for the rest of the app's life. */
-export function LaunchGate({ controller }: CarAppProps): JSX.Element {
+export function LaunchGate({ controller, physical }: CarAppProps): JSX.Element {
   const appName = useModel(controller, (c) => c.appName);
   const [_splashDone, setSplashDone] = useState(false);
   const shown = useMountedRef();
@@ -163,7 +166,7 @@ export function LaunchGate({ controller }: CarAppProps): JSX.Element {
       </div>
     );
   }
-  return <ControlScreen controller={controller} />;
+  return <ControlScreen controller={controller} physical={physical} />;
 }
 
 /** A ref that is true while the component is mounted. */
@@ -183,6 +186,7 @@ function useMountedRef(): RefObject<boolean> {
 
 export interface ControlScreenProps {
   readonly controller: CarController;
+  readonly physical?: PhysicalControls | undefined;
 }
 
 /** Layout flags of the control screen, from the size it has inside the safe area. */
@@ -205,7 +209,7 @@ const screenFields = (c: CarController) => ({ mode: c.mode, language: c.language
  * The app's screen after the splash: the mode menu underneath and, while a run is open, the
  * drive panel sliding over it from the top edge.
  */
-export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
+export function ControlScreen({ controller, physical }: ControlScreenProps): JSX.Element {
   const _c = controller;
   const { mode, language } = useModel(_c, screenFields, shallow);
   const dialogs = useDialogContext();
@@ -294,7 +298,16 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
 
   // The parts get handlers that stay the same object for the screen's life and call this
   // render's operations.
-  const latestActions = useRef<ScreenActions & { readonly back: () => void }>(null);
+  // A start from the gamepad or the keyboard (A, Enter): the menu's START with the panel
+  // closed, the dashboard's once it is open and has slid in.
+  const _startFromInput = (): void => {
+    if (!panelState.current.open) _openPanel();
+    else if (_panel.isCompleted && !panelState.current.closing) void _c.start();
+  };
+
+  const latestActions = useRef<
+    ScreenActions & { readonly back: () => void; readonly startFromInput: () => void }
+  >(null);
   useLayoutEffect(() => {
     latestActions.current = {
       openPanel: _openPanel,
@@ -306,6 +319,7 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
       timing: () => void ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language)),
       popupOpenChange: onPopupOpenChange,
       back: onBack,
+      startFromInput: _startFromInput,
     };
   });
   const [actions] = useState<ScreenActions>(() => ({
@@ -322,6 +336,10 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
     setBackTarget(() => latestActions.current?.back());
     return () => setBackTarget(null);
   }, []);
+  useEffect(() => {
+    physical?.setStarter(() => latestActions.current?.startFromInput());
+    return () => physical?.setStarter(null);
+  }, [physical]);
 
   // ---- Layers ---------------------------------------------------------------------------
 
@@ -338,7 +356,13 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
       data-testid="dashboard"
       style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
     >
-      <_Header controller={_c} actions={actions} compactWidth={compactWidth} panel />
+      <_Header
+        controller={_c}
+        actions={actions}
+        compactWidth={compactWidth}
+        panel
+        physical={physical}
+      />
       <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
       <div data-testid="mode-line">{_label(_s.mode(mode))}</div>
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
@@ -377,6 +401,7 @@ export function ControlScreen({ controller }: ControlScreenProps): JSX.Element {
             actions={actions}
             compactHeight={compactHeight}
             compactWidth={compactWidth}
+            physical={physical}
           />
         </div>
         {panelOpen && (

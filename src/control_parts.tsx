@@ -7,7 +7,7 @@
  * controller, the screen's actions and the layout flags as props, so a notification that changes
  * none of its fields (a tick, a pad move) leaves it alone.
  */
-import { type JSX, memo, useState } from 'react';
+import { type JSX, memo, useCallback, useState, useSyncExternalStore } from 'react';
 import {
   type CarController,
   type ControlMode,
@@ -16,7 +16,8 @@ import {
   type Speed,
   speeds,
 } from './controller';
-import { AppStrings } from './strings';
+import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
+import { AppStrings, type GamepadRole } from './strings';
 import { IconButton } from './ui/dialog_controls';
 import { FitText } from './ui/fit_text';
 import { type GlyphName, Icon } from './ui/icons';
@@ -45,6 +46,30 @@ export interface ScreenActions {
 interface PartProps {
   readonly controller: CarController;
   readonly actions: ScreenActions;
+}
+
+const noPhysicalState: PhysicalControlsState = {
+  connected: false,
+  driving: false,
+  steering: 0,
+  gas: 0,
+};
+
+/** The gamepad's and the keys' state, following their notifications; at rest without them. */
+export function usePhysicalState(physical: PhysicalControls | undefined): PhysicalControlsState {
+  const subscribe = useCallback(
+    (listener: () => void) => physical?.subscribe(listener) ?? (() => {}),
+    [physical],
+  );
+  const read = (): PhysicalControlsState => physical?.state ?? noPhysicalState;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** What a connected gamepad does in this mode and state, or null without one. */
+export function gamepadRole(state: PhysicalControlsState, mode: ControlMode): GamepadRole | null {
+  if (!state.connected) return null;
+  if (mode !== 'buttons') return 'otherMode';
+  return state.driving ? 'driving' : 'ready';
 }
 
 /** Entries of the language menu, in this order. */
@@ -84,6 +109,7 @@ export const _label = (text: string): JSX.Element => <div className="section-lab
 // Header
 
 const headerFields = (c: CarController) => ({
+  mode: c.mode,
   appName: c.appName,
   link: c.link,
   carElsewhere: c.carElsewhere,
@@ -93,10 +119,20 @@ const headerFields = (c: CarController) => ({
 
 /** The header row of the menu (`panel` false) and of the drive panel (`panel` true). */
 export const _Header = memo(function _Header(
-  props: PartProps & { readonly compactWidth: boolean; readonly panel: boolean },
+  props: PartProps & {
+    readonly compactWidth: boolean;
+    readonly panel: boolean;
+    /** The gamepad and the keys, when the page has them. */
+    readonly physical?: PhysicalControls | undefined;
+  },
 ): JSX.Element {
   const { controller: _c, actions, compactWidth, panel } = props;
-  const { appName, link, carElsewhere, lights, language } = useModel(_c, headerFields, shallow);
+  const { mode, appName, link, carElsewhere, lights, language } = useModel(
+    _c,
+    headerFields,
+    shallow,
+  );
+  const gamepad = gamepadRole(usePhysicalState(props.physical), mode);
   const _s = new AppStrings(language);
   // The car icon and the status say the same: the state of the link, or that another page of
   // the app has the car.
@@ -146,6 +182,28 @@ export const _Header = memo(function _Header(
           <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
             {carElsewhere ? _s.carElsewhere : _s[link]}
           </span>
+          {gamepad !== null && (
+            <span
+              className="gamepad-status"
+              data-testid="gamepad-status"
+              data-role={gamepad}
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 4,
+                marginLeft: 10,
+                minWidth: 0,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                color: gamepad === 'driving' ? palette.green : palette.grey,
+                fontSize: compactWidth ? 11 : 13,
+              }}
+            >
+              <Icon glyph="gamepad" size={compactWidth ? 14 : 16} />
+              {_s.gamepad(gamepad)}
+            </span>
+          )}
         </div>
       </div>
       <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
@@ -405,7 +463,11 @@ const menuFields = (c: CarController) => ({
 
 /** The mode menu under the drive panel. */
 export const _Menu = memo(function _Menu(
-  props: PartProps & { readonly compactHeight: boolean; readonly compactWidth: boolean },
+  props: PartProps & {
+    readonly compactHeight: boolean;
+    readonly compactWidth: boolean;
+    readonly physical?: PhysicalControls | undefined;
+  },
 ): JSX.Element {
   const { controller: _c, actions, compactHeight, compactWidth } = props;
   const fields = useModel(_c, menuFields, shallow);
@@ -435,7 +497,13 @@ export const _Menu = memo(function _Menu(
       data-testid="action-menu"
       style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
     >
-      <_Header controller={_c} actions={actions} compactWidth={compactWidth} panel={false} />
+      <_Header
+        controller={_c}
+        actions={actions}
+        compactWidth={compactWidth}
+        panel={false}
+        physical={props.physical}
+      />
       <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
       <div className="main-row">
         <div className="menu-left">

@@ -39,9 +39,9 @@ async function main(): Promise<void> {
   shell?.attach(controller);
 
   // A gamepad and the keyboard drive the touch-pad mode as the pad does, for the app's life.
-  attachPhysicalControls(controller, window);
+  const physical = attachPhysicalControls(controller, window);
 
-  createRoot(container).render(<CarApp controller={controller} />);
+  createRoot(container).render(<CarApp controller={controller} physical={physical.controls} />);
 
   // Start-up runs on its own; its failures end up in the controller's state, never here.
   controller.initialize().catch(() => {});

@@ -227,6 +227,8 @@ export class PhysicalControls {
   private _state: PhysicalControlsState = { connected: false, driving: false, steering: 0, gas: 0 };
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribe: () => void;
+  /** The screen's way to start a run (with its drive panel), while a screen is shown. */
+  private _starter: (() => void) | null = null;
 
   constructor(
     private readonly _c: DrivenController,
@@ -238,6 +240,14 @@ export class PhysicalControls {
 
   get state(): PhysicalControlsState {
     return this._state;
+  }
+
+  /**
+   * Routes a start through the screen shown now, which opens its drive panel with the run
+   * (a run exists only while the panel is shown); null gives the start back to the options.
+   */
+  setStarter(start: (() => void) | null): void {
+    this._starter = start;
   }
 
   /** Observable state for the screen; returns the unsubscribe operation. */
@@ -304,7 +314,8 @@ export class PhysicalControls {
     if (!everyMode(action) && c.mode !== 'buttons') return;
     switch (action.kind) {
       case 'start':
-        if (this._options.start) this._options.start();
+        if (this._starter) this._starter();
+        else if (this._options.start) this._options.start();
         else void c.start();
         return;
       case 'stop':

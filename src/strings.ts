@@ -7,6 +7,9 @@
  */
 import type { ControlMode, RunEndReason, ShowPhase, Speed } from './controller';
 
+/** What a connected gamepad does now: drives the run, waits for one, or only starts and stops. */
+export type GamepadRole = 'driving' | 'ready' | 'otherMode';
+
 /** Names of the plain texts, one getter each on {@link AppStrings}. */
 export const textNames = [
   'appName',
@@ -79,6 +82,7 @@ type LanguageTable = {
   readonly mode: Readonly<Record<ControlMode, string>>;
   readonly phase: Readonly<Record<ShowPhase, string>>;
   readonly runEnd: Readonly<Record<RunEndReason, string>>;
+  readonly gamepad: Readonly<Record<GamepadRole, string>>;
 };
 
 const serbian = {
@@ -155,6 +159,11 @@ const serbian = {
     background: 'Aplikacija je bila u pozadini. Vožnja je zaustavljena.',
     portrait: 'Telefon je okrenut uspravno. Vožnja je zaustavljena.',
     otherWindow: 'Automobilom upravlja drugi prozor. Vožnja je zaustavljena.',
+  },
+  gamepad: {
+    driving: 'Džojped vozi',
+    ready: 'Džojped spreman',
+    otherMode: 'Džojped vozi samo u režimu Dodir',
   },
   speed: {
     slow: 'Sporo',
@@ -257,6 +266,11 @@ const russian = {
     portrait: 'Телефон повёрнут вертикально. Поездка остановлена.',
     otherWindow: 'Автомобилем управляет другое окно. Поездка остановлена.',
   },
+  gamepad: {
+    driving: 'Геймпад управляет',
+    ready: 'Геймпад подключён',
+    otherMode: 'Геймпад управляет только в режиме «Сенсор»',
+  },
   speed: {
     slow: 'Медленно',
     medium: 'Средне',
@@ -303,6 +317,11 @@ export class AppStrings {
 
   phase(phase: ShowPhase): string {
     return this._table.phase[phase];
+  }
+
+  /** What a connected gamepad does now. */
+  gamepad(role: GamepadRole): string {
+    return this._table.gamepad[role];
   }
 
   /** Why a run ended by itself, or could not begin. */

@@ -31,6 +31,14 @@ const glyphArt = {
   arrowRight: <path d="M4.5 12H19M12.5 5.5L19 12l-6.5 6.5" {...stroke} strokeWidth={2.2} />,
   dash: <path d="M5.5 12h13" {...stroke} strokeWidth={2.2} />,
   close: <path d="M6 6l12 12M18 6L6 18" {...stroke} strokeWidth={2.4} />,
+  gamepad: (
+    <g {...stroke}>
+      <path d="M7 7.5h10a4.5 4.5 0 0 1 4.4 5.4l-.9 4.3a2.4 2.4 0 0 1-4.1 1.1L14 16h-4l-2.4 2.3a2.4 2.4 0 0 1-4.1-1.1l-.9-4.3A4.5 4.5 0 0 1 7 7.5z" />
+      <path d="M8 10.5v3M6.5 12h3" />
+      <circle cx="15.5" cy="11" r="0.6" fill="currentColor" />
+      <circle cx="17.5" cy="13" r="0.6" fill="currentColor" />
+    </g>
+  ),
   warning: (
     <g>
       <path d="M12 3.2L2.2 20.3h19.6z" {...stroke} strokeWidth={2.2} />

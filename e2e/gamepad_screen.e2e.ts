@@ -1,0 +1,75 @@
+/**
+ * What the screen shows of a gamepad, and a start from it: A opens the drive panel with its run
+ * as the menu's START does. A scripted gamepad (e2e/scripted_gamepad.ts) stands in for one.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { GAMEPAD_BUTTONS } from '../src/physical_controls';
+import { AppStrings } from '../src/strings';
+import { pause } from './checks';
+import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { buttonsHeld, type PadEvent, type ScriptedPad, scriptedGamepad } from './scripted_gamepad';
+
+let app: LaunchedApp;
+
+function setPad(changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> {
+  return app.page.evaluate(
+    ([next, type]) => {
+      if (!window.__setPad) throw new Error('no scripted gamepad');
+      return window.__setPad(next, type);
+    },
+    [changes, event] as const,
+  );
+}
+
+const status = () => app.page.locator('[data-testid="gamepad-status"]:visible');
+
+describe('a gamepad on the screen', () => {
+  afterAll(async () => {
+    await app?.close();
+    await closeBrowser();
+  });
+
+  it.each(['sr', 'ru'])(
+    'in %s: says what it does, and A opens the panel with a run',
+    async (language) => {
+      const strings = new AppStrings(language);
+      app = await launchApp({
+        settings: { mode: 'buttons', language },
+        skipSplash: true,
+        initScripts: [scriptedGamepad],
+      });
+      try {
+        expect(await status().count()).toBe(0);
+        await setPad({ connected: true }, 'gamepadconnected');
+        await status().waitFor({ timeout: 2_000 });
+        expect(await status().textContent()).toBe(strings.gamepad('ready'));
+
+        await setPad({ buttons: buttonsHeld(GAMEPAD_BUTTONS.a) });
+        await pause(60);
+        await setPad({ buttons: buttonsHeld() });
+        await app.page
+          .locator('[data-testid="control-panel-slide"][data-panel="open"]')
+          .waitFor({ timeout: 3_000 });
+        await app.page
+          .locator('[data-testid="start-run"][data-glyph="check"]')
+          .waitFor({ timeout: 3_000 });
+        await app.page
+          .locator('[data-testid="gamepad-status"][data-role="driving"]:visible')
+          .waitFor();
+        expect(await status().textContent()).toBe(strings.gamepad('driving'));
+        await app.screenshot(`gamepad-driving-${language}-844x390`);
+
+        // In another mode it only starts, stops and sounds the horn, and says so.
+        await app.page.goBack();
+        await app.page.getByTestId('control-panel-slide').waitFor({ state: 'detached' });
+        await app.page.getByTestId('mode-tilt').click();
+        await app.page
+          .locator('[data-testid="gamepad-status"][data-role="otherMode"]:visible')
+          .waitFor();
+        expect(await status().textContent()).toBe(strings.gamepad('otherMode'));
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
