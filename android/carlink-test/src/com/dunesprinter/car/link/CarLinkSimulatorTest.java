@@ -43,7 +43,9 @@ class CarLinkSimulatorTest {
   /** A delay the link must wait out, and one past its limit, ms. */
   private static final int SHORT_DELAY_MS = 120, LONG_DELAY_MS = CarLink.REQUEST_LIMIT_MS + 50;
   /** The simulator's idle close in the library mode, and how long to wait for it at most, ms. */
-  private static final int IDLE_CLOSE_MS = 2_000, IDLE_CLOSE_WAIT_MS = IDLE_CLOSE_MS + 1_500;
+  private static final int IDLE_CLOSE_MS = 2_000, IDLE_CLOSE_WAIT_MS = IDLE_CLOSE_MS + 3_000;
+  /** How often to look for the idle close: seldom enough that each look's connection is gone by the next, ms. */
+  private static final int IDLE_LOOK_MS = 50;
   /** Healthy commands on one connection. */
   private static final int HEALTHY_COMMANDS = 2_000;
   /** The app's command period while a run is active, ms. */
@@ -182,7 +184,7 @@ class CarLinkSimulatorTest {
     CarLink link = link(Mode.ESP_LIBRARY);
     link.get(NEUTRAL, CarLink.COMMAND_CAP);
     // Only the state request's own connection is left once the library has closed the link's.
-    awaitCondition(IDLE_CLOSE_WAIT_MS, () -> counts().openConnections == 1);
+    awaitCondition(IDLE_CLOSE_WAIT_MS, IDLE_LOOK_MS, () -> counts().openConnections == 1);
     Counts before = sim.counts();
     assertEquals("OK", link.get(NEUTRAL, CarLink.COMMAND_CAP).body);
     Counts after = sim.counts();
@@ -233,7 +235,7 @@ class CarLinkSimulatorTest {
         new Thread(
             () -> {
               try {
-                awaitCondition(CarLink.REQUEST_LIMIT_MS, () -> counts().commands > commandsBefore);
+                awaitCondition(CarLink.REQUEST_LIMIT_MS, 5, () -> counts().commands > commandsBefore);
                 sawCommand.set(true);
               } catch (Exception e) {
                 // Abort anyway: the assertion below reports it.
@@ -395,11 +397,12 @@ class CarLinkSimulatorTest {
   }
 
   /** Polls until the condition holds; fails after `limitMs`. */
-  private static void awaitCondition(long limitMs, BooleanSupplier condition) throws InterruptedException {
+  private static void awaitCondition(long limitMs, long everyMs, BooleanSupplier condition)
+      throws InterruptedException {
     long until = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(limitMs);
     while (!condition.getAsBoolean()) {
       if (System.nanoTime() > until) throw new AssertionError("Not within " + limitMs + " ms");
-      Thread.sleep(5);
+      Thread.sleep(everyMs);
     }
   }
 
