@@ -75,7 +75,7 @@ function CalibrationContent(props: {
   return (
     <DialogFrame
       title={s.calibration}
-      width={300}
+      width={260}
       actions={
         <>
           <TextButton testId="calibration-cancel" onClick={close}>

@@ -115,7 +115,7 @@ function NameDialog(props: {
         </span>
       </label>
       <div className="dialog-actions">
-        <PressButton className="text-button" onPress={props.onCancel}>
+        <PressButton className="text-button" data-testid="app-name-cancel" onPress={props.onCancel}>
           {strings.cancel}
         </PressButton>
         <PressButton className="filled-button" data-testid="save-app-name" onPress={save}>

@@ -288,9 +288,8 @@ export function ShowPage(props: {
         width: '100%',
         height: '100%',
         boxSizing: 'border-box',
-        padding:
-          'calc(4px + env(safe-area-inset-top, 0px)) calc(12px + env(safe-area-inset-right, 0px)) ' +
-          'calc(8px + env(safe-area-inset-bottom, 0px)) calc(12px + env(safe-area-inset-left, 0px))',
+        // The control screen around the drive panel already keeps clear of the unsafe areas.
+        padding: '4px 12px 8px',
         color: 'white',
         background: palette.nearBlack,
         fontFamily: 'Roboto, sans-serif',

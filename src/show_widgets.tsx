@@ -2,8 +2,9 @@
  * The editor of the show durations: a modal dialog with one slider per duration. The working
  * values live only while the dialog is open; the controller is touched only on save.
  */
-import { type JSX, type ReactNode, useState } from 'react';
+import { type JSX, type ReactNode, useState, useSyncExternalStore } from 'react';
 import type { CarController } from './controller';
+import { isLowScreen, onLowScreenChange } from './host/screen_shape';
 import type { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
 import { DialogFrame, FilledButton, Slider, TextButton } from './ui/dialog_controls';
@@ -20,6 +21,11 @@ export interface ShowTimes {
   readonly finalSeconds: number;
 }
 type ShowTimeKey = keyof ShowTimes;
+
+/** Width of the editor's column of sliders, logical px. */
+export const TIMING_COLUMN_WIDTH = 340;
+/** Space between the two columns of sliders on a low screen, logical px. */
+const COLUMN_GAP = 24;
 
 /** Slider steps of the editor, seconds. */
 export const TIME_STEP_SECONDS = 0.5;
@@ -168,10 +174,14 @@ function TimingEditor(props: {
   const { panel, close } = props;
   const s = panel.strings;
   const [values, setValues] = useState(props.initial);
+  // On a landscape phone the seven sliders stand in two columns of the same width, so that
+  // (nearly) all of them are in view at once.
+  const low = useSyncExternalStore(onLowScreenChange, isLowScreen, () => false);
   return (
     <DialogFrame
       title={s.timing}
-      width={340}
+      width={low ? 2 * TIMING_COLUMN_WIDTH + COLUMN_GAP : TIMING_COLUMN_WIDTH}
+      bodyTestId="show-timing-body"
       actions={
         <>
           <TextButton testId="show-timing-cancel" onClick={() => close(false)}>
@@ -183,19 +193,29 @@ function TimingEditor(props: {
         </>
       }
     >
-      {_rows.map((row) =>
-        panel._slider(
-          row.label(s),
-          (value) => {
-            props.onChanged(row.key, value);
-            setValues((old) => ({ ...old, [row.key]: value }));
-          },
-          values[row.key],
-          row.min,
-          row.max,
-          `show-timing-${row.key}`,
-        ),
-      )}
+      <div
+        data-testid="show-timing-sliders"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: low ? 'minmax(0, 1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)',
+          columnGap: COLUMN_GAP,
+          paddingBottom: 8,
+        }}
+      >
+        {_rows.map((row) =>
+          panel._slider(
+            row.label(s),
+            (value) => {
+              props.onChanged(row.key, value);
+              setValues((old) => ({ ...old, [row.key]: value }));
+            },
+            values[row.key],
+            row.min,
+            row.max,
+            `show-timing-${row.key}`,
+          ),
+        )}
+      </div>
     </DialogFrame>
   );
 }

@@ -81,7 +81,8 @@ export function _adjustment(
   key: string,
   onChanged: ((value: number) => void) | undefined,
 ): ReactNode {
-  const hint = { fontSize: 12, color: palette.grey };
+  // Lighter than the palette's grey: a small text must read on the dialog's surface.
+  const hint = { fontSize: 12, color: _HINT };
   return (
     <div key={key} data-testid={`${key}-adjustment`}>
       <div style={{ height: 12 }} />
@@ -119,6 +120,9 @@ export function _adjustment(
     </div>
   );
 }
+
+/** Small texts of the dialog on its surface (white at 70 %, 8:1 on the dark panel). */
+const _HINT = 'rgba(255, 255, 255, 0.7)';
 
 function WheelCalibrationDialog(props: {
   controller: CarController;
@@ -194,57 +198,66 @@ function WheelEditor(props: {
     '0': s.straight,
     '100': s.right,
   };
+  // Grouped so that a landscape phone (app.css) puts the preview beside its chips and the
+  // center, and the two travels side by side; a taller screen stacks everything.
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', fontSize: 14 }}>
-      <div style={{ lineHeight: 1.35 }}>{s.wheelInstructions}</div>
-      <div style={{ height: 10 }} />
-      <_WheelsPainter angle={previewAngle(c.wheelPosition, draft.center)} />
-      <div style={{ display: 'flex', justifyContent: 'center', gap: 8, flexWrap: 'wrap' }}>
-        {previewPositions.map((p) => (
-          <ChoiceChip
-            key={p}
-            testId={`wheel-preview-${p}`}
-            label={chipLabels[p]}
-            selected={c.wheelPosition === p}
-            onSelect={when(() => c.previewWheels(c.wheelDraft, { position: p }))}
-          />
-        ))}
+    <div className="wheel-editor">
+      <div className="wheel-instructions">{s.wheelInstructions}</div>
+      <div className="wheel-top">
+        <div className="wheel-preview-box">
+          <_WheelsPainter angle={previewAngle(c.wheelPosition, draft.center)} />
+        </div>
+        <div className="wheel-top-side">
+          <div className="wheel-chips">
+            {previewPositions.map((p) => (
+              <ChoiceChip
+                key={p}
+                testId={`wheel-preview-${p}`}
+                label={chipLabels[p]}
+                selected={c.wheelPosition === p}
+                onSelect={when(() => c.previewWheels(c.wheelDraft, { position: p }))}
+              />
+            ))}
+          </div>
+          {_adjustment(
+            s.wheelCenter,
+            draft.center,
+            WHEEL_CENTER_MIN,
+            WHEEL_CENTER_MAX,
+            s.left,
+            s.right,
+            'wheel-center',
+            when((v: number) => c.previewWheels(c.wheelDraft.copyWith({ center: v }))),
+          )}
+        </div>
       </div>
-      {_adjustment(
-        s.wheelCenter,
-        draft.center,
-        WHEEL_CENTER_MIN,
-        WHEEL_CENTER_MAX,
-        s.left,
-        s.right,
-        'wheel-center',
-        when((v: number) => c.previewWheels(c.wheelDraft.copyWith({ center: v }))),
-      )}
-      {_adjustment(
-        s.wheelLeft,
-        draft.left,
-        WHEEL_TRAVEL_MIN,
-        WHEEL_TRAVEL_MAX,
-        s.less,
-        s.more,
-        'wheel-left',
-        when((v: number) =>
-          c.previewWheels(c.wheelDraft.copyWith({ left: v }), { position: -100 }),
-        ),
-      )}
-      {_adjustment(
-        s.wheelRight,
-        draft.right,
-        WHEEL_TRAVEL_MIN,
-        WHEEL_TRAVEL_MAX,
-        s.less,
-        s.more,
-        'wheel-right',
-        when((v: number) =>
-          c.previewWheels(c.wheelDraft.copyWith({ right: v }), { position: 100 }),
-        ),
-      )}
-      <div style={{ display: 'flex', justifyContent: 'flex-start', marginTop: 8 }}>
+      <div className="wheel-travels">
+        {_adjustment(
+          s.wheelLeft,
+          draft.left,
+          WHEEL_TRAVEL_MIN,
+          WHEEL_TRAVEL_MAX,
+          s.less,
+          s.more,
+          'wheel-left',
+          when((v: number) =>
+            c.previewWheels(c.wheelDraft.copyWith({ left: v }), { position: -100 }),
+          ),
+        )}
+        {_adjustment(
+          s.wheelRight,
+          draft.right,
+          WHEEL_TRAVEL_MIN,
+          WHEEL_TRAVEL_MAX,
+          s.less,
+          s.more,
+          'wheel-right',
+          when((v: number) =>
+            c.previewWheels(c.wheelDraft.copyWith({ right: v }), { position: 100 }),
+          ),
+        )}
+      </div>
+      <div className="wheel-foot">
         <TextButton
           testId="wheel-reset"
           disabled={!editable}
@@ -252,16 +265,16 @@ function WheelEditor(props: {
         >
           {s.resetWheels}
         </TextButton>
-      </div>
-      <div style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)', lineHeight: 1.35 }}>
-        {s.wheelSavedHint}
+        <div className="wheel-saved-hint" style={{ color: _HINT }}>
+          {s.wheelSavedHint}
+        </div>
       </div>
       {c.wheelSaveFailed ? (
         <div data-testid="wheel-save-failed" style={{ color: palette.red, marginTop: 6 }}>
           {s.settingsError}
         </div>
       ) : null}
-      <div style={{ height: 8 }} />
+      <div style={{ height: 8, flex: 'none' }} />
     </div>
   );
 }

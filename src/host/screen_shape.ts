@@ -17,3 +17,23 @@ export function onPortraitChange(listener: () => void, win: Window = window): ()
   query.addEventListener('change', listener);
   return () => query.removeEventListener('change', listener);
 }
+
+/**
+ * Below this viewport height (CSS px) dialogs lay out for a landscape phone: side by side what
+ * would otherwise stand one above the other. The same figure is in app.css's media queries.
+ */
+export const LOW_SCREEN_BELOW_PX = 600;
+const LOW_QUERY = `(max-height: ${LOW_SCREEN_BELOW_PX - 0.02}px)`;
+
+/** The viewport is lower than {@link LOW_SCREEN_BELOW_PX}. */
+export function isLowScreen(win: Window = window): boolean {
+  return typeof win.matchMedia === 'function' && win.matchMedia(LOW_QUERY).matches;
+}
+
+/** Tells `listener` each change of {@link isLowScreen}; returns the unsubscribe operation. */
+export function onLowScreenChange(listener: () => void, win: Window = window): () => void {
+  if (typeof win.matchMedia !== 'function') return () => {};
+  const query = win.matchMedia(LOW_QUERY);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}

@@ -1,7 +1,8 @@
 /**
  * Small standard controls used by the dialogs and the show page: buttons, icon buttons, a
  * slider with divisions and a value label, a choice chip and a spinner.
- * Colours follow the app theme (green primary with black captions on the dark surface).
+ * Colours follow the app theme (green primary with near-black captions on the dark surface).
+ * Every control is at least 44 units high, a fingertip, whatever it draws.
  */
 import {
   type CSSProperties,
@@ -9,6 +10,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -16,6 +18,9 @@ import { Icon } from './icons';
 import { PressButton, type PressOn } from './press';
 import { palette } from './theme';
 import { Tooltip } from './tooltip';
+
+/** Least height of the dialogs' buttons, chips and sliders: a fingertip, logical px. */
+export const TOUCH_HEIGHT = 44;
 
 const _buttonBase: CSSProperties = {
   display: 'inline-flex',
@@ -56,7 +61,7 @@ function _DialogButton(props: ButtonProps & { look: CSSProperties }): JSX.Elemen
       pressOn={props.pressOn ?? 'release'}
       style={{
         ..._buttonBase,
-        minHeight: 40,
+        minHeight: TOUCH_HEIGHT,
         ...props.look,
         cursor: disabled ? 'default' : 'pointer',
         ...props.style,
@@ -87,7 +92,7 @@ export function FilledButton(
   const look: CSSProperties = {
     padding: '0 16px',
     background: disabled ? 'rgba(255, 255, 255, 0.12)' : (props.background ?? palette.green),
-    color: disabled ? 'rgba(255, 255, 255, 0.38)' : (props.foreground ?? palette.black),
+    color: disabled ? 'rgba(255, 255, 255, 0.38)' : (props.foreground ?? palette.nearBlack),
     fontWeight: 800,
   };
   return <_DialogButton {...props} look={look} />;
@@ -145,7 +150,8 @@ export function IconButton(props: {
 /**
  * The standard frame of a dialog: a title, a body that scrolls vertically when the screen is
  * too low for it, and a row of actions at the bottom right. The frame shrinks with the screen;
- * `width` is the body's preferred width, logical px.
+ * `width` is the width of the body's content, logical px (its side space comes on top). While
+ * the body has more below what it shows, a cue at its bottom edge says so.
  */
 export function DialogFrame(props: {
   title: string;
@@ -154,6 +160,8 @@ export function DialogFrame(props: {
   actions: ReactNode;
   bodyTestId?: string;
 }): JSX.Element {
+  const body = useRef<HTMLDivElement>(null);
+  const more = useMoreBelow(body);
   return (
     <div
       style={{
@@ -175,19 +183,23 @@ export function DialogFrame(props: {
       >
         {props.title}
       </div>
-      <div
-        data-testid={props.bodyTestId}
-        style={{
-          width: props.width,
-          maxWidth: '100%',
-          padding: '0 20px',
-          boxSizing: 'border-box',
-          overflowY: 'auto',
-          minHeight: 0,
-          flex: '1 1 auto',
-        }}
-      >
-        {props.children}
+      <div style={{ position: 'relative', display: 'flex', minHeight: 0, flex: '1 1 auto' }}>
+        <div
+          ref={body}
+          data-testid={props.bodyTestId}
+          style={{
+            width: props.width + 2 * BODY_SIDE,
+            maxWidth: '100%',
+            padding: `0 ${BODY_SIDE}px`,
+            boxSizing: 'border-box',
+            overflowY: 'auto',
+            minHeight: 0,
+            flex: '1 1 auto',
+          }}
+        >
+          {props.children}
+        </div>
+        {more ? <_ScrollCue /> : null}
       </div>
       <div
         style={{
@@ -201,6 +213,56 @@ export function DialogFrame(props: {
       >
         {props.actions}
       </div>
+    </div>
+  );
+}
+
+/** Side space of a dialog's body, left and right of its content, logical px. */
+export const BODY_SIDE = 20;
+
+/**
+ * Whether the scrolling box has content below what it shows; follows scrolling and every change
+ * of the box's or its content's size.
+ */
+function useMoreBelow(box: { readonly current: HTMLElement | null }): boolean {
+  const [more, setMore] = useState(false);
+  useLayoutEffect(() => {
+    const node = box.current;
+    if (node === null) return undefined;
+    const measure = (): void => setMore(node.scrollHeight - node.clientHeight - node.scrollTop > 1);
+    measure();
+    node.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(node);
+    for (const child of node.children) observer?.observe(child);
+    return () => {
+      node.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [box]);
+  return more;
+}
+
+/** The cue that a dialog's body goes on below: its last line fades out over a down chevron. */
+function _ScrollCue(): JSX.Element {
+  return (
+    <div
+      data-testid="scroll-cue"
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 28,
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        background: `linear-gradient(to bottom, rgba(36, 44, 48, 0), ${palette.darkPanel} 85%)`,
+        pointerEvents: 'none',
+      }}
+    >
+      <Icon glyph="chevronDown" size={22} color={palette.green} />
     </div>
   );
 }
@@ -295,7 +357,7 @@ export function Slider(props: {
       onKeyDown={onKeyDown}
       style={{
         position: 'relative',
-        height: 36,
+        height: TOUCH_HEIGHT,
         flex: '1 1 auto',
         minWidth: 0,
         padding: '0 12px',
@@ -304,7 +366,7 @@ export function Slider(props: {
         outline: 'none',
       }}
     >
-      <div ref={track} style={{ position: 'absolute', left: 12, right: 12, top: 16, height: 4 }}>
+      <div ref={track} style={{ position: 'absolute', left: 12, right: 12, top: 20, height: 4 }}>
         <div style={{ position: 'absolute', inset: 0, background: inactive, borderRadius: 2 }} />
         <div
           style={{
@@ -339,7 +401,7 @@ export function Slider(props: {
               bottom: 18,
               transform: 'translateX(-50%)',
               background: palette.green,
-              color: palette.black,
+              color: palette.nearBlack,
               fontSize: 12,
               fontWeight: 600,
               padding: '3px 8px',
@@ -356,7 +418,10 @@ export function Slider(props: {
   );
 }
 
-/** A choice chip: outlined when not selected, filled with selected green when selected. */
+/**
+ * A choice chip: outlined when not selected, filled with selected green when selected. It is
+ * drawn 32 high inside a 44-high button, so a finger finds it.
+ */
 export function ChoiceChip(props: {
   label: string;
   selected: boolean;
@@ -373,18 +438,32 @@ export function ChoiceChip(props: {
       onPress={props.onSelect}
       style={{
         ..._buttonBase,
-        height: 32,
-        padding: '0 12px',
-        gap: 6,
-        border: `1px solid ${props.selected ? palette.selectedGreen : palette.lineGrey}`,
-        background: props.selected ? palette.selectedGreen : 'transparent',
+        height: TOUCH_HEIGHT,
+        padding: 0,
+        background: 'transparent',
         color: enabled ? 'white' : 'rgba(255, 255, 255, 0.38)',
         fontWeight: 500,
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
-      {props.selected ? <Icon glyph="check" size={16} /> : null}
-      {props.label}
+      <span
+        data-part="chip"
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          height: 32,
+          padding: '0 12px',
+          boxSizing: 'border-box',
+          borderRadius: 8,
+          // Grey, not line grey: the outline is all that shows an unselected chip on the surface.
+          border: `1px solid ${props.selected ? palette.selectedGreen : palette.grey}`,
+          background: props.selected ? palette.selectedGreen : 'transparent',
+        }}
+      >
+        {props.selected ? <Icon glyph="check" size={16} /> : null}
+        {props.label}
+      </span>
     </PressButton>
   );
 }
