@@ -77,7 +77,10 @@ describe('gasDirectionGlyph', () => {
 
 describe('speedGaugeGeometry', () => {
   it.each([
-    [1000, 1000, 100],
+    [216, 1000, 100],
+    // A laptop window's slot: the dial grows with it, up to its largest radius.
+    [400, 480, 180],
+    [1000, 1000, 180],
     [100, 200, 42],
     [300, 50, 35],
     [300, 100, 70],
@@ -94,8 +97,8 @@ describe('speedGaugeGeometry', () => {
   });
 
   it('centres the dial low in the box and sizes strokes from the radius', () => {
-    const big = speedGaugeGeometry(0, 1000, 1000);
-    expect(big).toMatchObject({ cx: 500, cy: 760, arcWidth: 9, needleWidth: 4.5, hubRadius: 8 });
+    const big = speedGaugeGeometry(0, 216, 1000);
+    expect(big).toMatchObject({ cx: 108, cy: 760, arcWidth: 9, needleWidth: 4.5, hubRadius: 8 });
     const small = speedGaugeGeometry(0, 40, 40);
     expect(small).toMatchObject({ radius: 12, arcWidth: 3, needleWidth: 2, hubRadius: 3 });
   });
@@ -294,7 +297,13 @@ describe('DrivingTelemetry', () => {
     expect(view.barWidth()).toBe(50);
     expect(view.glyph()).toBe('arrowDown');
     expect(view.status()?.textContent).toBe('Nazad');
+    // The gauge shows reverse too: its value arc and ticks are red, as the meter's bar is.
+    expect(view.tickColour()).toBe(palette.red);
+    expect(view.valueArc()?.getAttribute('stroke')).toBe(palette.red);
+    view.update({ throttle: 50 });
+    act(() => vi.advanceTimersByTime(GLIDE_MS));
     expect(view.tickColour()).toBe(palette.green);
+    expect(view.valueArc()?.getAttribute('stroke')).toBe(palette.green);
   });
 
   it('shows zero while not running, but the status line still follows the gas', () => {

@@ -183,6 +183,12 @@ export function glideStepAfter(glide: GasGlide, now: number): number {
 // ---------------------------------------------------------------------------------------------
 // Painters
 
+/**
+ * Largest radius of the dial, logical px. A phone's slot never reaches it; a laptop window's
+ * does, and the dial grows with it rather than staying a phone's size in a large slot.
+ */
+export const GAUGE_MAX_RADIUS = 180;
+
 /** Dial start, radians clockwise from +x with y down (198 degrees). */
 const DIAL_START = 1.1 * Math.PI;
 /** Dial sweep, radians (144 degrees, symmetric about straight up). */
@@ -228,7 +234,7 @@ export function speedGaugeGeometry(
   width: number,
   height: number,
 ): SpeedGaugeGeometry | null {
-  const radius = clamp(Math.min(width / 2 - 8, 0.7 * height), 0, 100);
+  const radius = clamp(Math.min(width / 2 - 8, 0.7 * height), 0, GAUGE_MAX_RADIUS);
   if (!(radius > 0)) return null;
   const cx = width / 2;
   const cy = 0.76 * height;
@@ -273,13 +279,15 @@ export interface SpeedGaugeProps extends BoxSize {
   readonly value: number;
   /** A run is active: the value arc and ticks are green, grey otherwise. */
   readonly active: boolean;
+  /** The shown gas is reverse: the value arc and ticks turn red, as the gas meter's bar does. */
+  readonly reverse: boolean;
 }
 
 function paintSpeedGauge(props: SpeedGaugeProps): React.JSX.Element | null {
-  const { value, active, width, height } = props;
+  const { value, active, reverse, width, height } = props;
   const g = speedGaugeGeometry(value, width, height);
   if (g === null) return null;
-  const colour = active ? palette.green : palette.grey;
+  const colour = active ? (reverse ? palette.red : palette.green) : palette.grey;
   return (
     <svg
       width={width}
@@ -330,7 +338,11 @@ function paintSpeedGauge(props: SpeedGaugeProps): React.JSX.Element | null {
 export const SpeedGaugePainter = memo(
   paintSpeedGauge,
   (a, b) =>
-    a.value === b.value && a.active === b.active && a.width === b.width && a.height === b.height,
+    a.value === b.value &&
+    a.active === b.active &&
+    a.reverse === b.reverse &&
+    a.width === b.width &&
+    a.height === b.height,
 );
 
 export interface GasMeterProps extends BoxSize {
@@ -412,6 +424,14 @@ const labelStyle = (colour: string, fontSize: number): React.CSSProperties => ({
   maxWidth: '100%',
 });
 
+/** The look of the section labels of the driving columns (grey, 11, bold, spaced). */
+const sectionLabelStyle: React.CSSProperties = {
+  ...labelStyle(palette.grey, 11),
+  fontWeight: 700,
+  letterSpacing: 0.4,
+  lineHeight: '14px',
+};
+
 /** A model the panel can read its fields from and listen to: the controller, or a test's. */
 export type TelemetryModel = TelemetrySource & ObservableModel;
 
@@ -454,12 +474,22 @@ export const DrivingTelemetry = memo(function DrivingTelemetry(props: {
         minHeight: 0,
       }}
     >
-      <div style={labelStyle(palette.grey, 11)}>{strings.velocity}</div>
+      {/* Styled as the columns' section labels beside it. */}
+      <div style={sectionLabelStyle} data-testid="velocity-label">
+        {strings.velocity}
+      </div>
       <PainterBox
         testId="speed-gauge"
         style={{ flex: '1 1 0', minHeight: 0, alignSelf: 'stretch' }}
       >
-        {(size) => <SpeedGaugePainter value={Math.abs(v)} active={controller.running} {...size} />}
+        {(size) => (
+          <SpeedGaugePainter
+            value={Math.abs(v)}
+            active={controller.running}
+            reverse={v < 0}
+            {...size}
+          />
+        )}
       </PainterBox>
       <div style={labelStyle(palette.green, 12)} data-part="speed-name">
         {strings.speed(controller.speed)}

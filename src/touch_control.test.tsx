@@ -96,12 +96,16 @@ describe('padReading', () => {
 
 describe('pad drawing geometry', () => {
   it.each([
-    [99, 24, 16],
-    [100, 40, 20],
-    [40, 24, 16],
-    [300, 40, 20],
-  ])('a pad %d high draws a %d knob and %d arrows', (height, knob, arrow) => {
-    expect(padKnobSize(height)).toBe(knob);
+    [400, 99, 24, 16],
+    [400, 100, 40, 20],
+    [400, 40, 24, 16],
+    [560, 300, 40, 20],
+    // A laptop window's pad: the knob grows with the shorter side, up to 72.
+    [950, 580, 70, 20],
+    [380, 480, 46, 20],
+    [2000, 1200, 72, 20],
+  ])('a pad %d wide and %d high draws a %d knob and %d arrows', (width, height, knob, arrow) => {
+    expect(padKnobSize(width, height)).toBe(knob);
     expect(padVerticalArrowSize(height)).toBe(arrow);
   });
 

@@ -47,6 +47,12 @@ export const PAD_EDGE_INSET = 12;
 export const PAD_DEAD_ZONE = 0.12;
 /** Pads at least this tall get the large knob and arrows, logical px. */
 export const PAD_LARGE_HEIGHT = 100;
+/**
+ * On a pad larger than a phone's (a laptop window) the knob grows to this share of the pad's
+ * shorter side, so that it is not lost on it, up to `PAD_KNOB_MAX` (logical px).
+ */
+export const PAD_KNOB_SHARE = 0.12;
+export const PAD_KNOB_MAX = 72;
 /** At full deflection the knob's edge stops this far inside the pad, logical px. */
 const KNOB_MARGIN = 4;
 /** The guide lines stop this far inside the pad's edges, logical px. */
@@ -87,9 +93,13 @@ export function padReading(position: PadPoint, size: BoxSize, twoAxes: boolean):
   return { knob: { x: nx, y: ny }, steering: _axis(nx), gas: 0 - _axis(ny) };
 }
 
-/** Diameter of the knob and of the rest ring, logical px. */
-export function padKnobSize(height: number): number {
-  return height >= PAD_LARGE_HEIGHT ? 40 : 24;
+/**
+ * Diameter of the knob and of the rest ring, logical px: 24 on a pad under 100 high, else 40,
+ * or more on a pad whose shorter side is large.
+ */
+export function padKnobSize(width: number, height: number): number {
+  if (height < PAD_LARGE_HEIGHT) return 24;
+  return Math.round(Math.min(PAD_KNOB_MAX, Math.max(40, PAD_KNOB_SHARE * Math.min(width, height))));
 }
 
 /** Size of the up and down arrows at the pad's edges, logical px. */
@@ -284,7 +294,7 @@ function _Knob(props: {
   readonly twoAxes: boolean;
 }): React.JSX.Element {
   const { knob, size, enabled, twoAxes } = props;
-  const a = padKnobSize(size.height);
+  const a = padKnobSize(size.width, size.height);
   const corner = padKnobOrigin(knob, size, a);
   return (
     <div
@@ -321,7 +331,7 @@ function paintPad(props: PadPainterProps): React.JSX.Element | null {
   const { width: w, height: h, enabled, twoAxes, deflected } = props;
   if (w <= 0 || h <= 0) return null;
   const active = enabled ? palette.amber : palette.grey;
-  const a = padKnobSize(h);
+  const a = padKnobSize(w, h);
   const arrow = padVerticalArrowSize(h);
   return (
     <svg
