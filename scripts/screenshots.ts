@@ -1,0 +1,106 @@
+/**
+ * `npm run screenshots`: the README's pictures, taken from the real app against the simulator in
+ * Chromium, so they stay current: the control screen, the driving panel of the touch mode with a
+ * finger on the pad, the show page during a show, and the simulator's live view of that show.
+ * Written to docs/screenshots/ (or the folder given as the first argument).
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
+import { chromiumArgs, ensureChromium } from './chromium';
+import { startDevServers } from './dev_servers';
+
+/** A landscape phone, logical px. */
+const PHONE = { width: 844, height: 390 };
+/** The live view beside it on a laptop. */
+const LAPTOP = { width: 1100, height: 640 };
+
+const outDir = resolve(
+  process.argv[2] ?? resolve(import.meta.dirname, '..', 'docs', 'screenshots'),
+);
+mkdirSync(outDir, { recursive: true });
+
+const servers = await startDevServers({ simPort: 0, appPort: 0 });
+const browser = await chromium.launch({
+  executablePath: ensureChromium(),
+  args: [...chromiumArgs],
+  headless: true,
+});
+try {
+  const appUrl = servers.app.resolvedUrls?.local[0];
+  if (appUrl === undefined) throw new Error('the app server has no address');
+  const phone = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    reducedMotion: 'reduce',
+  });
+  await phone.addInitScript(([key, doc]) => localStorage.setItem(key, doc), [
+    SETTINGS_STORAGE_KEY,
+    JSON.stringify({ mode: 'buttons', appName: 'Dune Sprinter' }),
+  ] as const);
+  // A phone held level: its sensor reports every 100 ms, as a real one would (headless
+  // Chromium has none, and the screens would show the missing sensor).
+  await phone.addInitScript(() => {
+    setInterval(() => {
+      window.dispatchEvent(
+        new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta: 0, gamma: 0 }),
+      );
+    }, 100);
+  });
+  const page = await phone.newPage();
+  await page.goto(appUrl);
+  const byId = (id: string) => page.getByTestId(id);
+  await byId('open-controls').waitFor({ timeout: 20_000 });
+  await linkUp(page);
+  const shot = async (target: Page, name: string): Promise<void> => {
+    const path = resolve(outDir, `${name}.png`);
+    await target.screenshot({ path, animations: 'disabled', caret: 'hide' });
+    console.log(path);
+  };
+  await shot(page, 'control-screen');
+
+  // The touch mode's panel with a finger holding the pad up and to the right.
+  await byId('open-controls').click();
+  const pad = page.locator('[data-testid="drive-field"][aria-disabled="false"]');
+  await pad.waitFor({ timeout: 20_000 });
+  const box = await pad.boundingBox();
+  if (box === null) throw new Error('the touch pad is not shown');
+  const cdp = await phone.newCDPSession(page);
+  const finger = { x: box.x + box.width * 0.72, y: box.y + box.height * 0.22, id: 1 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+  await page.waitForTimeout(600);
+  await shot(page, 'driving-panel');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await byId('panel-header').getByTestId('close-panel').click();
+  await byId('control-panel-slide').waitFor({ state: 'detached' });
+
+  // A show run, on the phone and on the simulator's live view.
+  await byId('mode-show').click();
+  await byId('open-controls').click();
+  await page.locator('[data-testid="show-start"]:not([disabled])').waitFor({ timeout: 20_000 });
+  await byId('show-start').click();
+  await byId('show-telemetry').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(3_500);
+  await shot(page, 'show-page');
+
+  const laptop = await browser.newContext({ viewport: LAPTOP, deviceScaleFactor: 1 });
+  const view = await laptop.newPage();
+  await view.goto(`${servers.sim.url}/sim/`);
+  await view.waitForTimeout(2_500);
+  await shot(view, 'simulator-view');
+  await byId('show-stop').click();
+} finally {
+  await browser.close();
+  await servers.close();
+}
+
+/** Waits until the header says the car answers, so the pictures show a live link. */
+async function linkUp(page: Page): Promise<void> {
+  await page
+    .locator('[data-testid="menu-header"] [data-testid="link-status"][data-link="connected"]')
+    .waitFor({ timeout: 20_000 });
+}
