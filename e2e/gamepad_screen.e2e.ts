@@ -57,7 +57,23 @@ describe('a gamepad on the screen', () => {
           .locator('[data-testid="gamepad-status"][data-role="driving"]:visible')
           .waitFor();
         expect(await status().textContent()).toBe(strings.gamepad('driving'));
+
+        // The pad's knob follows the stick: full right, then back to the middle.
+        const knobOffset = async (): Promise<number> => {
+          const pad = await app.page.getByTestId('drive-field').boundingBox();
+          const knob = await app.page
+            .locator('[data-testid="drive-field"] [data-part="knob"]')
+            .boundingBox();
+          if (!pad || !knob) throw new Error('no pad or knob');
+          return knob.x + knob.width / 2 - (pad.x + pad.width / 2);
+        };
+        await setPad({ axes: [1, 0, 0, 0] });
+        await expect.poll(knobOffset, { timeout: 2_000 }).toBeGreaterThan(50);
         await app.screenshot(`gamepad-driving-${language}-844x390`);
+        await setPad({ axes: [0, 0, 0, 0] });
+        await expect
+          .poll(async () => Math.abs(await knobOffset()), { timeout: 2_000 })
+          .toBeLessThan(2);
 
         // In another mode it only starts, stops and sounds the horn, and says so.
         await app.page.goBack();

@@ -371,6 +371,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         compactHeight={compactHeight}
         compactWidth={compactWidth}
         panelLive={panelLive}
+        physical={physical}
       />
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
       <_Options controller={_c} compactWidth={compactWidth} />

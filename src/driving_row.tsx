@@ -7,9 +7,10 @@
  * wheel, the gas knob, the telemetry) re-render on their own, not the screen around them.
  */
 import { type JSX, memo, type ReactNode, useMemo, useRef } from 'react';
-import { _label } from './control_parts';
+import { _label, usePhysicalState } from './control_parts';
 import { type CarController, gasLimit, type Speed } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
+import type { PhysicalControls } from './physical_controls';
 import { AppStrings } from './strings';
 import { TouchControlPad } from './touch_control';
 import { useBoxSize } from './ui/box_size';
@@ -22,13 +23,15 @@ interface RowProps {
   readonly compactHeight: boolean;
   /** The panel has slid in and is not closing: the pads may take input. */
   readonly panelLive: boolean;
+  /** The page's gamepad and keys, which drive the touch-pad mode as the pad does. */
+  readonly physical?: PhysicalControls | undefined;
 }
 
 /** The row of the current mode; nothing in `show` (the show page takes the panel). */
 export const _DrivingRow = memo(function _DrivingRow(
   props: RowProps & { readonly compactWidth: boolean },
 ): ReactNode {
-  const { controller: _c, compactHeight, compactWidth, panelLive } = props;
+  const { controller: _c, compactHeight, compactWidth, panelLive, physical } = props;
   const mode = useModel(_c, (c) => c.mode);
   const telemetryWeight = compactWidth ? 3 : 4;
   switch (mode) {
@@ -54,7 +57,7 @@ export const _DrivingRow = memo(function _DrivingRow(
             <DrivingTelemetry controller={_c} />
           </div>
           <div className="drive-column" style={{ flex: '8 1 0' }}>
-            <_TouchColumn controller={_c} panelLive={panelLive} />
+            <_TouchColumn controller={_c} panelLive={panelLive} physical={physical} />
           </div>
         </div>
       );
@@ -68,6 +71,7 @@ const touchColumnLabel = (c: CarController): string => new AppStrings(c.language
 const _TouchColumn = memo(function _TouchColumn(props: {
   readonly controller: CarController;
   readonly panelLive: boolean;
+  readonly physical?: PhysicalControls | undefined;
 }): JSX.Element {
   const label = useModel(props.controller, touchColumnLabel);
   return (
@@ -75,7 +79,12 @@ const _TouchColumn = memo(function _TouchColumn(props: {
       {_label(label)}
       <div style={{ height: 6, flex: 'none' }} />
       <div className="drive-area">
-        <_TouchField controller={props.controller} twoAxes panelLive={props.panelLive} />
+        <_TouchField
+          controller={props.controller}
+          twoAxes
+          panelLive={props.panelLive}
+          physical={props.physical}
+        />
       </div>
     </>
   );
@@ -96,9 +105,16 @@ const _TouchField = memo(function _TouchField(props: {
   readonly controller: CarController;
   readonly twoAxes: boolean;
   readonly panelLive: boolean;
+  readonly physical?: PhysicalControls | undefined;
 }): JSX.Element {
   const { controller: _c, twoAxes, panelLive } = props;
   const { running, generation, language } = useModel(_c, touchFieldFields, shallow);
+  // The knob follows a gamepad's stick or held keys that drive this pad's run.
+  const { steering, gas } = usePhysicalState(props.physical);
+  const follow = useMemo(
+    () => (steering === 0 && gas === 0 ? null : { x: steering / 100, y: -gas / 100 }),
+    [steering, gas],
+  );
   const _s = new AppStrings(language);
   // One callback per run, so the pad is not rebuilt for a new closure at every notification.
   const onInput = useMemo(
@@ -116,6 +132,7 @@ const _TouchField = memo(function _TouchField(props: {
       generation={generation}
       label={twoAxes ? _s.touchControl : _s.throttle}
       onInput={onInput}
+      follow={twoAxes ? follow : null}
     />
   );
 });

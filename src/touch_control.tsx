@@ -26,6 +26,11 @@ export interface TouchControlPadProps {
   readonly label: string;
   /** Receives steering (positive to the right) and gas (positive above the centre), -100..100. */
   readonly onInput: (steering: number, gas: number) => void;
+  /**
+   * Where another input (a gamepad's stick, held keys) puts the knob while no finger holds the
+   * pad, as a knob offset; null or absent: at rest.
+   */
+  readonly follow?: PadPoint | null;
 }
 
 /** A position or a knob offset; x to the right, y downward. */
@@ -141,7 +146,7 @@ function releaseCapture(element: Element | null, pointerId: number): void {
 export const TouchControlPad = memo(function TouchControlPad(
   props: TouchControlPadProps,
 ): React.JSX.Element {
-  const { enabled, twoAxes, generation, label, onInput } = props;
+  const { enabled, twoAxes, generation, label, onInput, follow = null } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const size = useBoxSize(boxRef);
   /** `_pointer`: the one pointer that owns the pad, null at rest. */
@@ -243,6 +248,9 @@ export const TouchControlPad = memo(function TouchControlPad(
     release(event.pointerId);
   };
 
+  // A finger on the pad wins; without one the knob shows the other input, if any.
+  const shown = pointerRef.current === null && follow !== null && enabled ? follow : knob;
+
   return (
     <div
       ref={boxRef}
@@ -274,10 +282,10 @@ export const TouchControlPad = memo(function TouchControlPad(
         height={size.height}
         enabled={enabled}
         twoAxes={twoAxes}
-        deflected={knob.x !== 0 || knob.y !== 0}
+        deflected={shown.x !== 0 || shown.y !== 0}
       />
       {size.width > 0 && size.height > 0 && (
-        <_Knob knob={knob} size={size} enabled={enabled} twoAxes={twoAxes} />
+        <_Knob knob={shown} size={size} enabled={enabled} twoAxes={twoAxes} />
       )}
     </div>
   );
