@@ -6,6 +6,7 @@
 import {
   memo,
   type PointerEvent as ReactPointerEvent,
+  type Ref,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -131,6 +132,18 @@ function capturePointer(element: Element, pointerId: number): void {
   }
 }
 
+/** Moves the knob's layer to `knob` on a pad of `size`; its corner is kept as data-x, data-y. */
+function placeKnob(element: HTMLDivElement | null, knob: PadPoint, size: BoxSize): void {
+  if (element === null) return;
+  const corner = padKnobOrigin(knob, size, padKnobSize(size.width, size.height));
+  const x = String(corner.x);
+  const y = String(corner.y);
+  if (element.dataset.x === x && element.dataset.y === y) return;
+  element.dataset.x = x;
+  element.dataset.y = y;
+  element.style.transform = `translate(${x}px, ${y}px)`;
+}
+
 function releaseCapture(element: Element | null, pointerId: number): void {
   try {
     if (element?.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
@@ -141,7 +154,9 @@ function releaseCapture(element: Element | null, pointerId: number): void {
 
 /**
  * The pad; rebuilt only when one of its inputs changes (the builder keeps `onInput` the same
- * for a run), while its own knob state follows the finger.
+ * for a run) or when a finger takes it, leaves it or leaves its centre. The knob follows the
+ * finger by a transform written at each move, as animation libraries move per-frame values:
+ * a move costs no render of the pad.
  */
 export const TouchControlPad = memo(function TouchControlPad(
   props: TouchControlPadProps,
@@ -151,8 +166,14 @@ export const TouchControlPad = memo(function TouchControlPad(
   const size = useBoxSize(boxRef);
   /** `_pointer`: the one pointer that owns the pad, null at rest. */
   const pointerRef = useRef<number | null>(null);
-  /** `_knob`: the knob's offset from the centre. */
-  const [knob, setKnob] = useState<PadPoint>(PAD_REST);
+  /** `_knob`: the knob's offset from the centre under the finger. */
+  const knobRef = useRef<PadPoint>(PAD_REST);
+  /** A finger holds the pad, and whether its knob is away from the centre. */
+  const [held, setHeld] = useState(false);
+  const [deflected, setDeflected] = useState(false);
+  const knobElement = useRef<HTMLDivElement>(null);
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
   const onInputRef = useRef(onInput);
   const inputsRef = useRef({ generation, twoAxes });
 
@@ -170,7 +191,9 @@ export const TouchControlPad = memo(function TouchControlPad(
     if (held === null) return;
     pointerRef.current = null;
     releaseCapture(boxRef.current, held);
-    setKnob(PAD_REST);
+    knobRef.current = PAD_REST;
+    setHeld(false);
+    setDeflected(false);
   }, [enabled, generation, twoAxes]);
 
   // Removed while a finger holds it: the receiver still hears the release, but only after the
@@ -220,14 +243,18 @@ export const TouchControlPad = memo(function TouchControlPad(
       { width: rect.width, height: rect.height },
       twoAxes,
     );
-    setKnob((old) => (old.x === reading.knob.x && old.y === reading.knob.y ? old : reading.knob));
+    knobRef.current = reading.knob;
+    placeKnob(knobElement.current, reading.knob, sizeRef.current);
+    setDeflected(reading.knob.x !== 0 || reading.knob.y !== 0);
     onInput(reading.steering, reading.gas);
   };
 
   const release = (pointerId: number): void => {
     if (pointerRef.current !== pointerId) return;
     pointerRef.current = null;
-    setKnob(PAD_REST);
+    knobRef.current = PAD_REST;
+    setHeld(false);
+    setDeflected(false);
     onInput(0, 0);
   };
 
@@ -236,6 +263,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     event.preventDefault();
     pointerRef.current = event.pointerId;
     capturePointer(event.currentTarget, event.pointerId);
+    setHeld(true);
     update(event, true);
   };
 
@@ -249,7 +277,11 @@ export const TouchControlPad = memo(function TouchControlPad(
   };
 
   // A finger on the pad wins; without one the knob shows the other input, if any.
-  const shown = pointerRef.current === null && follow !== null && enabled ? follow : knob;
+  const atRest = follow !== null && enabled ? follow : PAD_REST;
+  // After every render the knob stands where it belongs: under the finger, or at rest.
+  useLayoutEffect(() => {
+    placeKnob(knobElement.current, held ? knobRef.current : atRest, size);
+  });
 
   return (
     <div
@@ -282,10 +314,10 @@ export const TouchControlPad = memo(function TouchControlPad(
         height={size.height}
         enabled={enabled}
         twoAxes={twoAxes}
-        deflected={shown.x !== 0 || shown.y !== 0}
+        deflected={held ? deflected : atRest.x !== 0 || atRest.y !== 0}
       />
       {size.width > 0 && size.height > 0 && (
-        <_Knob knob={shown} size={size} enabled={enabled} twoAxes={twoAxes} />
+        <_Knob ref={knobElement} size={size} enabled={enabled} twoAxes={twoAxes} />
       )}
     </div>
   );
@@ -296,19 +328,18 @@ export const TouchControlPad = memo(function TouchControlPad(
  * repaint of the pad beneath it.
  */
 function _Knob(props: {
-  readonly knob: PadPoint;
+  readonly ref: Ref<HTMLDivElement>;
   readonly size: BoxSize;
   readonly enabled: boolean;
   readonly twoAxes: boolean;
 }): React.JSX.Element {
-  const { knob, size, enabled, twoAxes } = props;
+  const { size, enabled, twoAxes } = props;
   const a = padKnobSize(size.width, size.height);
-  const corner = padKnobOrigin(knob, size, a);
+  // Its place (transform, data-x, data-y) is written by the pad: see placeKnob.
   return (
     <div
+      ref={props.ref}
       data-part="knob"
-      data-x={corner.x}
-      data-y={corner.y}
       data-size={a}
       style={{
         position: 'absolute',
@@ -316,7 +347,6 @@ function _Knob(props: {
         top: 0,
         width: a,
         height: a,
-        transform: `translate(${corner.x}px, ${corner.y}px)`,
         willChange: 'transform',
         pointerEvents: 'none',
       }}
