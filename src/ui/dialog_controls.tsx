@@ -233,11 +233,25 @@ function useMoreBelow(box: { readonly current: HTMLElement | null }): boolean {
     measure();
     node.addEventListener('scroll', measure, { passive: true });
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(node);
-    for (const child of node.children) observer?.observe(child);
+    const observeAll = (): void => {
+      observer?.disconnect();
+      observer?.observe(node);
+      for (const child of node.children) observer?.observe(child);
+    };
+    observeAll();
+    // New content (the editor replacing the spinner) is measured and watched in its turn.
+    const children =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver(() => {
+            observeAll();
+            measure();
+          })
+        : null;
+    children?.observe(node, { childList: true });
     return () => {
       node.removeEventListener('scroll', measure);
       observer?.disconnect();
+      children?.disconnect();
     };
   }, [box]);
   return more;
