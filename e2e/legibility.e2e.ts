@@ -241,6 +241,25 @@ describe.each(sizes)('at $width x $height', ({ phone, ...viewport }) => {
   });
 });
 
+it.each(['ru', 'sr'] as const)(
+  'the upright phone (390 x 844) in %s: the turn-to-landscape view reads well',
+  async (language) => {
+    await app.page.setViewportSize({ width: 844, height: 390 });
+    await chooseLanguage(language);
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    try {
+      const view = byId('portrait-view');
+      await view.waitFor({ state: 'visible' });
+      await app.screenshot(`legibility-portrait-${language}-390x844`);
+      expect(await contrastFaults(app.page, view)).toEqual([]);
+      expect(await clippedTexts(view)).toEqual([]);
+    } finally {
+      await app.page.setViewportSize({ width: 844, height: 390 });
+      await byId('portrait-view').waitFor({ state: 'detached' });
+    }
+  },
+);
+
 describe('the faults once seen', () => {
   beforeAll(async () => {
     await app.page.setViewportSize({ width: 844, height: 390 });
