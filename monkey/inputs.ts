@@ -41,9 +41,11 @@ export interface Control {
 
 /** What an input may do beyond its page: more pages, the app opened again. */
 export interface MonkeyHost {
+  /** The random choices of the input being made (a stream of its own for each input). */
   readonly prng: Prng;
+  /** Share of touches aimed at the controls that start and stop a run. */
+  readonly runControlShare: number;
   readonly pageCount: number;
-  nextFingerId(): number;
   openSecondPage(): Promise<string>;
   closePage(page: AppPage): Promise<string>;
   /** After a back action: opens the app again if the page left it. */
@@ -102,16 +104,28 @@ async function touch(
 
 const point = (x: number, y: number): string => `(${x.toFixed(0)}, ${y.toFixed(0)})`;
 
+/** The touch id for a new finger: the lowest one not down (the browser keeps up to 16). */
+function freeFingerId(p: AppPage): number {
+  let id = 1;
+  while (p.fingers.has(id)) id += 1;
+  return id;
+}
+
 async function fingerDown(p: AppPage, id: number, x: number, y: number): Promise<void> {
   p.fingers.set(id, { x, y });
   await touch(p, 'touchStart', p.fingers);
 }
 
-/** Lifts one finger: the others stay down (a move that lists them), or none is left. */
+/**
+ * Lifts one finger, the others staying down: a touchEnd that lists the finger that leaves
+ * (one that lists none lifts them all). A touchMove without the finger lifts nothing in this
+ * Chromium: the finger stays down, and its next touchStart is taken for a move.
+ */
 async function fingerUp(p: AppPage, id: number): Promise<void> {
+  const finger = p.fingers.get(id);
   p.fingers.delete(id);
-  if (p.fingers.size === 0) await touch(p, 'touchEnd', new Map());
-  else await touch(p, 'touchMove', p.fingers);
+  if (finger === undefined) return;
+  await touch(p, 'touchEnd', p.fingers.size === 0 ? new Map() : new Map([[id, finger]]));
 }
 
 /** Every finger leaves by a cancel, as when the system takes the touches away. */
@@ -192,11 +206,15 @@ const RUN_CONTROLS: ReadonlySet<string> = new Set([
   'transition-stop',
   'show-stop',
 ]);
-/** Share of touches that go to a start or stop control when one is on screen. */
-const RUN_CONTROL_SHARE = 0.35;
+/** Share of touches that go to a start or stop control when one is on screen, by default. */
+export const RUN_CONTROL_SHARE = 0.5;
 
 /** A control to touch (the pads count), or a random point of the screen when there is none. */
-async function target(p: AppPage, prng: Prng): Promise<{ name: string; x: number; y: number }> {
+async function target(
+  p: AppPage,
+  host: MonkeyHost,
+): Promise<{ name: string; x: number; y: number }> {
+  const prng = host.prng;
   const controls = await visibleControls(p);
   const size = p.portrait ? PHONE_PORTRAIT : PHONE_LANDSCAPE;
   if (controls.length === 0 || prng.chance(0.05)) {
@@ -207,7 +225,14 @@ async function target(p: AppPage, prng: Prng): Promise<{ name: string; x: number
     };
   }
   const run = controls.filter((c) => RUN_CONTROLS.has(c.name));
-  const c = prng.pick(run.length > 0 && prng.chance(RUN_CONTROL_SHARE) ? run : controls);
+  // A dialog or menu over the screen is left the way a person leaves it, now and then.
+  const out = controls.filter((c) => c.name.endsWith('-cancel') || c.name.endsWith('-barrier'));
+  const c =
+    run.length > 0 && prng.chance(host.runControlShare)
+      ? prng.pick(run)
+      : out.length > 0 && prng.chance(host.runControlShare)
+        ? prng.pick(out)
+        : prng.pick(controls);
   return { name: c.name, ...pointIn(c, prng) };
 }
 
@@ -270,8 +295,8 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     weight: 22,
     applies: canAddFinger,
     async act(p, host) {
-      const t = await target(p, host.prng);
-      const id = host.nextFingerId();
+      const t = await target(p, host);
+      const id = freeFingerId(p);
       const holdMs = host.prng.between(20, 140);
       await fingerDown(p, id, t.x, t.y);
       await host.sleep(holdMs);
@@ -283,8 +308,8 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     weight: 8,
     applies: canAddFinger,
     async act(p, host) {
-      const t = await target(p, host.prng);
-      const id = host.nextFingerId();
+      const t = await target(p, host);
+      const id = freeFingerId(p);
       await fingerDown(p, id, t.x, t.y);
       return `finger ${id} down on ${t.name} at ${point(t.x, t.y)} (${p.fingers.size} down)`;
     },
@@ -294,12 +319,20 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     applies: canAddFinger,
     async act(p, host) {
       const pads = (await visibleControls(p)).filter((c) => c.livePad);
-      if (pads.length === 0) return 'no live pad on screen';
-      const pad = host.prng.pick(pads);
-      const at = pointIn(pad, host.prng);
-      const id = host.nextFingerId();
+      // With no live pad the finger lands anywhere: a person reaching for the pad.
+      const pad = pads.length === 0 ? null : host.prng.pick(pads);
+      const size = p.portrait ? PHONE_PORTRAIT : PHONE_LANDSCAPE;
+      const at =
+        pad === null
+          ? {
+              name: 'the screen',
+              x: host.prng.between(0, size.width - 1),
+              y: host.prng.between(0, size.height - 1),
+            }
+          : { name: pad.name, ...pointIn(pad, host.prng) };
+      const id = freeFingerId(p);
       await fingerDown(p, id, at.x, at.y);
-      return `finger ${id} down on ${pad.name} at ${point(at.x, at.y)} (${p.fingers.size} down)`;
+      return `finger ${id} down on ${at.name}${pad === null ? ' (no live pad)' : ''} at ${point(at.x, at.y)} (${p.fingers.size} down)`;
     },
   },
   drag: {
@@ -329,7 +362,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   lift: {
-    weight: 14,
+    weight: 24,
     applies: (p) => p.fingers.size > 0,
     async act(p, host) {
       const id = host.prng.pick([...p.fingers.keys()]);
@@ -370,11 +403,17 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   rotate: {
     weight: 2,
     applies: () => true,
-    async act(p) {
+    async act(p, host) {
+      // Turned upright and, after a while, back (a phone turned and held in portrait shows
+      // nothing but the request to turn it back).
+      const ms = host.prng.between(150, 2500);
       await cancelFingers(p);
-      p.portrait = !p.portrait;
-      await p.page.setViewportSize(p.portrait ? PHONE_PORTRAIT : PHONE_LANDSCAPE);
-      return p.portrait ? 'turned to portrait 390x844' : 'turned back to landscape 844x390';
+      p.portrait = true;
+      await p.page.setViewportSize(PHONE_PORTRAIT);
+      await host.sleep(ms);
+      p.portrait = false;
+      await p.page.setViewportSize(PHONE_LANDSCAPE);
+      return `turned to portrait 390x844 for ${ms.toFixed(0)} ms`;
     },
   },
   hide: {

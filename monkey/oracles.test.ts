@@ -3,7 +3,7 @@ import { checkMonkey, type Oracle, REACTION_MS } from './oracles';
 import type { PressRole } from './page_script';
 import type { MonkeyEvent, PageId } from './timeline';
 
-/** A small timeline of one or two pages, in ms from 0; every page holds the car from the start. */
+/** A small timeline of one or two pages, in ms from 0; the first page holds the car from the start. */
 class Run {
   readonly events: MonkeyEvent[] = [];
   private _id = 0;
@@ -11,7 +11,12 @@ class Run {
   constructor(pages: readonly PageId[] = [1]) {
     for (const page of pages) {
       this.events.push({ type: 'pageOpen', at: 0, page });
-      this.events.push({ type: 'lease', at: 1, page, held: true });
+      this.events.push({
+        type: 'lease',
+        at: 1,
+        page,
+        holder: page === pages[0] ? 'mine' : 'other',
+      });
     }
   }
 
@@ -131,7 +136,7 @@ describe('monkey oracles', () => {
       run: () =>
         new Run()
           .driving(0, 300)
-          .add({ type: 'lease', at: 310, page: 1, held: false })
+          .add({ type: 'lease', at: 310, page: 1, holder: 'other' })
           .press(2000, 'stop'),
       expected: [],
     },
@@ -236,6 +241,22 @@ describe('monkey oracles', () => {
       name: 'a second page talking while the first drives',
       run: () => new Run([1, 2]).driving(0, 300).command(100, {}, { page: 2 }),
       expected: [{ oracle: 5, rule: 'twoPages' }],
+    },
+    {
+      name: 'a page that falls silent before the other one drives',
+      run: () => new Run([1, 2]).command(0, {}, { page: 2 }).driving(100, 400),
+      expected: [],
+    },
+    {
+      name: 'a page silent for 3 s while it has the car',
+      run: () => new Run().command(0, {}).command(3000, {}),
+      expected: [{ oracle: 5, rule: 'linkSilent' }],
+    },
+    {
+      name: 'a page silent for 3 s while another page has the car',
+      run: () =>
+        new Run([1, 2]).command(0, {}).command(1000, {}).command(2000, {}).command(3000, {}),
+      expected: [],
     },
     {
       name: 'an unhandled rejection',

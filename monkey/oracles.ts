@@ -37,8 +37,10 @@ export const REQUEST_LIMIT_MS = 250;
  * this long before an input has no car to stop (another page took it), ms.
  */
 export const SILENT_PAGE_MS = 1100;
-/** Two pages are said to drive together when their commands are this close, ms. */
+/** Two driving commands of one page this close make one stretch of driving, ms. */
 export const TWO_PAGES_MS = 1000;
+/** A page that left the app (noticed by the monkey up to this late) gets its last command out within it, ms. */
+export const LEAVING_MS = 500;
 /** The page's clock is aligned with ours to within about this, ms. */
 export const CLOCK_SLACK_MS = 5;
 
@@ -144,6 +146,8 @@ export interface MonkeyCheck {
   readonly untraced: number;
   /** Arrivals of a request the browser sent again after its connection was reset. */
   readonly retried: number;
+  /** Neutral commands that arrived just after their page left the app, unreported by it. */
+  readonly sentOnLeaving: number;
 }
 
 export function checkMonkey(
@@ -195,6 +199,8 @@ export function checkMonkey(
   const arrivals = new Map<Extract<MonkeyEvent, { type: 'car' }>, Command>();
   let untraced = 0;
   let firstUntracedAt: number | null = null;
+  let sentOnLeaving = 0;
+  const closes = sorted.filter((e) => e.type === 'pageClose').map((e) => e.at);
   let retried = 0;
   /** The latest arrival of each query and how the car answered it. */
   const lastArrival = new Map<string, { command: Command; reply: string }>();
@@ -212,6 +218,18 @@ export function checkMonkey(
       continue;
     }
     const candidates = byTarget.get(`/?${e.query}`) ?? [];
+    // A page that leaves the app sends its stop on the way out; its report of it goes down
+    // with the page.
+    const neutral = fieldsOf(`/?${e.query}`);
+    if (
+      neutral !== null &&
+      !drives(neutral) &&
+      !candidates.some((c) => c.arrivalAt === null && c.send.at <= e.at + CLOCK_SLACK_MS) &&
+      closes.some((at) => Math.abs(e.at - at) <= LEAVING_MS)
+    ) {
+      sentOnLeaving += 1;
+      continue;
+    }
     const match = candidates.find(
       (c) =>
         c.arrivalAt === null &&
@@ -241,18 +259,21 @@ export function checkMonkey(
   /** The page had sent nothing for a while before `t` and sends nothing up to `until`. */
   const silent = (view: PageView, t: number, until: number): boolean =>
     !view.sends.some((s) => s.at >= t - SILENT_PAGE_MS && s.at <= until);
-  /** The page held the car's lease at `t`, as far as its last look at the lease said. */
-  const leaseAt = (view: PageView, t: number): boolean => {
-    let held = false;
+  /**
+   * The car is elsewhere for the page at `t`: it saw another page hold the car's lease and has
+   * not held it itself since (a page that lost the car stays silent until its own START).
+   */
+  const elsewhereAt = (view: PageView, t: number): boolean => {
+    let elsewhere = false;
     for (const r of view.records) {
       if (r.at > t) break;
-      if (r.type === 'lease') held = r.held;
+      if (r.type === 'lease' && r.holder !== 'none') elsewhere = r.holder === 'other';
     }
-    return held;
+    return elsewhere;
   };
   /** A page that has no car to stop (another page took it) owes the car nothing. */
   const withoutCar = (view: PageView, t: number, until: number): boolean =>
-    !leaseAt(view, t) || silent(view, t, until);
+    elsewhereAt(view, t) || silent(view, t, until);
   const startsOf = (view: PageView): number[] =>
     view.records.filter((r) => r.type === 'press' && r.role === 'start').map((r) => r.at);
   const nextAfter = (times: readonly number[], t: number): number =>
@@ -408,16 +429,14 @@ export function checkMonkey(
   // ---- 5: the car link's rules, page by page ---------------------------------------------------
   let first = true;
   for (const view of pages.values()) {
-    // The checker's "foreground" is a page that must keep talking to the car: resumed and
-    // holding the car's lease (a page without it sends nothing by design).
-    const chaos: ChaosEvent[] = [
-      { type: 'foreground', at: view.records[0]?.at ?? 0, foreground: false },
-    ];
+    // The checker's "foreground" is a page that must keep talking to the car: resumed, and
+    // the car not elsewhere (a page without the car sends nothing by design).
+    const chaos: ChaosEvent[] = [];
     let lifecycle = 'resumed';
-    let lease = false;
-    let foreground = false;
+    let elsewhere = false;
+    let foreground = true;
     const setForeground = (at: number): void => {
-      const next = lifecycle === 'resumed' && lease;
+      const next = lifecycle === 'resumed' && !elsewhere;
       if (next !== foreground) {
         foreground = next;
         chaos.push({ type: 'foreground', at, foreground });
@@ -429,7 +448,7 @@ export function checkMonkey(
     for (const e of ownEvents) {
       switch (e.type) {
         case 'lease':
-          lease = e.held;
+          if (e.holder !== 'none') elsewhere = e.holder === 'other';
           setForeground(e.at);
           break;
         case 'car': {
@@ -514,25 +533,41 @@ export function checkMonkey(
   }
 
   // ---- 5: one page drives at a time -----------------------------------------------------------
-  const all = [...pages.values()].flatMap((v) => v.commands).sort((a, b) => a.send.at - b.send.at);
+  // A command of one page that reaches the car between two driving commands of another page
+  // (sent within a second of each other) means the pages fight over the car; a clean handover
+  // (one page falls silent, then the other drives) does not.
+  const atCar = [...pages.values()]
+    .flatMap((v) => v.commands)
+    .filter((c) => c.arrivalAt !== null)
+    .sort((a, b) => (a.arrivalAt ?? 0) - (b.arrivalAt ?? 0));
   let reportedUntil = Number.NEGATIVE_INFINITY;
-  for (const c of all) {
-    if (!drives(c.fields) || c.arrivalAt === null || c.send.at < reportedUntil) continue;
-    const other = all.find(
-      (o) =>
-        o.send.page !== c.send.page &&
-        o.arrivalAt !== null &&
-        Math.abs(o.send.at - c.send.at) < TWO_PAGES_MS,
-    );
-    if (other !== undefined) {
+  const lastDriving = new Map<PageId, Command>();
+  for (let i = 0; i < atCar.length; i += 1) {
+    const c = atCar[i];
+    if (c === undefined) continue;
+    if (drives(c.fields)) lastDriving.set(c.send.page, c);
+    const at = c.arrivalAt ?? 0;
+    if (at < reportedUntil) continue;
+    for (const [page, before] of lastDriving) {
+      if (page === c.send.page || at - (before.arrivalAt ?? 0) > TWO_PAGES_MS) continue;
+      const after = atCar
+        .slice(i + 1)
+        .find(
+          (o) =>
+            o.send.page === page &&
+            drives(o.fields) &&
+            (o.arrivalAt ?? 0) - (before.arrivalAt ?? 0) <= TWO_PAGES_MS,
+        );
+      if (after === undefined) continue;
       flag({
         oracle: 5,
         rule: 'twoPages',
-        at: c.send.at,
+        at,
         page: c.send.page,
-        message: `page ${c.send.page} drove the car (${describe(c)}) while page ${other.send.page} also sent ${describe(other)} ${ms(Math.abs(other.send.at - c.send.at))} apart`,
+        message: `page ${c.send.page}'s ${describe(c)} reached the car between page ${page}'s driving commands ${describe(before)} and ${describe(after)}`,
       });
-      reportedUntil = c.send.at + 2 * TWO_PAGES_MS;
+      reportedUntil = at + 2 * TWO_PAGES_MS;
+      break;
     }
   }
 
@@ -551,5 +586,5 @@ export function checkMonkey(
     }
   }
   violations.sort((a, b) => a.at - b.at);
-  return { violations, runsSeen, stopChecks, stopChecksActive, untraced, retried };
+  return { violations, runsSeen, stopChecks, stopChecksActive, untraced, retried, sentOnLeaving };
 }

@@ -44,6 +44,7 @@ export interface PageConfig {
 
 export type Lifecycle = 'resumed' | 'inactive' | 'hidden';
 export type PressRole = 'stop' | 'start' | 'pad' | 'other';
+export type LeaseHolder = 'mine' | 'other' | 'none';
 
 /** What the page reports; `t` is the page's performance.now(), ms. */
 export type PageEvent =
@@ -60,8 +61,8 @@ export type PageEvent =
    * none. Fingers on a live touch pad, drive keys held, a gamepad's stick or triggers.
    */
   | { readonly type: 'pad'; readonly t: number; readonly touching: boolean; readonly why: string }
-  /** The page took the car (holds its Web Lock) or lost it. */
-  | { readonly type: 'lease'; readonly t: number; readonly held: boolean }
+  /** Who holds the car's Web Lock now: this page, another page of the app, or nobody. */
+  | { readonly type: 'lease'; readonly t: number; readonly holder: LeaseHolder }
   /** The page asked for a car request; mode and speed as stored at that moment. */
   | {
       readonly type: 'send';
@@ -469,22 +470,23 @@ export function instrumentPage(config: PageConfig): void {
   }, config.sensorPeriodMs);
 
   // ---- The car's lease ---------------------------------------------------------------------------
-  // Whether this page holds the car's lock: a lock of the monkey's own, held for the page's
-  // life, tells which of the holders is this page.
+  // Who holds the car's lock: a lock of the monkey's own, held for the page's life, tells
+  // which of the holders is this page.
   const locks = navigator.locks as LockManager | undefined;
   if (locks !== undefined && typeof locks.query === 'function') {
     const probe = `monkey-probe-${Math.random().toString(36).slice(2)}`;
     void locks.request(probe, () => new Promise<void>(() => {}));
-    let held = false;
+    let last: LeaseHolder | null = null;
     setInterval(() => {
       locks.query().then(
         (state) => {
           const mine = state.held?.find((l) => l.name === probe)?.clientId;
           const holder = state.held?.find((l) => l.name === config.carLockName)?.clientId;
-          const now_ = mine !== undefined && holder === mine;
-          if (now_ !== held) {
-            held = now_;
-            push({ type: 'lease', t: now(), held });
+          const now_: LeaseHolder =
+            holder === undefined ? 'none' : holder === mine ? 'mine' : 'other';
+          if (now_ !== last) {
+            last = now_;
+            push({ type: 'lease', t: now(), holder: now_ });
           }
         },
         () => {},

@@ -61,7 +61,7 @@ export function formatReport(report: MonkeyReport): string {
     `Pages opened: ${report.pagesOpened}; runs seen active: ${check.runsSeen}; STOP checks: ${check.stopChecks} (${check.stopChecksActive} while driving)`,
     `Car faults injected: ${totalFaults}`,
     table(report.faults),
-    `Commands seen by the car: ${report.commandsSeen} (${check.untraced} traced to no page, ${check.retried} sent again by the browser after a reset)`,
+    `Commands seen by the car: ${report.commandsSeen} (${check.untraced} traced to no page, ${check.retried} sent again by the browser after a reset, ${check.sentOnLeaving} neutral ones from a page leaving the app)`,
     `Inputs the monkey could not send: ${report.monkeyErrors.length}`,
     ...report.monkeyErrors.slice(0, 3).map((e) => `  ${e}`),
     `Violations: ${check.violations.length}`,

@@ -9,13 +9,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { alignClocks, appStarted, buildApp, type StaticServer, serveStatic } from '../bench/shared';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { alignClocks, appStarted, buildApp, serveStatic } from '../bench/shared';
 import { Prng } from '../chaos/prng';
 import { RunClock } from '../chaos/schedule';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium';
-import { type CarSimulator, type SimFaults, startSimulator } from '../sim/simulator';
+import { type SimFaults, startSimulator } from '../sim/simulator';
 import { CAR_LOCK_NAME } from '../src/host/car_lease';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 import { STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE } from '../src/physical_controls';
@@ -27,6 +26,7 @@ import {
   inputNames,
   type MonkeyHost,
   PHONE_LANDSCAPE,
+  RUN_CONTROL_SHARE,
 } from './inputs';
 import { checkMonkey, type MonkeyCheck } from './oracles';
 import {
@@ -48,6 +48,8 @@ export interface MonkeyOptions {
   readonly weights?: Partial<Record<InputName, number>>;
   /** Settings stored before the app's first start. */
   readonly settings?: Readonly<Record<string, unknown>>;
+  /** Share of touches aimed at START and STOP when one is on screen (default 0.5). */
+  readonly runControlShare?: number;
   /** Switch the car's faults at random (default on). */
   readonly carFaults?: boolean;
   readonly onProgress?: (line: string) => void;
@@ -147,17 +149,13 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
   const inputs = new Map<string, number>();
   const faults = new Map<string, number>();
   const monkeyErrors: string[] = [];
-  let sim: CarSimulator | null = null;
-  let server: StaticServer | null = null;
-  let browser: Browser | null = null;
   let pagesOpened = 0;
   let startedAt = 0;
   let endedAt = 0;
   let commandsSeen = 0;
   let counts = { rejected: 0, redirectHits: 0 };
   try {
-    sim = await startSimulator({ port: 0 });
-    const car = sim;
+    const car = await startSimulator({ port: 0 });
     closers.push(() => car.close());
     car.onCommand((c) => {
       timeline.push({
@@ -172,14 +170,13 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
     });
     const dist = join(work, 'dist');
     await buildApp(car.url, dist);
-    server = await serveStatic({ '/': dist });
-    const site = server;
+    const site = await serveStatic({ '/': dist });
     closers.push(() => site.close());
     const appUrl = `${site.url}/`;
-    browser = await chromium.launch({
+    const b = await chromium.launch({
       executablePath: ensureChromium(),
-      // Two pages are two windows side by side: neither may be throttled as hidden behind
-      // the other (a page is hidden only when the monkey says so).
+      // Two pages are two windows: the one behind keeps its timers (a page is hidden only
+      // when the monkey says so).
       args: [
         ...chromiumArgs,
         '--disable-backgrounding-occluded-windows',
@@ -188,7 +185,6 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       ],
       headless: true,
     });
-    const b = browser;
     closers.push(() => b.close());
     const context: BrowserContext = await b.newContext({
       viewport: PHONE_LANDSCAPE,
@@ -242,9 +238,18 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       await p.page.goto(appUrl);
       await appStarted(p.page);
     };
+    /** Takes a page out of the run once it is gone, however it went. */
+    const dropPage = (p: AppPage): void => {
+      const i = pages.indexOf(p);
+      if (i < 0) return;
+      pages.splice(i, 1);
+      timeline.push({ type: 'pageClose', at: timeline.now(), page: p.id });
+    };
     const newPage = async (): Promise<AppPage> => {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
+      // A phone takes several fingers (the emulation's default is one).
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
       const p: AppPage = {
         id: nextPageId++,
         page,
@@ -255,13 +260,22 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       };
       current.set(page, p);
       pages.push(p);
+      page.on('crash', () => {
+        timeline.push({
+          type: 'error',
+          at: timeline.now(),
+          page: p.id,
+          kind: 'error',
+          message: 'the page crashed',
+        });
+        dropPage(p);
+      });
+      page.on('close', () => dropPage(p));
       await openApp(p);
       return p;
     };
     const closePage = async (p: AppPage): Promise<void> => {
-      const i = pages.indexOf(p);
-      if (i >= 0) pages.splice(i, 1);
-      timeline.push({ type: 'pageClose', at: timeline.now(), page: p.id });
+      dropPage(p);
       await p.page.close();
     };
 
@@ -273,16 +287,18 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
     // ---- The run -------------------------------------------------------------------------
     const prng = new Prng(options.seed);
     const inputPrng = prng.fork(1);
+    // Each input draws from a stream of its own, so that what the screen shows (which decides
+    // how many choices an input makes) never shifts the choices of the inputs after it.
+    let step = 0;
+    let stepPrng = inputPrng.fork(step);
     const clock = new RunClock();
-    let fingerIds = 0;
     const host: MonkeyHost = {
-      prng: inputPrng,
+      get prng() {
+        return stepPrng;
+      },
+      runControlShare: options.runControlShare ?? RUN_CONTROL_SHARE,
       get pageCount() {
         return pages.length;
-      },
-      nextFingerId: () => {
-        fingerIds += 1;
-        return fingerIds;
       },
       async openSecondPage() {
         const p = await newPage();
@@ -332,6 +348,8 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
     const faultsDone = faultLoop(prng.fork(2));
     try {
       while (performance.now() < stopAt) {
+        // The last page gone (closed by the app, or crashed): the person opens the app again.
+        if (pages.length === 0) front = await newPage();
         const p = pages.length === 1 ? pages[0] : inputPrng.pick(pages);
         if (p === undefined) break;
         const usable = inputNames.filter((n) => weights[n] > 0 && inputKinds[n].applies(p, host));
@@ -347,6 +365,8 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
           front = p;
           await p.page.bringToFront().catch(() => {});
         }
+        step += 1;
+        stepPrng = inputPrng.fork(step);
         const at = timeline.now();
         const pageId = p.id;
         try {
@@ -355,6 +375,13 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
           inputs.set(chosen, (inputs.get(chosen) ?? 0) + 1);
         } catch (error) {
           monkeyErrors.push(`${chosen} on page ${pageId}: ${errorText(error)}`);
+          timeline.push({
+            type: 'input',
+            at,
+            page: pageId,
+            kind: chosen,
+            detail: `could not be sent: ${errorText(error)}`,
+          });
           // A page that left the app (or broke) is opened again.
           if (!p.page.isClosed()) await host.relaunchIfLeft(p).catch(() => false);
         }

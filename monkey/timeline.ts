@@ -78,7 +78,13 @@ export function formatEvent(event: MonkeyEvent): string {
     case 'pad':
       return `${at} p${event.page} ${event.touching ? 'driving input (finger on a pad, key or gamepad)' : 'no driving input left'} (${event.why})`;
     case 'lease':
-      return `${at} p${event.page} ${event.held ? 'holds the car' : 'no longer holds the car'}`;
+      return `${at} p${event.page} car held by ${
+        event.holder === 'mine'
+          ? 'this page'
+          : event.holder === 'other'
+            ? 'another page'
+            : 'no page'
+      }`;
     case 'send':
       return `${at} p${event.page} request #${event.id} ${event.target} (${event.mode ?? '?'}, ${event.speed ?? '?'})`;
     case 'settle':
