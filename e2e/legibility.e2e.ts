@@ -396,6 +396,17 @@ describe('the faults once seen', () => {
     }
   });
 
+  it('on a laptop with nothing stored the app starts in the touch mode, without a sensor warning', async () => {
+    const laptop = await launchApp({ viewport: { width: 1280, height: 800 }, skipSplash: true });
+    try {
+      const tile = laptop.page.getByTestId('mode-buttons');
+      await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+      expect(await laptop.page.getByTestId('menu-status').textContent()).toBe('');
+    } finally {
+      await laptop.close();
+    }
+  });
+
   it('on a laptop the touch pad knob and the gauge grow with the space', async () => {
     await app.page.setViewportSize({ width: 1280, height: 800 });
     try {
