@@ -233,9 +233,14 @@ export const TouchControlPad = memo(function TouchControlPad(
     rectRef.current = null;
   }, [size.width, size.height]);
 
-  const update = (event: ReactPointerEvent<HTMLDivElement>, fresh: boolean): void => {
+  const update = (
+    event: { readonly clientX: number; readonly clientY: number },
+    fresh: boolean,
+  ): void => {
     if (fresh || rectRef.current === null) {
-      rectRef.current = event.currentTarget.getBoundingClientRect();
+      const box = boxRef.current;
+      if (box === null) return;
+      rectRef.current = box.getBoundingClientRect();
     }
     const rect = rectRef.current;
     const reading = padReading(
@@ -267,10 +272,20 @@ export const TouchControlPad = memo(function TouchControlPad(
     update(event, true);
   };
 
-  const handleMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+  // Moves come at the display's rate or faster (120 Hz) while a finger drives: they are heard
+  // on the element itself, past React's event system, and cost no render (see placeKnob).
+  const moveRef = useRef<(event: PointerEvent) => void>(() => {});
+  moveRef.current = (event) => {
     if (!enabled || pointerRef.current !== event.pointerId) return;
     update(event, false);
   };
+  useEffect(() => {
+    const element = boxRef.current;
+    if (element === null) return undefined;
+    const onMove = (event: PointerEvent): void => moveRef.current(event);
+    element.addEventListener('pointermove', onMove);
+    return () => element.removeEventListener('pointermove', onMove);
+  }, []);
 
   const handleRelease = (event: ReactPointerEvent<HTMLDivElement>): void => {
     release(event.pointerId);
@@ -292,7 +307,6 @@ export const TouchControlPad = memo(function TouchControlPad(
       data-testid={twoAxes ? 'drive-field' : 'throttle-field'}
       data-enabled={enabled}
       onPointerDown={handleDown}
-      onPointerMove={handleMove}
       onPointerUp={handleRelease}
       onPointerCancel={handleRelease}
       onLostPointerCapture={handleRelease}
