@@ -161,6 +161,30 @@ describe('monkey oracles', () => {
       expected: [],
     },
     {
+      name: 'the gamepad let go: one more command with the old gas, then gas 0',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'gamepad' })
+          .driving(10, 280)
+          .add({ type: 'pad', at: 280, page: 1, touching: false, why: 'gamepad' })
+          .command(285, { s: 10, g: 40 })
+          .command(300, {})
+          .driving(360, 500, 0),
+      expected: [],
+    },
+    {
+      name: 'a page hidden just after another page took the car with START',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .press(300, 'start', 2)
+          .command(310, {}, { page: 2 })
+          .add({ type: 'lifecycle', at: 400, page: 1, state: 'hidden' })
+          // Page 1 looks at the lease only now.
+          .add({ type: 'lease', at: 500, page: 1, holder: 'other' }),
+      expected: [],
+    },
+    {
       name: 'the page hidden with a brake at once',
       run: () =>
         new Run()

@@ -41,6 +41,8 @@ export const SILENT_PAGE_MS = 1100;
 export const TWO_PAGES_MS = 1000;
 /** A page that left the app (noticed by the monkey up to this late) gets its last command out within it, ms. */
 export const LEAVING_MS = 500;
+/** How often a page looks who holds the car's lease (and whether STOP can be hit), ms. */
+export const LEASE_LOOK_MS = 250;
 /** The page's clock is aligned with ours to within about this, ms. */
 export const CLOCK_SLACK_MS = 5;
 
@@ -172,7 +174,6 @@ export function checkMonkey(
     return view;
   };
   const byTarget = new Map<string, Command[]>();
-  const commandOf = new Map<Send, Command>();
   for (const e of sorted) {
     if (e.type === 'pageOpen') viewOf(e.page);
     if (!isPageRecord(e)) continue;
@@ -184,7 +185,6 @@ export function checkMonkey(
       if (fields !== null) {
         const command: Command = { send: e, fields, settleAt: null, arrivalAt: null };
         view.commands.push(command);
-        commandOf.set(e, command);
         const list = byTarget.get(e.target) ?? [];
         list.push(command);
         byTarget.set(e.target, list);
@@ -259,6 +259,20 @@ export function checkMonkey(
   /** The page had sent nothing for a while before `t` and sends nothing up to `until`. */
   const silent = (view: PageView, t: number, until: number): boolean =>
     !view.sends.some((s) => s.at >= t - SILENT_PAGE_MS && s.at <= until);
+  const otherStarts = (page: PageId): number[] =>
+    [...pages.values()]
+      .filter((v) => v.page !== page)
+      .flatMap((v) => startsOf(v))
+      .sort((a, b) => a - b);
+  /**
+   * When a change of the lease that a page saw really happened: a page learns of it only at
+   * its next look, up to a look's period later; a loss comes from another page's START.
+   */
+  const lostAt = (view: PageView, r: Extract<PageRecord, { type: 'lease' }>): number => {
+    if (r.holder !== 'other') return r.at;
+    const start = otherStarts(view.page).find((s) => s <= r.at && r.at - s <= 2 * LEASE_LOOK_MS);
+    return start ?? r.at;
+  };
   /**
    * The car is elsewhere for the page at `t`: it saw another page hold the car's lease and has
    * not held it itself since (a page that lost the car stays silent until its own START).
@@ -266,8 +280,9 @@ export function checkMonkey(
   const elsewhereAt = (view: PageView, t: number): boolean => {
     let elsewhere = false;
     for (const r of view.records) {
-      if (r.at > t) break;
-      if (r.type === 'lease' && r.holder !== 'none') elsewhere = r.holder === 'other';
+      if (r.type !== 'lease' || r.holder === 'none') continue;
+      if (lostAt(view, r) > t) break;
+      elsewhere = r.holder === 'other';
     }
     return elsewhere;
   };
@@ -344,7 +359,8 @@ export function checkMonkey(
     // ---- 1: STOP brakes ---------------------------------------------------------------------
     for (const r of view.records) {
       if (r.type === 'press' && r.role === 'stop') {
-        brakeThenNoGas(1, view, r.at, `STOP (${r.target}) pressed by pointer ${r.pointerId}`, true);
+        const by = r.pointerId < 0 ? '' : ` by pointer ${r.pointerId}`;
+        brakeThenNoGas(1, view, r.at, `STOP (${r.target}) pressed${by}`, true);
       }
     }
 
@@ -357,6 +373,8 @@ export function checkMonkey(
       if (before?.mode !== 'tilt' && before?.mode !== 'buttons') continue;
       const due = deadline(view, r.at);
       const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
+      // A page that gave the car away leaves the car to the page that took it.
+      if (withoutCar(view, r.at, due)) continue;
       const atCar = lastArrivedBy(view, due);
       if (atCar !== null && atCar.fields.gas !== 0 && atCar.send.at < end) {
         flag({
@@ -368,8 +386,12 @@ export function checkMonkey(
         });
         continue;
       }
+      // Gas 0 came in time (the gamepad is read at the next display frame, so a command or
+      // two may still carry the old values); from then on no gas until a new touch.
+      const zero = view.commands.find((c) => c.send.at >= r.at && c.fields.gas === 0);
+      const from = Math.min(zero?.send.at ?? due, due);
       const gas = view.commands.find(
-        (c) => c.send.at >= r.at && c.send.at < end && c.fields.gas !== 0 && c.arrivalAt !== null,
+        (c) => c.send.at > from && c.send.at < end && c.fields.gas !== 0 && c.arrivalAt !== null,
       );
       if (gas !== undefined) {
         flag({

@@ -48,7 +48,10 @@ export type LeaseHolder = 'mine' | 'other' | 'none';
 
 /** What the page reports; `t` is the page's performance.now(), ms. */
 export type PageEvent =
-  /** A pointer went down; `target` is the test id of the control it hit. */
+  /**
+   * A pointer went down (`target`: the test id of the control it hit), or a key or gamepad
+   * button that starts or stops a run was pressed (`pointerId` -1).
+   */
   | {
       readonly type: 'press';
       readonly t: number;

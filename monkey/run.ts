@@ -28,7 +28,7 @@ import {
   PHONE_LANDSCAPE,
   RUN_CONTROL_SHARE,
 } from './inputs';
-import { checkMonkey, type MonkeyCheck } from './oracles';
+import { checkMonkey, LEASE_LOOK_MS, type MonkeyCheck } from './oracles';
 import {
   instrumentPage,
   type PageBatch,
@@ -73,8 +73,6 @@ export interface MonkeyReport {
   readonly timeline: readonly MonkeyEvent[];
 }
 
-/** STOP is checked this often in each page while the app drives, ms. */
-const STOP_CHECK_MS = 250;
 /** The scripted sensor's period, ms (a phone gives 16 to 60 ms). */
 const SENSOR_PERIOD_MS = 40;
 /** Pause between two inputs, ms. */
@@ -99,10 +97,16 @@ const carFaultWeights = {
   status3xx: 1,
   status404: 2,
   status500: 1,
+  espLibrary: 2,
+  closeAfterReply: 1,
 } as const;
 type CarFault = keyof typeof carFaultWeights;
+/** Faults of the car's web server rather than of its answers. */
+type ServerFault = Extract<CarFault, 'espLibrary' | 'closeAfterReply'>;
+const isServerFault = (kind: CarFault): kind is ServerFault =>
+  kind === 'espLibrary' || kind === 'closeAfterReply';
 
-function faultSettings(kind: CarFault, p: Prng): Partial<SimFaults> {
+function faultSettings(kind: Exclude<CarFault, ServerFault>, p: Prng): Partial<SimFaults> {
   switch (kind) {
     case 'delay':
       return { delayMs: Math.round(p.between(40, 400)) };
@@ -197,7 +201,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       carUrl: car.url,
       settingsKey: SETTINGS_STORAGE_KEY,
       plant,
-      stopCheckMs: STOP_CHECK_MS,
+      stopCheckMs: LEASE_LOOK_MS,
       sensorPeriodMs: SENSOR_PERIOD_MS,
       carLockName: CAR_LOCK_NAME,
       gamepadDeadZone: Math.min(STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE),
@@ -327,11 +331,15 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
         await clock.sleep(p.between(HEALTHY_MIN_MS, HEALTHY_MAX_MS));
         if (clock.done) return;
         const kind = p.weighted(carFaultWeights);
-        car.setFaults(faultSettings(kind, p));
+        // The firmware's web server library (one connection at a time, idle ones dropped),
+        // or a close after every reply; otherwise a spoilt answer.
+        if (isServerFault(kind)) car.setServer({ [kind]: true });
+        else car.setFaults(faultSettings(kind, p));
         faults.set(kind, (faults.get(kind) ?? 0) + 1);
         timeline.push({ type: 'fault', at: timeline.now(), fault: kind });
         await clock.sleep(p.between(FAULT_MIN_MS, FAULT_MAX_MS));
         car.clearFaults();
+        car.setServer({ espLibrary: false, closeAfterReply: false });
         timeline.push({ type: 'fault', at: timeline.now(), fault: null });
       }
     };
@@ -393,6 +401,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       if (progress !== null) clearInterval(progress);
       await faultsDone;
       car.clearFaults();
+      car.setServer({ espLibrary: false, closeAfterReply: false });
     }
     // Leave every page as a person would: fingers up, shown, in landscape.
     for (const p of pages) {

@@ -74,7 +74,9 @@ export function formatEvent(event: MonkeyEvent): string {
     case 'pageClose':
       return `${at} p${event.page} closed`;
     case 'press':
-      return `${at} p${event.page} press pointer ${event.pointerId} on ${event.target ?? 'nothing'} (${event.role})`;
+      return event.pointerId < 0
+        ? `${at} p${event.page} ${event.target ?? 'a key or button'} (${event.role})`
+        : `${at} p${event.page} press pointer ${event.pointerId} on ${event.target ?? 'nothing'} (${event.role})`;
     case 'pad':
       return `${at} p${event.page} ${event.touching ? 'driving input (finger on a pad, key or gamepad)' : 'no driving input left'} (${event.why})`;
     case 'lease':
