@@ -21,6 +21,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+// The controls' sheet first, so that the screens' sheet may refine them.
+import './ui/controls.css';
 import './app.css';
 import { showCalibration } from './calibration';
 import {

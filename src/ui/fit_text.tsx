@@ -4,6 +4,7 @@
  * about its start edge.
  */
 import { type CSSProperties, type JSX, useLayoutEffect, useRef, useState } from 'react';
+import './controls.css';
 
 export interface FitTextProps {
   readonly text: string;

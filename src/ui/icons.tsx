@@ -4,6 +4,7 @@
  * caption. `Icon` draws a glyph as an element of its own; `SvgGlyph` places one inside a painter's SVG.
  */
 import { type JSX, memo, type ReactNode } from 'react';
+import './controls.css';
 
 const stroke = {
   fill: 'none',

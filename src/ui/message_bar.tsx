@@ -3,6 +3,7 @@
  * need not act on. It disappears by itself after MESSAGE_BAR_MS.
  */
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
+import './controls.css';
 
 /** How long a message stays on screen, ms. */
 export const MESSAGE_BAR_MS = 4000;

@@ -17,6 +17,7 @@ import { createPortal } from 'react-dom';
 import { Icon } from './icons';
 import { PressButton } from './press';
 import { Tooltip } from './tooltip';
+import './controls.css';
 
 export interface PopupMenuEntry<T extends string> {
   readonly value: T;

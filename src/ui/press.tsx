@@ -13,6 +13,7 @@
 import type { ButtonHTMLAttributes, JSX, MouseEvent, PointerEvent, Ref, RefCallback } from 'react';
 import { useCallback, useRef } from 'react';
 import { theme } from './theme';
+import './controls.css';
 
 export type PressOn = 'down' | 'release';
 

@@ -1,6 +1,7 @@
 /** An on/off switch. */
 import type { JSX } from 'react';
 import { PressButton } from './press';
+import './controls.css';
 
 export interface SwitchProps {
   readonly checked: boolean;

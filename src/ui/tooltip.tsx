@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { theme } from './theme';
+import './controls.css';
 
 /** How long a bubble opened by a long press stays after the finger lifts, ms. */
 const TOUCH_LINGER_MS = 1500;
