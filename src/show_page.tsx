@@ -167,12 +167,7 @@ function RouteAnimation(props: { phase: ShowPhase; progress: number }): JSX.Elem
   const top = y * (height - CAR_HEIGHT);
   const flip = mirrored(props.phase);
   return (
-    <div
-      ref={area}
-      data-testid="show-map"
-      data-phase={props.phase}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
-    >
+    <div ref={area} data-testid="show-map" data-phase={props.phase} className="show-map">
       <_TrackPainter width={width} height={height} />
       {width > 0 && height > 0 ? (
         <div
@@ -280,57 +275,16 @@ export function ShowPage(props: {
     `${label}  ${_oneDecimal(value)} ${s.seconds}`;
 
   return (
-    <div
-      data-testid="show-page"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        // The control screen around the drive panel already keeps clear of the unsafe areas.
-        padding: '4px 12px 8px',
-        color: 'white',
-        background: palette.nearBlack,
-        fontFamily: 'Roboto, sans-serif',
-        overflow: 'hidden',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 44, flex: '0 0 44px' }}>
+    <div data-testid="show-page" className="show-page">
+      <div className="show-header">
         <IconButton
           testId="show-back"
           icon={<Icon glyph="arrowLeft" size={24} />}
           title={s.back}
           onClick={onBack}
         />
-        <div
-          style={{
-            flex: '1 1 auto',
-            minWidth: 0,
-            fontSize: 20,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {s.mode('show')}
-        </div>
-        <div
-          data-testid="show-status"
-          style={{
-            flex: '0 1 auto',
-            maxWidth: '45%',
-            textAlign: 'right',
-            color: palette.green,
-            fontSize: 13,
-            lineHeight: 1.2,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
+        <div className="show-title">{s.mode('show')}</div>
+        <div data-testid="show-status" className="show-status">
           {c.running ? s.active : s.preview}
         </div>
         <IconButton
@@ -344,68 +298,40 @@ export function ShowPage(props: {
         />
       </div>
 
-      <div
-        ref={middle}
-        data-testid="show-middle"
-        style={{ display: 'flex', flex: '1 1 auto', minHeight: 0 }}
-      >
-        <div style={{ flex: `${share.map} 1 0px`, minWidth: 0, minHeight: 0 }}>
+      <div ref={middle} data-testid="show-middle" className="show-middle">
+        <div className="show-map-slot" style={{ flex: `${share.map} 1 0px` }}>
           <_RouteAnimation phase={frame.phase} progress={frame.progress} />
         </div>
         <div
           data-testid="show-details-scroll"
-          style={{
-            flex: `${share.details} 1 0px`,
-            minWidth: 0,
-            overflowY: 'auto',
-          }}
+          className="show-details-scroll"
+          style={{ flex: `${share.details} 1 0px` }}
         >
-          <div
-            style={{
-              boxSizing: 'border-box',
-              paddingLeft: 16,
-              minHeight: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'center',
-              alignItems: 'flex-start',
-              gap: 4,
-            }}
-          >
-            <div data-testid="show-phase" style={{ fontSize: 18, fontWeight: 700 }}>
+          <div className="show-details">
+            <div data-testid="show-phase" className="show-phase">
               {s.phase(frame.phase)}
             </div>
-            <div
-              data-testid="show-time"
-              style={{ fontSize: 28, fontWeight: 700, color: palette.amber, lineHeight: 1.15 }}
-            >
+            <div data-testid="show-time" className="show-time">
               {showTimeText(c, s.seconds)}
             </div>
             {c.running ? (
               <div
                 data-testid="show-telemetry"
+                className="show-telemetry"
                 // rem follows the user's text size, as the gauges' texts do.
-                style={{ width: '100%', height: `${telemetryHeight / 16}rem`, flex: '0 0 auto' }}
+                style={{ height: `${telemetryHeight / 16}rem` }}
               >
                 <DrivingTelemetry controller={c} />
               </div>
             ) : (
-              <div
-                data-testid="show-durations"
-                style={{
-                  color: palette.grey,
-                  fontSize: 12,
-                  whiteSpace: 'pre-wrap',
-                  lineHeight: 1.4,
-                }}
-              >
+              <div data-testid="show-durations" className="show-durations">
                 <div>{durationLine(s.straightRun, c.straightSeconds)}</div>
                 <div>{durationLine(s.leftCircle, c.leftSeconds)}</div>
                 <div>{durationLine(s.rightCircle, c.rightSeconds)}</div>
               </div>
             )}
             {c.link === 'disconnected' ? (
-              <div data-testid="show-disconnected" style={{ color: palette.red, fontSize: 12 }}>
+              <div data-testid="show-disconnected" className="show-disconnected">
                 {s.disconnected}
               </div>
             ) : null}
@@ -413,7 +339,7 @@ export function ShowPage(props: {
         </div>
       </div>
 
-      <div style={{ display: 'flex', gap: 12, height: 48, flex: '0 0 48px', marginTop: 8 }}>
+      <div className="show-actions">
         <FilledButton
           testId="show-start"
           disabled={busy || !panelReady}
