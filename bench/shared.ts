@@ -10,23 +10,21 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { SETTINGS_STORAGE_KEY } from '../e2e/harness';
-import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+import {
+  launchChromium,
+  openPhoneContext,
+  PHONE_LANDSCAPE,
+  waitForControlScreen,
+} from '../scripts/phone_browser';
 import { type CarSimulator, startSimulator } from '../sim/simulator';
 
 const root = resolve(import.meta.dirname, '..');
 const bareDir = resolve(import.meta.dirname, 'bare');
 
 /** A landscape phone, logical px; the browser tests use the same. */
-export const PHONE_VIEWPORT = { width: 844, height: 390 } as const;
+export const PHONE_VIEWPORT = PHONE_LANDSCAPE;
 
 export const sleep = (ms: number): Promise<void> =>
   new Promise((done) => setTimeout(done, Math.max(0, ms)));
@@ -151,13 +149,7 @@ export async function serveStatic(mounts: Readonly<Record<string, string>>): Pro
 // ---------------------------------------------------------------------------------------------
 // Browser
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: ensureChromium(),
-    args: [...chromiumArgs],
-    headless: true,
-  });
-}
+export const launchBrowser = launchChromium;
 
 export interface BenchRig {
   /** The simulator on loopback that the app talks to. */
@@ -218,23 +210,11 @@ export async function openPage(
   url: string,
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    screen: PHONE_VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
+  const context = await openPhoneContext(browser, {
+    ...(options.settings ? { settings: options.settings } : {}),
+    initScripts: options.initScripts ?? [],
   });
   try {
-    for (const script of options.initScripts ?? []) await context.addInitScript(script);
-    if (options.settings) {
-      await context.addInitScript(
-        ([key, doc]) => {
-          if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
-        },
-        [SETTINGS_STORAGE_KEY, JSON.stringify(options.settings)] as const,
-      );
-    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (options.cpuSlowdown !== undefined && options.cpuSlowdown !== 1) {
@@ -259,9 +239,7 @@ export interface Box {
 }
 
 /** Waits until the app is past its splash and shows the control screen. */
-export async function appStarted(page: Page): Promise<void> {
-  await page.getByTestId('open-wheel-calibration').waitFor({ timeout: 30_000 });
-}
+export const appStarted = (page: Page): Promise<void> => waitForControlScreen(page);
 
 /** Waits for the live touch pad and gives its box, logical px. */
 export async function livePadBox(page: Page): Promise<Box> {

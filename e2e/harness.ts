@@ -5,9 +5,9 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+import { launchChromium, openPhoneContext, waitForControlScreen } from '../scripts/phone_browser';
 import { type CarSimulator, type SimFirmware, startSimulator } from '../sim/simulator';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 
@@ -53,11 +53,7 @@ export function orientationEventFor(roll: number, pitch: number): { beta: number
 let browserPromise: Promise<Browser> | null = null;
 /** The one Chromium of this test file, launched on first use. */
 export function sharedBrowser(): Promise<Browser> {
-  browserPromise ??= chromium.launch({
-    executablePath: ensureChromium(),
-    args: [...chromiumArgs],
-    headless: true,
-  });
+  browserPromise ??= launchChromium();
   return browserPromise;
 }
 
@@ -93,31 +89,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const appUrl = server.resolvedUrls?.local[0];
   if (!appUrl) throw new Error('app server has no address');
   const browser = await sharedBrowser();
-  const viewport = options.viewport ?? { width: 844, height: 390 };
-  const context = await browser.newContext({
-    viewport,
-    screen: viewport,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+  const context = await openPhoneContext(browser, {
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    reducedMotion: options.reducedMotion ?? false,
+    ...(options.settings ? { settings: options.settings } : {}),
+    initScripts: options.initScripts ?? [],
   });
-  if (options.settings) {
-    await context.addInitScript(
-      ([key, doc]) => {
-        if (!sessionStorage.getItem('harness-seeded')) {
-          localStorage.setItem(key, doc);
-          sessionStorage.setItem('harness-seeded', '1');
-        }
-      },
-      [SETTINGS_STORAGE_KEY, JSON.stringify(options.settings)] as const,
-    );
-  }
-  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   await page.goto(appUrl);
   if (options.skipSplash) {
-    await page.getByTestId('open-wheel-calibration').waitFor({ state: 'visible', timeout: 20_000 });
+    await waitForControlScreen(page, 20_000);
   }
   mkdirSync(resultsDir, { recursive: true });
   return {

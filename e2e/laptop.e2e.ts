@@ -6,9 +6,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LaptopDrive, startLaptopDrive } from '../scripts/laptop_drive';
+import { openPhoneContext, waitForControlScreen } from '../scripts/phone_browser';
 import { type CarSimulator, startSimulator } from '../sim/simulator';
 import { dispatchTouch, openTouchRun } from './checks';
-import { closeBrowser, SETTINGS_STORAGE_KEY, sharedBrowser, startAppServer } from './harness';
+import { closeBrowser, sharedBrowser, startAppServer } from './harness';
 
 /** Gas limit of the speed level "fast", percent. */
 const FAST_GAS_LIMIT = 100;
@@ -19,23 +20,12 @@ let context: BrowserContext;
 let page: Page;
 
 async function openApp(url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const browser = await sharedBrowser();
-  const viewport = { width: 844, height: 390 };
-  const opened = await browser.newContext({
-    viewport,
-    screen: viewport,
-    isMobile: true,
-    hasTouch: true,
+  const opened = await openPhoneContext(await sharedBrowser(), {
+    settings: { mode: 'buttons', speed: 'fast' },
   });
-  await opened.addInitScript(
-    ([key, doc]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
-    },
-    [SETTINGS_STORAGE_KEY, JSON.stringify({ mode: 'buttons', speed: 'fast' })] as const,
-  );
   const p = await opened.newPage();
   await p.goto(url);
-  await p.getByTestId('open-wheel-calibration').waitFor({ state: 'visible', timeout: 30_000 });
+  await waitForControlScreen(p);
   return { context: opened, page: p };
 }
 
