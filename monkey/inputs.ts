@@ -505,7 +505,9 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     applies: () => true,
     async act(p, host) {
       if (host.pageCount < 2) return host.openSecondPage();
+      // A tab that is closed is hidden first, as a browser does.
       await cancelFingers(p);
+      await setLifecycle(p, { hidden: true });
       return host.closePage(p);
     },
   },

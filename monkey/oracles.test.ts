@@ -272,6 +272,24 @@ describe('monkey oracles', () => {
       expected: [],
     },
     {
+      name: 'the car handed back and forth by START on each page',
+      run: () =>
+        new Run([1, 2])
+          .driving(0, 200)
+          .press(100, 'start', 2)
+          .command(210, {}, { page: 2 })
+          .command(270, {}, { page: 2 })
+          .press(300, 'start')
+          .driving(330, 500),
+      expected: [],
+    },
+    {
+      name: 'a page closed before its brake was due',
+      run: () =>
+        new Run().driving(0, 300).press(300, 'stop').add({ type: 'pageClose', at: 320, page: 1 }),
+      expected: [],
+    },
+    {
       name: 'a page silent for 3 s while it has the car',
       run: () => new Run().command(0, {}).command(3000, {}),
       expected: [{ oracle: 5, rule: 'linkSilent' }],

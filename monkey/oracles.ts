@@ -289,6 +289,10 @@ export function checkMonkey(
   /** A page that has no car to stop (another page took it) owes the car nothing. */
   const withoutCar = (view: PageView, t: number, until: number): boolean =>
     elsewhereAt(view, t) || silent(view, t, until);
+  const closeOf = new Map<PageId, number>();
+  for (const e of sorted) if (e.type === 'pageClose') closeOf.set(e.page, e.at);
+  const closedBy = (view: PageView, t: number): boolean =>
+    (closeOf.get(view.page) ?? Number.POSITIVE_INFINITY) <= t;
   const startsOf = (view: PageView): number[] =>
     view.records.filter((r) => r.type === 'press' && r.role === 'start').map((r) => r.at);
   const nextAfter = (times: readonly number[], t: number): number =>
@@ -326,6 +330,8 @@ export function checkMonkey(
     brakeRequired: boolean,
   ): void => {
     const due = deadline(view, t);
+    // A page closed before its time was up can send nothing more (the car's watchdog is left).
+    if (closedBy(view, due)) return;
     const nextStart = nextAfter(startsOf(view), t);
     const brake = view.commands.find(
       (c) => c.send.at >= t && isBrake(c.fields) && c.arrivalAt !== null && c.arrivalAt <= due,
@@ -373,8 +379,9 @@ export function checkMonkey(
       if (before?.mode !== 'tilt' && before?.mode !== 'buttons') continue;
       const due = deadline(view, r.at);
       const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
-      // A page that gave the car away leaves the car to the page that took it.
-      if (withoutCar(view, r.at, due)) continue;
+      // A page that gave the car away leaves the car to the page that took it; a closed page
+      // can send nothing more.
+      if (withoutCar(view, r.at, due) || closedBy(view, due)) continue;
       const atCar = lastArrivedBy(view, due);
       if (atCar !== null && atCar.fields.gas !== 0 && atCar.send.at < end) {
         flag({
@@ -556,14 +563,15 @@ export function checkMonkey(
 
   // ---- 5: one page drives at a time -----------------------------------------------------------
   // A command of one page that reaches the car between two driving commands of another page
-  // (sent within a second of each other) means the pages fight over the car; a clean handover
-  // (one page falls silent, then the other drives) does not.
+  // (sent within a second of each other) means the pages fight over the car; a handover (one
+  // page falls silent, then the other drives; or a START in between) does not.
   const atCar = [...pages.values()]
     .flatMap((v) => v.commands)
     .filter((c) => c.arrivalAt !== null)
     .sort((a, b) => (a.arrivalAt ?? 0) - (b.arrivalAt ?? 0));
   let reportedUntil = Number.NEGATIVE_INFINITY;
   const lastDriving = new Map<PageId, Command>();
+  const allStarts = [...pages.values()].flatMap((v) => startsOf(v));
   for (let i = 0; i < atCar.length; i += 1) {
     const c = atCar[i];
     if (c === undefined) continue;
@@ -581,6 +589,11 @@ export function checkMonkey(
             (o.arrivalAt ?? 0) - (before.arrivalAt ?? 0) <= TWO_PAGES_MS,
         );
       if (after === undefined) continue;
+      // A START on either page hands the car over: that is no fight.
+      const handover = allStarts.some(
+        (t) => t >= before.send.at - TWO_PAGES_MS && t <= after.send.at,
+      );
+      if (handover) continue;
       flag({
         oracle: 5,
         rule: 'twoPages',

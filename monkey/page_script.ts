@@ -184,9 +184,12 @@ export function instrumentPage(config: PageConfig): void {
   });
 
   // ---- Car requests -----------------------------------------------------------------------
-  const settings = (): { mode: string | null; speed: string | null } => {
+  // The page's own mode and speed: as stored when it opened, then as it stores them itself
+  // (every page of the origin shares the storage, and each reads it only at start).
+  type Own = { mode: string | null; speed: string | null };
+  const parseSettings = (text: string | null): Own => {
     try {
-      const doc: unknown = JSON.parse(localStorage.getItem(config.settingsKey) ?? 'null');
+      const doc: unknown = JSON.parse(text ?? 'null');
       if (typeof doc !== 'object' || doc === null) return { mode: null, speed: null };
       const map = doc as Record<string, unknown>;
       return {
@@ -197,6 +200,18 @@ export function instrumentPage(config: PageConfig): void {
       return { mode: null, speed: null };
     }
   };
+  let own: Own = { mode: null, speed: null };
+  try {
+    own = parseSettings(localStorage.getItem(config.settingsKey));
+  } catch {
+    // No storage in this document (the blank page before the app).
+  }
+  const storeItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function setItem(this: Storage, key: string, value: string): void {
+    storeItem.call(this, key, value);
+    if (key === config.settingsKey) own = parseSettings(value);
+  };
+  const settings = (): Own => own;
   let nextId = 0;
   /** The latest command this page asked for: whether it drives, and when. */
   let lastCommand: { t: number; drives: boolean } | null = null;
