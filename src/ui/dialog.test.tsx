@@ -105,6 +105,24 @@ describe('DialogHost', () => {
     },
   );
 
+  it('a tap outside by a second finger (a lift with no click after it) closes it; one on the dialog does not', async () => {
+    const t = setup();
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = t.context.open(spec('one', { dismissOnTapOutside: true }));
+    });
+    const tap = (target: HTMLElement) =>
+      act(() => {
+        fireEvent.pointerDown(target, { pointerId: 2, pointerType: 'touch', button: 0 });
+        fireEvent.pointerUp(target, { pointerId: 2, pointerType: 'touch', button: 0 });
+      });
+    tap(screen.getByRole('dialog'));
+    expect(t.context.openCount).toBe(1);
+    tap(barriers()[0]!);
+    expect(t.context.openCount).toBe(0);
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it.each([
     { flag: true, closes: true },
     { flag: false, closes: false },

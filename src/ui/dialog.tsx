@@ -1,7 +1,6 @@
 import {
   createContext,
   type JSX,
-  type MouseEvent,
   type ReactNode,
   useCallback,
   useContext,
@@ -10,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { usePress } from './press';
 
 /**
  * One modal dialog: what it shows and how it may be dismissed without a result. The two flags
@@ -157,15 +157,27 @@ function DialogLayer(props: { entry: _Entry; top: boolean }): JSX.Element {
     };
   }, []);
 
-  const onBarrier = (event: MouseEvent<HTMLDivElement>): void => {
-    if (event.target !== event.currentTarget) return;
+  // A tap outside acts for any finger, as the buttons do: no click comes for a tap while
+  // another finger is down.
+  const outside = usePress(() => {
     if (entry.spec.dismissOnTapOutside) entry.close(undefined);
-  };
+  });
+  /** Only a press on the barrier itself, not on the dialog inside it. */
+  const onBarrier =
+    <E extends { readonly target: EventTarget; readonly currentTarget: EventTarget }>(
+      handle: (event: E) => void,
+    ) =>
+    (event: E): void => {
+      if (event.target === event.currentTarget) handle(event);
+    };
 
   return (
     <div
       data-testid="dialog-barrier"
-      onClick={onBarrier}
+      onPointerDown={onBarrier(outside.onPointerDown)}
+      onPointerUp={outside.onPointerUp}
+      onPointerCancel={outside.onPointerCancel}
+      onClick={onBarrier(outside.onClick)}
       inert={!top}
       style={{
         position: 'fixed',
