@@ -100,8 +100,6 @@ const speedGlyphs: Readonly<Record<Speed, GlyphName>> = {
 /** The car picture of the menu. */
 const offroadUrl = new URL('../assets/offroad.png', import.meta.url).href;
 
-const languageOf = (c: CarController): string => c.language;
-
 /** The small section label of the menu, the dashboard and the driving columns. */
 export const _label = (text: string): JSX.Element => <div className="section-label">{text}</div>;
 
@@ -668,6 +666,3 @@ export const _RunEndBanner = memo(function _RunEndBanner(props: {
     </div>
   );
 });
-
-/** The language of the controller, for parts that show nothing else of it. */
-export const useLanguage = (controller: CarController): string => useModel(controller, languageOf);
