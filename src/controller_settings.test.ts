@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRig, startRun } from '../test/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { controllerHarness } from '../test/controller_harness';
+import { startRun } from '../test/fakes';
 import {
   _duration,
   _normalizeAppName,
@@ -10,25 +11,8 @@ import {
 } from './controller';
 import { WheelSettings } from './wheel_settings';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const started: CarController[] = [];
-afterEach(() => {
-  for (const c of started.splice(0)) c.dispose();
-});
-
-/** A controller after start-up with the given stored map. */
-const boot = async (stored: Record<string, unknown> | null = null) => {
-  const rig = createRig({ stored });
-  started.push(rig.controller);
-  await rig.controller.initialize();
-  return rig;
-};
+/** A controller after its whole start-up over the given stored map, by default over nothing stored. */
+const { boot } = controllerHarness(null, { startUp: 'whole' });
 
 describe('loading the stored settings', () => {
   it('starts with every initial value when nothing is stored', async () => {
@@ -116,10 +100,7 @@ describe('loading the stored settings', () => {
   });
 
   it('keeps the initial values and raises settingsError when the load fails, yet starts up', async () => {
-    const rig = createRig();
-    started.push(rig.controller);
-    rig.host.fail('load');
-    await rig.controller.initialize();
+    const rig = await boot(null, { beforeStartUp: ({ host }) => host.fail('load') });
     expect(rig.controller.settingsError).toBe(true);
     expect(rig.controller.appName).toBe('Dune Sprinter');
     expect(rig.host.orientationListeners).toBe(1);
@@ -132,12 +113,16 @@ describe('loading the stored settings', () => {
 
   it('raises the sensor warning and still ticks when the host cannot subscribe to orientation', async () => {
     // A stored tilt mode: without one the touch mode is taken instead of warning.
-    const rig = createRig({ stored: { mode: 'tilt' } });
-    started.push(rig.controller);
-    rig.host.listenOrientation = () => {
-      throw new Error('no orientation stream');
-    };
-    await rig.controller.initialize();
+    const rig = await boot(
+      { mode: 'tilt' },
+      {
+        beforeStartUp: ({ host }) => {
+          host.listenOrientation = () => {
+            throw new Error('no orientation stream');
+          };
+        },
+      },
+    );
     expect(rig.controller.sensorAvailable).toBe(false);
     expect(rig.controller.sensorWarning).toBe(true);
     rig.transport.clear();
@@ -146,20 +131,24 @@ describe('loading the stored settings', () => {
   });
 
   it('treats a reply that is not a map as a failed load', async () => {
-    const rig = createRig();
-    started.push(rig.controller);
-    rig.host.loadReply = () => ['not', 'a', 'map'];
-    await rig.controller.initialize();
+    const rig = await boot(null, {
+      beforeStartUp: ({ host }) => {
+        host.loadReply = () => ['not', 'a', 'map'];
+      },
+    });
     expect(rig.controller.settingsError).toBe(true);
     expect(rig.controller.link).toBe('connected');
   });
 
   it('turns link from checking to the outcome of the first command', async () => {
-    const rig = createRig({ autoReply: 'fail' });
-    started.push(rig.controller);
-    expect(rig.controller.link).toBe('checking');
-    await rig.controller.initialize();
-    expect(rig.controller.link).toBe('disconnected');
+    let before: string | undefined;
+    const rig = await boot(null, {
+      autoReply: 'fail',
+      beforeStartUp: ({ controller }) => {
+        before = controller.link;
+      },
+    });
+    expect([before, rig.controller.link]).toEqual(['checking', 'disconnected']);
   });
 
   it('tells the host vibration level 0 at the first notification', async () => {

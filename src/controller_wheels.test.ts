@@ -81,13 +81,20 @@ describe('beginning wheel calibration', () => {
     expect(r.controller.wheelConnection).toBe('unsupported');
   });
 
-  it('a failed status read gives disconnected', async () => {
+  /** Boots with a car that answers when told and opens calibration up to its status read. */
+  const openToStatusRead = async () => {
     const r = await boot({}, { autoReply: 'manual' });
     r.transport.next.resolve();
     await advance(0);
     const begin = r.controller.beginWheelCalibration();
     r.transport.next.resolve();
     await advance(WAIT_STEP_MS);
+    expect(r.transport.next.kind).toBe('status');
+    return { r, begin };
+  };
+
+  it('a failed status read gives disconnected', async () => {
+    const { r, begin } = await openToStatusRead();
     r.transport.next.reject();
     await advance(0);
     expect(r.controller.wheelConnection).toBe('disconnected');
@@ -96,13 +103,7 @@ describe('beginning wheel calibration', () => {
   });
 
   it('drops a status read that arrives after the dialog was closed', async () => {
-    const r = await boot({}, { autoReply: 'manual' });
-    r.transport.next.resolve();
-    await advance(0);
-    const begin = r.controller.beginWheelCalibration();
-    r.transport.next.resolve();
-    await advance(WAIT_STEP_MS);
-    expect(r.transport.next.kind).toBe('status');
+    const { r, begin } = await openToStatusRead();
     r.controller.endWheelCalibration();
     r.transport.next.resolve();
     await begin;

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig, settle, startRun } from '../test/fakes';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { advance, beginRun, controllerHarness } from '../test/controller_harness';
+import { type CarRig, settle, startRun } from '../test/fakes';
 import { type ControlMode, type Speed, TICK_MS } from './controller';
 import {
   GAMEPAD_BUTTONS,
@@ -139,29 +140,21 @@ describe('button and key actions', () => {
   });
 });
 
+const harness = controllerHarness({ mode: 'buttons', speed: 'fast' });
+
 let rig: CarRig;
 let controls: PhysicalControls;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
 afterEach(() => {
   controls?.dispose();
-  rig?.controller.dispose();
-  vi.useRealTimers();
 });
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
+/** A controller booted with the physical controls on it, and (unless `run` is false) a run. */
 async function boot(options: { mode?: ControlMode; speed?: Speed; run?: boolean } = {}) {
-  rig = createRig({ stored: { mode: options.mode ?? 'buttons', speed: options.speed ?? 'fast' } });
-  void rig.controller.initialize();
-  await advance(0);
+  const { run = true, ...stored } = options;
+  rig = await harness.boot(stored);
   controls = new PhysicalControls(rig.controller);
-  if (options.run ?? true) {
-    if (rig.controller.mode === 'tilt') rig.host.tilt(0, 0);
-    await startRun(rig.controller);
-  }
+  if (run) await beginRun(rig);
   return rig;
 }
 
