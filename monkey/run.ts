@@ -9,11 +9,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { alignClocks, appStarted, buildApp, serveStatic } from '../bench/shared';
 import { Prng } from '../chaos/prng';
 import { RunClock } from '../chaos/schedule';
-import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+import { launchChromium } from '../scripts/phone_browser';
 import { type SimFaults, startSimulator } from '../sim/simulator';
 import { CAR_LOCK_NAME } from '../src/host/car_lease';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
@@ -177,17 +177,14 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
     const site = await serveStatic({ '/': dist });
     closers.push(() => site.close());
     const appUrl = `${site.url}/`;
-    const b = await chromium.launch({
-      executablePath: ensureChromium(),
+    const b = await launchChromium({
       // Two pages are two windows: the one behind keeps its timers (a page is hidden only
       // when the monkey says so).
-      args: [
-        ...chromiumArgs,
+      extraArgs: [
         '--disable-backgrounding-occluded-windows',
         '--disable-renderer-backgrounding',
         '--disable-background-timer-throttling',
       ],
-      headless: true,
     });
     closers.push(() => b.close());
     const context: BrowserContext = await b.newContext({

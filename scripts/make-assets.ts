@@ -7,8 +7,7 @@
  */
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, ensureChromium } from './chromium';
+import { launchChromium } from './phone_browser';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -26,11 +25,7 @@ const assets: readonly Asset[] = [
 ];
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: ensureChromium(),
-    args: [...chromiumArgs],
-    headless: true,
-  });
+  const browser = await launchChromium();
   try {
     for (const asset of assets) {
       const page = await browser.newPage({

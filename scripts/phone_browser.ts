@@ -10,11 +10,16 @@ import { chromiumArgs, ensureChromium } from './chromium';
 /** A landscape phone's screen, logical px. */
 export const PHONE_LANDSCAPE = { width: 844, height: 390 } as const;
 
+export interface LaunchOptions {
+  /** Flags added to the machine's own (e.g. to keep a window behind others at full speed). */
+  readonly extraArgs?: readonly string[];
+}
+
 /** Debian's (or the configured) Chromium, headless. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: ensureChromium(),
-    args: [...chromiumArgs],
+    args: [...chromiumArgs, ...(options.extraArgs ?? [])],
     headless: true,
   });
 }

@@ -6,14 +6,11 @@
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
-import { chromiumArgs, ensureChromium } from './chromium';
+import type { Page } from 'playwright-core';
 import { startDevServers } from './dev_servers';
+import { launchChromium, openPhoneContext } from './phone_browser';
 
-/** A landscape phone, logical px. */
-const PHONE = { width: 844, height: 390 };
-/** The live view beside it on a laptop. */
+/** The simulator's live view, on a laptop. */
 const LAPTOP = { width: 1100, height: 640 };
 
 const outDir = resolve(
@@ -22,34 +19,24 @@ const outDir = resolve(
 mkdirSync(outDir, { recursive: true });
 
 const servers = await startDevServers({ simPort: 0, appPort: 0 });
-const browser = await chromium.launch({
-  executablePath: ensureChromium(),
-  args: [...chromiumArgs],
-  headless: true,
-});
+const browser = await launchChromium();
 try {
   const appUrl = servers.app.resolvedUrls?.local[0];
   if (appUrl === undefined) throw new Error('the app server has no address');
-  const phone = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    reducedMotion: 'reduce',
-  });
-  await phone.addInitScript(([key, doc]) => localStorage.setItem(key, doc), [
-    SETTINGS_STORAGE_KEY,
-    JSON.stringify({ mode: 'buttons', appName: 'Dune Sprinter' }),
-  ] as const);
-  // A phone held level: its sensor reports every 100 ms, as a real one would (headless
-  // Chromium has none, and the screens would show the missing sensor).
-  await phone.addInitScript(() => {
-    setInterval(() => {
-      window.dispatchEvent(
-        new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta: 0, gamma: 0 }),
-      );
-    }, 100);
+  const phone = await openPhoneContext(browser, {
+    reducedMotion: true,
+    settings: { mode: 'buttons', appName: 'Dune Sprinter' },
+    initScripts: [
+      // A phone held level: its sensor reports every 100 ms, as a real one would (headless
+      // Chromium has none, and the screens would show the missing sensor).
+      () => {
+        setInterval(() => {
+          window.dispatchEvent(
+            new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta: 0, gamma: 0 }),
+          );
+        }, 100);
+      },
+    ],
   });
   const page = await phone.newPage();
   await page.goto(appUrl);
