@@ -7,7 +7,8 @@
  * plants on purpose.
  *
  * `instrumentPage` runs inside the page: it is serialised with `toString`, so it uses nothing
- * from outside its own body.
+ * from outside its own body but the scripted gamepad (e2e/scripted_gamepad.ts), which runs
+ * just before it.
  */
 
 /** Faults a test plants in the page to show that an oracle catches them. */
@@ -118,14 +119,6 @@ export interface PageControls {
   setLifecycle(change: { hidden?: boolean; focused?: boolean }): Lifecycle;
   /** The scripted gamepad (standard layout): connection, axes, button values 0..1. */
   setGamepad(change: { connected?: boolean; axes?: number[]; buttons?: number[] }): void;
-}
-
-/** What the scripted gamepad reports. */
-export interface ScriptedGamepad {
-  connected: boolean;
-  axes: number[];
-  buttons: number[];
-  timestamp: number;
 }
 
 /** Buttons of the standard layout that start and stop a run. */
@@ -346,39 +339,12 @@ export function instrumentPage(config: PageConfig): void {
     { capture: true },
   );
 
-  // A scripted gamepad in the standard layout, as the browser would report it.
-  const pad: ScriptedGamepad = {
-    connected: false,
-    axes: [0, 0, 0, 0],
-    buttons: Array.from({ length: 17 }, () => 0),
-    timestamp: 0,
-  };
-  setInterval(() => {
-    if (pad.connected) pad.timestamp = now();
-  }, 4);
-  Object.defineProperty(navigator, 'getGamepads', {
-    configurable: true,
-    value: () => [
-      pad.connected
-        ? {
-            id: 'Scripted gamepad (STANDARD GAMEPAD)',
-            index: 0,
-            connected: true,
-            mapping: 'standard',
-            axes: [...pad.axes],
-            buttons: pad.buttons.map((value) => ({
-              pressed: value > 0.5,
-              touched: value > 0,
-              value,
-            })),
-            timestamp: pad.timestamp,
-          }
-        : null,
-      null,
-      null,
-      null,
-    ],
-  });
+  // The scripted gamepad in the standard layout, installed just before this script.
+  const pad = window.__pad;
+  const setPad = window.__setPad;
+  if (pad === undefined || setPad === undefined) {
+    throw new Error('The scripted gamepad must be installed before the page script');
+  }
   /** When the scripted gamepad last changed; the app reads it once per display frame. */
   let padChangedAt = Number.NEGATIVE_INFINITY;
   const setGamepad = (change: {
@@ -391,8 +357,7 @@ export function instrumentPage(config: PageConfig): void {
     const known = pad.connected && now() - padChangedAt >= 50;
     padChangedAt = now();
     const was = { connected: pad.connected, buttons: [...pad.buttons] };
-    Object.assign(pad, change);
-    pad.timestamp = now();
+    setPad(change);
     const pressed = (i: number, b: readonly number[]): boolean => (b[i] ?? 0) > 0.5;
     if (pad.connected) {
       for (const [i, role] of [

@@ -13,6 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { alignClocks, appStarted, buildApp, serveStatic } from '../bench/shared';
 import { Prng } from '../chaos/prng';
 import { RunClock } from '../chaos/schedule';
+import { scriptedGamepad } from '../e2e/scripted_gamepad';
 import { launchChromium } from '../scripts/phone_browser';
 import { type SimFaults, startSimulator } from '../sim/simulator';
 import { CAR_LOCK_NAME } from '../src/host/car_lease';
@@ -136,10 +137,13 @@ function faultSettings(kind: Exclude<CarFault, ServerFault>, p: Prng): Partial<S
 const errorText = (error: unknown): string =>
   error instanceof Error ? (error.message.split('\n')[0] ?? error.name) : String(error);
 
-/** The page script with its configuration, as one script that runs before the app's. */
+/**
+ * The scripted gamepad and the page script with its configuration, as one script that runs
+ * before the app's.
+ */
 function pageScript(config: PageConfig): string {
   // Functions compiled for this process may call the compiler's naming helper.
-  return `(() => { const __name = (f) => f; (${instrumentPage.toString()})(${JSON.stringify(config)}); })();`;
+  return `(() => { const __name = (f) => f; (${scriptedGamepad.toString()})(); (${instrumentPage.toString()})(${JSON.stringify(config)}); })();`;
 }
 
 export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
