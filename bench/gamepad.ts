@@ -14,7 +14,7 @@
  */
 import type { Page } from 'playwright-core';
 import { type PadEvent, type ScriptedPad, scriptedGamepad } from '../e2e/scripted_gamepad';
-import type { CarSimulator, SimCommand } from '../sim/simulator';
+import type { CarSimulator } from '../sim/simulator';
 import {
   alignClocks,
   appStarted,
@@ -22,6 +22,7 @@ import {
   type ClockAlignment,
   fmtMs,
   livePadBox,
+  nextCommand,
   openPage,
   type Spread,
   sleep,
@@ -36,8 +37,6 @@ const TICK_MS = 60;
 export const SAMPLES = 200;
 /** Unmeasured cycles first, to warm the JIT and the connection. */
 const WARM_UP = 10;
-/** A command that has not arrived by then is a failure of the bench, ms. */
-const ARRIVAL_LIMIT_MS = 2_000;
 /** A stick pushed well past its dead zone. */
 const STICK = 0.8;
 
@@ -52,22 +51,6 @@ export interface GamepadLatencyResult {
   /** Stick back at the centre to the first command with steering 0 (sent from the poll). */
   readonly release: Spread;
   readonly clock: ClockAlignment;
-}
-
-/** The next command from now on that matches, registered before the input is made. */
-function nextCommand(sim: CarSimulator, matches: (c: SimCommand) => boolean): Promise<SimCommand> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`no matching command within ${ARRIVAL_LIMIT_MS} ms`));
-    }, ARRIVAL_LIMIT_MS);
-    const off = sim.onCommand((c) => {
-      if (!matches(c)) return;
-      clearTimeout(timer);
-      off();
-      resolve(c);
-    });
-  });
 }
 
 /** Changes the scripted gamepad; gives the page's wall time of the change. */

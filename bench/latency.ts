@@ -35,6 +35,7 @@ import {
   firstTap,
   fmtMs,
   livePadBox,
+  nextCommand,
   type OpenedPage,
   openPage,
   type Spread,
@@ -64,8 +65,6 @@ export const SAMPLES = 200;
 const ROUND = 20;
 /** Unmeasured cycles on each page first, to warm the JIT and the connections. */
 const WARM_UP = 10;
-/** A command that has not arrived by then is a failure of the bench, ms. */
-const ARRIVAL_LIMIT_MS = 2_000;
 /** Orientation samples per second while the tilt run lasts (a phone's sensor rate). */
 const ORIENTATION_HZ = 60;
 /** A roll well past the dead zone, degrees. */
@@ -152,22 +151,6 @@ function recordPointerInputs(): void {
       { capture: true },
     );
   }
-}
-
-/** The next command from now on that matches, registered before the input is sent. */
-function nextCommand(sim: CarSimulator, matches: (c: SimCommand) => boolean): Promise<SimCommand> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`no matching command within ${ARRIVAL_LIMIT_MS} ms`));
-    }, ARRIVAL_LIMIT_MS);
-    const off = sim.onCommand((c) => {
-      if (!matches(c)) return;
-      clearTimeout(timer);
-      off();
-      resolve(c);
-    });
-  });
 }
 
 const withGas = (c: SimCommand): boolean => c.gas !== 0;

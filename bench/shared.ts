@@ -1,8 +1,9 @@
 /**
  * What the browser benchmarks share: production builds of the app and of the bare comparison
- * pages, a static file server on loopback, Chromium, the rig that sets these up and takes them
- * down, pages with a phone's viewport and the app's touch pad in them, the alignment of the
- * page's clock with this process's, and small statistics.
+ * pages, a static file server on loopback, the wait for the car's next matching command,
+ * Chromium, the rig that sets these up and takes them down, pages with a phone's viewport and
+ * the app's touch pad in them, the alignment of the page's clock with this process's, and
+ * small statistics.
  */
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -18,7 +19,7 @@ import {
   PHONE_LANDSCAPE,
   waitForControlScreen,
 } from '../scripts/phone_browser';
-import { type CarSimulator, startSimulator } from '../sim/simulator';
+import { type CarSimulator, type SimCommand, startSimulator } from '../sim/simulator';
 
 const root = resolve(import.meta.dirname, '..');
 const bareDir = resolve(import.meta.dirname, 'bare');
@@ -144,6 +145,31 @@ export async function serveStatic(mounts: Readonly<Record<string, string>>): Pro
         server.close(() => done());
       }),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands at the car
+
+/** A command that has not arrived by then is a failure of the bench, ms. */
+const ARRIVAL_LIMIT_MS = 2_000;
+
+/** The next command from now on that matches, registered before the input is made. */
+export function nextCommand(
+  sim: CarSimulator,
+  matches: (c: SimCommand) => boolean,
+): Promise<SimCommand> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no matching command within ${ARRIVAL_LIMIT_MS} ms`));
+    }, ARRIVAL_LIMIT_MS);
+    const off = sim.onCommand((c) => {
+      if (!matches(c)) return;
+      clearTimeout(timer);
+      off();
+      resolve(c);
+    });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

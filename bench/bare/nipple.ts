@@ -1,14 +1,4 @@
-import nipplejs from 'nipplejs';
-import { countInput, placeBox } from './box';
+/** The nipplejs joystick alone in the app's pad box (query x, y, w, h), counting its inputs. */
+import { placeJoystick } from './joystick';
 
-const box = placeBox();
-const joystick = nipplejs.create({
-  zone: box,
-  mode: 'static',
-  position: { left: '50%', top: '50%' },
-  size: Math.min(box.clientWidth, box.clientHeight) - 24,
-  color: '#ffc56e',
-  restOpacity: 0.8,
-});
-joystick.on('move', (event) => countInput(event.data.vector.x * 100, event.data.vector.y * 100));
-joystick.on('end', () => countInput(0, 0));
+placeJoystick();
