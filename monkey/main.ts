@@ -6,6 +6,7 @@
  * Exits with 1 on any violation.
  */
 import { writeFileSync } from 'node:fs';
+import { defaultRunArgs, type RunArgs, readRunFlag, runFromCommandLine } from '../chaos/cli';
 import { type PlantName, plantNames } from './page_script';
 import { formatReport } from './report';
 import { monkeyPassed, runMonkey } from './run';
@@ -13,9 +14,7 @@ import { formatEvent } from './timeline';
 
 const DEFAULT_SECONDS = 120;
 
-interface Args {
-  seconds: number;
-  seed: number;
+interface Args extends RunArgs {
   plant: PlantName | null;
   /** Where to write every event of the run, one a line. */
   timeline: string | null;
@@ -25,14 +24,9 @@ const isPlant = (value: string): value is PlantName =>
   (plantNames as readonly string[]).includes(value);
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = {
-    seconds: DEFAULT_SECONDS,
-    seed: Date.now() % 1_000_000,
-    plant: null,
-    timeline: null,
-  };
+  const args: Args = { ...defaultRunArgs(DEFAULT_SECONDS), plant: null, timeline: null };
   for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     const value = argv[i + 1];
     i += 1;
     if (arg === '--timeline') {
@@ -43,14 +37,7 @@ function parseArgs(argv: readonly string[]): Args {
         throw new Error(`--plant needs one of ${plantNames.join(', ')}`);
       }
       args.plant = value;
-    } else if (arg === '--seconds' || arg === '--seed') {
-      const n = Number(value);
-      if (value === undefined || !Number.isFinite(n) || n < 0) {
-        throw new Error(`${arg} needs a non-negative number`);
-      }
-      if (arg === '--seconds') args.seconds = n;
-      else args.seed = Math.trunc(n);
-    } else {
+    } else if (!readRunFlag(args, arg, value)) {
       throw new Error(
         `Unknown argument ${arg}; use --seconds N, --seed S, --plant NAME and --timeline FILE`,
       );
@@ -59,17 +46,7 @@ function parseArgs(argv: readonly string[]): Args {
   return args;
 }
 
-async function main(): Promise<number> {
-  let args: Args;
-  try {
-    args = parseArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    return 2;
-  }
-  console.log(
-    `Monkey run of ${args.seconds} s with seed ${args.seed} (repeat with --seed ${args.seed})`,
-  );
+runFromCommandLine('Monkey', parseArgs, async (args) => {
   const report = await runMonkey({ ...args, onProgress: (line) => console.log(line) });
   console.log(formatReport(report));
   if (args.timeline !== null) {
@@ -77,12 +54,4 @@ async function main(): Promise<number> {
     console.log(`Every event: ${args.timeline}`);
   }
   return monkeyPassed(report) ? 0 : 1;
-}
-
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+});
