@@ -67,6 +67,17 @@ export type CarFaultKind =
   | 'noNetwork'
   | 'slowNetwork';
 
+/** The car received a command; `inFlight` counts the requests it was handling, this one included. */
+export interface CarReceived {
+  readonly type: 'car';
+  readonly at: number;
+  readonly seq: number;
+  readonly query: string;
+  readonly connection: number;
+  readonly inFlight: number;
+  readonly reply: string;
+}
+
 export type ChaosEvent =
   /** `stop` was called on the controller (by the driver or by the controller itself). */
   | { readonly type: 'stop'; readonly at: number; readonly feedback: boolean }
@@ -107,16 +118,7 @@ export type ChaosEvent =
        */
       readonly retry?: boolean;
     }
-  /** The car received a command; `inFlight` counts the requests it was handling, this one included. */
-  | {
-      readonly type: 'car';
-      readonly at: number;
-      readonly seq: number;
-      readonly query: string;
-      readonly connection: number;
-      readonly inFlight: number;
-      readonly reply: string;
-    }
+  | CarReceived
   /** The host's answer for the car network changed (null: no car network). */
   | { readonly type: 'network'; readonly at: number; readonly identity: string | null }
   /** A fault of the car (or of its network) began, or (kind null) the car works again. */

@@ -3,6 +3,7 @@
  * monkey did, what each page reported (moved onto this clock), what the car received and
  * which faults the car had.
  */
+import type { CarReceived } from '../chaos/checker';
 import type { PageEvent } from './page_script';
 
 /** Pages are numbered 1, 2, ... in the order they were opened (a relaunch is a new page). */
@@ -25,16 +26,7 @@ export type MonkeyEvent =
       readonly kind: string;
       readonly detail: string;
     }
-  /** The car received a command; `inFlight` counts the requests it was handling. */
-  | {
-      readonly type: 'car';
-      readonly at: number;
-      readonly seq: number;
-      readonly query: string;
-      readonly connection: number;
-      readonly inFlight: number;
-      readonly reply: string;
-    }
+  | CarReceived
   /** A fault of the car began, or (null) the car works again. */
   | { readonly type: 'fault'; readonly at: number; readonly fault: string | null }
   | { readonly type: 'pageOpen'; readonly at: number; readonly page: PageId }
