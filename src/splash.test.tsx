@@ -169,6 +169,20 @@ describe('paintDust', () => {
 
 const AREA = { width: 844, height: 390 };
 
+/** Every element measures as the splash's area. */
+function measureAsArea(): void {
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+    ...AREA,
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    right: AREA.width,
+    bottom: AREA.height,
+    toJSON: () => ({}),
+  });
+}
+
 /** Image decoding that the test finishes by hand, per picture. */
 function controlledImages() {
   const pending = new Map<string, { resolve: () => void; reject: () => void }>();
@@ -241,16 +255,7 @@ describe('LaunchSplash', () => {
         'performance',
       ],
     });
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-      ...AREA,
-      x: 0,
-      y: 0,
-      top: 0,
-      left: 0,
-      right: AREA.width,
-      bottom: AREA.height,
-      toJSON: () => ({}),
-    });
+    measureAsArea();
     reducedMotion(false);
   });
   afterEach(() => {
@@ -352,16 +357,7 @@ describe('LaunchSplash', () => {
 
 describe('_DustPainter', () => {
   beforeEach(() => {
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-      ...AREA,
-      x: 0,
-      y: 0,
-      top: 0,
-      left: 0,
-      right: AREA.width,
-      bottom: AREA.height,
-      toJSON: () => ({}),
-    });
+    measureAsArea();
   });
   afterEach(() => {
     cleanup();
