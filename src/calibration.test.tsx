@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { controllerHarness } from '../test/controller_harness';
 import { renderWithDialogs } from '../test/dialog_rig';
-import { type CarRig, createRig, startRun } from '../test/fakes';
+import { type CarRig, startRun } from '../test/fakes';
 import { glyphPose, showCalibration, tiltMatrix } from './calibration';
 import { SENSOR_FRESH_MS } from './controller';
 import { AppStrings } from './strings';
@@ -28,19 +29,14 @@ describe('glyph pose', () => {
 });
 
 describe('showCalibration', () => {
+  const { boot } = controllerHarness(null, { startUp: 'whole' });
   let rig: CarRig;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    rig = createRig();
-    const init = rig.controller.initialize();
-    await vi.advanceTimersByTimeAsync(0);
-    await init;
+    rig = await boot();
   });
   afterEach(() => {
     cleanup();
-    rig.controller.dispose();
-    vi.useRealTimers();
   });
 
   const open = (language = 'ru') => {

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig } from '../test/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { advance, controllerHarness } from '../test/controller_harness';
+import type { CarRig } from '../test/fakes';
 import { type ShowPhase, type Speed, showPhases, TICK_MS } from './controller';
+
+const { boot } = controllerHarness({ mode: 'show', speed: 'medium', sound: true });
 
 let rig: CarRig;
 /** performance.now() at the moment the show run started, ms. */
 let startedAt: number;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  rig?.controller.dispose();
-  vi.useRealTimers();
-});
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /**
  * Boots in show mode and starts a run at the moment of a tick, so that the ticks fall at
@@ -24,18 +17,10 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const startShow = async (
   options: { speed?: Speed; sound?: boolean; manualTicks?: boolean; revSeconds?: number } = {},
 ) => {
-  rig = createRig({
-    stored: {
-      mode: 'show',
-      speed: options.speed ?? 'medium',
-      sound: options.sound ?? true,
-      ...(options.revSeconds === undefined ? {} : { revSeconds: options.revSeconds }),
-    },
-  });
-  void rig.controller.initialize();
-  await advance(0);
+  const { manualTicks, ...stored } = options;
+  rig = await boot(stored);
   await vi.advanceTimersToNextTimerAsync();
-  if (options.manualTicks) rig.controller.dispose();
+  if (manualTicks) rig.controller.dispose();
   await rig.controller.start();
   startedAt = performance.now();
   expect(rig.controller.running).toBe(true);
@@ -351,9 +336,7 @@ describe('setShowTimes', () => {
   });
 
   it('is accepted and saved during a run in another control mode', async () => {
-    rig = createRig({ stored: { mode: 'buttons' } });
-    void rig.controller.initialize();
-    await advance(0);
+    rig = await boot({ mode: 'buttons' });
     await rig.controller.start();
     expect(rig.controller.running).toBe(true);
     rig.controller.setShowTimes(5, 5, 5, 5, 5, 5, 5);

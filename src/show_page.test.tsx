@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { controllerHarness } from '../test/controller_harness';
 import { renderWithDialogs } from '../test/dialog_rig';
-import { type CarRig, createRig, startRun } from '../test/fakes';
+import { type CarRig, startRun } from '../test/fakes';
 import { type ShowPhase, type ShowStep, TICK_MS } from './controller';
 import {
   _frame,
@@ -155,20 +156,15 @@ describe('details', () => {
 });
 
 describe('ShowPage', () => {
+  const { boot } = controllerHarness(null, { startUp: 'whole' });
   let rig: CarRig;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    rig = createRig();
-    const init = rig.controller.initialize();
-    await vi.advanceTimersByTimeAsync(0);
-    await init;
+    rig = await boot();
     rig.controller.setMode('show');
   });
   afterEach(() => {
     cleanup();
-    rig.controller.dispose();
-    vi.useRealTimers();
   });
 
   const renderPage = (panelReady = true, onBack = () => {}) =>
