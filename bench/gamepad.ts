@@ -13,7 +13,7 @@
  * two origins measured and taken out (`alignClocks`).
  */
 import type { Page } from 'playwright-core';
-import { type PadEvent, type ScriptedPad, scriptedGamepad } from '../e2e/scripted_gamepad';
+import { scriptedGamepad, setPad } from '../e2e/scripted_gamepad';
 import type { CarSimulator } from '../sim/simulator';
 import {
   alignClocks,
@@ -51,17 +51,6 @@ export interface GamepadLatencyResult {
   /** Stick back at the centre to the first command with steering 0 (sent from the poll). */
   readonly release: Spread;
   readonly clock: ClockAlignment;
-}
-
-/** Changes the scripted gamepad; gives the page's wall time of the change. */
-function setPad(page: Page, changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> {
-  return page.evaluate(
-    ([next, type]) => {
-      if (!window.__setPad) throw new Error('no scripted gamepad');
-      return window.__setPad(next, type);
-    },
-    [changes, event] as const,
-  );
 }
 
 /** One push and return of the stick: ms from each axis change to its command's arrival. */

@@ -7,19 +7,18 @@ import { GAMEPAD_BUTTONS } from '../src/physical_controls';
 import { AppStrings } from '../src/strings';
 import { pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
-import { buttonsHeld, type PadEvent, type ScriptedPad, scriptedGamepad } from './scripted_gamepad';
+import {
+  buttonsHeld,
+  type PadEvent,
+  type ScriptedPad,
+  scriptedGamepad,
+  setPad as setScriptedPad,
+} from './scripted_gamepad';
 
 let app: LaunchedApp;
 
-function setPad(changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> {
-  return app.page.evaluate(
-    ([next, type]) => {
-      if (!window.__setPad) throw new Error('no scripted gamepad');
-      return window.__setPad(next, type);
-    },
-    [changes, event] as const,
-  );
-}
+const setPad = (changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> =>
+  setScriptedPad(app.page, changes, event);
 
 const status = () => app.page.locator('[data-testid="gamepad-status"]:visible');
 

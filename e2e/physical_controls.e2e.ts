@@ -8,7 +8,13 @@ import { GAMEPAD_BUTTONS, GAMEPAD_SILENT_MS } from '../src/physical_controls';
 import { openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 import { TICK_MS } from './oracle';
-import { buttonsHeld, type PadEvent, type ScriptedPad, scriptedGamepad } from './scripted_gamepad';
+import {
+  buttonsHeld,
+  type PadEvent,
+  type ScriptedPad,
+  scriptedGamepad,
+  setPad as setScriptedPad,
+} from './scripted_gamepad';
 
 /** Gas limit of the speed level "fast", percent. */
 const FAST_GAS_LIMIT = 100;
@@ -23,16 +29,9 @@ const commandsSince = (seq: number): readonly SimCommand[] =>
 const waitFor = (matches: (c: SimCommand) => boolean, after: number, timeoutMs = 2_000) =>
   app.sim.waitForCommand((c) => c.seq > after && matches(c), timeoutMs);
 
-/** Changes the scripted gamepad; `event` also tells the page it (dis)connected. */
-function setPad(changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> {
-  return app.page.evaluate(
-    ([next, type]) => {
-      if (!window.__setPad) throw new Error('no scripted gamepad');
-      return window.__setPad(next, type);
-    },
-    [changes, event] as const,
-  );
-}
+/** Changes the scripted gamepad of the app's page. */
+const setPad = (changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> =>
+  setScriptedPad(app.page, changes, event);
 
 /** A button pressed and let go again two frames later. */
 async function pressButton(index: number): Promise<void> {

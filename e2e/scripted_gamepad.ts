@@ -4,6 +4,7 @@
  * `window.__setPad`. While connected and not frozen, its report time moves on every few
  * milliseconds, as a real gamepad's does while a stick trembles under a thumb.
  */
+import type { Page } from 'playwright-core';
 
 /** Buttons of the standard layout. */
 export const STANDARD_BUTTONS = 17;
@@ -81,3 +82,21 @@ export function scriptedGamepad(): void {
 /** Button values with the given buttons fully pressed. */
 export const buttonsHeld = (...held: readonly number[]): number[] =>
   Array.from({ length: STANDARD_BUTTONS }, (_, i) => (held.includes(i) ? 1 : 0));
+
+/**
+ * Changes the scripted gamepad of a page (a new report); `event` also tells the page it
+ * (dis)connected. Gives the page's wall time of the change.
+ */
+export function setPad(
+  page: Page,
+  changes: Partial<ScriptedPad>,
+  event?: PadEvent,
+): Promise<number> {
+  return page.evaluate(
+    ([next, type]) => {
+      if (!window.__setPad) throw new Error('no scripted gamepad');
+      return window.__setPad(next, type);
+    },
+    [changes, event] as const,
+  );
+}
