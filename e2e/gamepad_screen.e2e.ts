@@ -7,18 +7,9 @@ import { GAMEPAD_BUTTONS } from '../src/physical_controls';
 import { AppStrings } from '../src/strings';
 import { pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
-import {
-  buttonsHeld,
-  type PadEvent,
-  type ScriptedPad,
-  scriptedGamepad,
-  setPad as setScriptedPad,
-} from './scripted_gamepad';
+import { buttonsHeld, scriptedGamepad, setPad } from './scripted_gamepad';
 
 let app: LaunchedApp;
-
-const setPad = (changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> =>
-  setScriptedPad(app.page, changes, event);
 
 const status = () => app.page.locator('[data-testid="gamepad-status"]:visible');
 
@@ -39,13 +30,13 @@ describe('a gamepad on the screen', () => {
       });
       try {
         expect(await status().count()).toBe(0);
-        await setPad({ connected: true }, 'gamepadconnected');
+        await setPad(app.page, { connected: true }, 'gamepadconnected');
         await status().waitFor({ timeout: 2_000 });
         expect(await status().textContent()).toBe(strings.gamepad('ready'));
 
-        await setPad({ buttons: buttonsHeld(GAMEPAD_BUTTONS.a) });
+        await setPad(app.page, { buttons: buttonsHeld(GAMEPAD_BUTTONS.a) });
         await pause(60);
-        await setPad({ buttons: buttonsHeld() });
+        await setPad(app.page, { buttons: buttonsHeld() });
         await app.page
           .locator('[data-testid="control-panel-slide"][data-panel="open"]')
           .waitFor({ timeout: 3_000 });
@@ -66,10 +57,10 @@ describe('a gamepad on the screen', () => {
           if (!pad || !knob) throw new Error('no pad or knob');
           return knob.x + knob.width / 2 - (pad.x + pad.width / 2);
         };
-        await setPad({ axes: [1, 0, 0, 0] });
+        await setPad(app.page, { axes: [1, 0, 0, 0] });
         await expect.poll(knobOffset, { timeout: 2_000 }).toBeGreaterThan(50);
         await app.screenshot(`gamepad-driving-${language}-844x390`);
-        await setPad({ axes: [0, 0, 0, 0] });
+        await setPad(app.page, { axes: [0, 0, 0, 0] });
         await expect
           .poll(async () => Math.abs(await knobOffset()), { timeout: 2_000 })
           .toBeLessThan(2);

@@ -8,13 +8,7 @@ import { GAMEPAD_BUTTONS, GAMEPAD_SILENT_MS } from '../src/physical_controls';
 import { openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 import { TICK_MS } from './oracle';
-import {
-  buttonsHeld,
-  type PadEvent,
-  type ScriptedPad,
-  scriptedGamepad,
-  setPad as setScriptedPad,
-} from './scripted_gamepad';
+import { buttonsHeld, scriptedGamepad, setPad } from './scripted_gamepad';
 
 /** Gas limit of the speed level "fast", percent. */
 const FAST_GAS_LIMIT = 100;
@@ -29,15 +23,11 @@ const commandsSince = (seq: number): readonly SimCommand[] =>
 const waitFor = (matches: (c: SimCommand) => boolean, after: number, timeoutMs = 2_000) =>
   app.sim.waitForCommand((c) => c.seq > after && matches(c), timeoutMs);
 
-/** Changes the scripted gamepad of the app's page. */
-const setPad = (changes: Partial<ScriptedPad>, event?: PadEvent): Promise<number> =>
-  setScriptedPad(app.page, changes, event);
-
 /** A button pressed and let go again two frames later. */
 async function pressButton(index: number): Promise<void> {
-  await setPad({ buttons: buttonsHeld(index) });
+  await setPad(app.page, { buttons: buttonsHeld(index) });
   await pause(50);
-  await setPad({ buttons: buttonsHeld() });
+  await setPad(app.page, { buttons: buttonsHeld() });
 }
 
 /** Our clock's time of a page wall-clock time (both on one machine, same origin). */
@@ -59,16 +49,16 @@ describe('gamepad and keyboard', () => {
   });
 
   it('sends the stick as steering and the triggers as gas, and releases within a tick on disconnect', async () => {
-    await setPad({ connected: true }, 'gamepadconnected');
+    await setPad(app.page, { connected: true }, 'gamepadconnected');
     const before = lastSeq();
     const buttons = buttonsHeld(GAMEPAD_BUTTONS.rightTrigger);
-    await setPad({ axes: [1, 0, 0, 0], buttons });
+    await setPad(app.page, { axes: [1, 0, 0, 0], buttons });
     const full = await waitFor((c) => c.gas === FAST_GAS_LIMIT && c.steering === 100, before);
     expect(full.lights).toBe(true);
 
     // Reverse with the left trigger.
     const reversing = lastSeq();
-    await setPad({
+    await setPad(app.page, {
       axes: [-0.56, 0, 0, 0],
       buttons: buttonsHeld(GAMEPAD_BUTTONS.leftTrigger),
     });
@@ -76,7 +66,9 @@ describe('gamepad and keyboard', () => {
     expect(reverse.steering).toBe(-50);
 
     const beforeDisconnect = lastSeq();
-    const disconnectedAt = ours(await setPad({ connected: false }, 'gamepaddisconnected'));
+    const disconnectedAt = ours(
+      await setPad(app.page, { connected: false }, 'gamepaddisconnected'),
+    );
     const released = await waitFor((c) => c.gas === 0 && c.steering === 0, beforeDisconnect, 1_000);
     expect(released.receivedAt - disconnectedAt).toBeLessThan(TICK_MS + SLACK_MS);
     // At most the command already in flight still carried the old gas.
@@ -88,19 +80,23 @@ describe('gamepad and keyboard', () => {
   });
 
   it('gives no gas from a gamepad that stopped reporting', async () => {
-    await setPad({ connected: true, frozen: false, axes: [0, 0, 0, 0] }, 'gamepadconnected');
+    await setPad(
+      app.page,
+      { connected: true, frozen: false, axes: [0, 0, 0, 0] },
+      'gamepadconnected',
+    );
     const before = lastSeq();
     const buttons = buttonsHeld(GAMEPAD_BUTTONS.rightTrigger);
-    await setPad({ buttons });
+    await setPad(app.page, { buttons });
     await waitFor((c) => c.gas === FAST_GAS_LIMIT, before);
-    const frozenAt = ours(await setPad({ frozen: true }));
+    const frozenAt = ours(await setPad(app.page, { frozen: true }));
     const cut = await waitFor((c) => c.gas === 0, lastSeq(), 2_000);
     expect(cut.receivedAt - frozenAt).toBeLessThan(GAMEPAD_SILENT_MS + TICK_MS + SLACK_MS);
     // Reporting again, it drives again.
     const resumed = lastSeq();
-    await setPad({ frozen: false });
+    await setPad(app.page, { frozen: false });
     await waitFor((c) => c.gas === FAST_GAS_LIMIT, resumed);
-    await setPad({ buttons: buttonsHeld() });
+    await setPad(app.page, { buttons: buttonsHeld() });
   });
 
   it('B stops the run and A starts one', async () => {
@@ -110,7 +106,7 @@ describe('gamepad and keyboard', () => {
     await app.page.locator('[data-testid="start-run"][data-glyph="play"]').waitFor();
     await pressButton(GAMEPAD_BUTTONS.a);
     await app.page.locator('[data-testid="start-run"][data-glyph="check"]').waitFor();
-    await setPad({ connected: false }, 'gamepaddisconnected');
+    await setPad(app.page, { connected: false }, 'gamepaddisconnected');
   });
 
   it('drives with held keys and releases on key up', async () => {
