@@ -6,8 +6,8 @@
  */
 import { act, cleanup, render } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRig, startRun } from '../test/fakes';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { controllerHarness } from '../test/controller_harness';
 import { _Actions, _Header, _Menu, _Options, type ScreenActions } from './control_parts';
 import { TICK_MS } from './controller';
 import { _DrivingRow } from './driving_row';
@@ -29,21 +29,15 @@ const actions: ScreenActions = {
   popupOpenChange: noAction,
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
+const { bootRunning } = controllerHarness({ mode: 'buttons', speed: 'fast' });
+
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
 
 describe('the parts of the control screen', () => {
   it('a second of pad moves renders only the driving row, and subscribes nothing new', async () => {
-    const rig = createRig({ stored: { mode: 'buttons', speed: 'fast' } });
-    const { controller } = rig;
-    void controller.initialize();
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    await act(() => startRun(controller));
+    const { controller } = await bootRunning();
 
     const renders = new Map<string, number>();
     const counted = (id: string, node: ReactNode) => (
@@ -90,6 +84,5 @@ describe('the parts of the control screen', () => {
       ),
     ).toEqual({ menu: 0, header: 0, options: 0, actions: 0 });
     expect(subscribe.mock.calls.length).toBe(subscribedAtMount);
-    controller.dispose();
   });
 });
