@@ -1,7 +1,8 @@
 /**
- * The controller tests' one way to start a controller: fake timers for every test of the file,
- * a rig booted over stored settings (the file's defaults under the test's own, or nothing
- * stored at all), a run started in it, and every rig disposed after its test.
+ * The tests' one way to start a controller (the controller's own tests and the screens'):
+ * fake timers for every test of the file (or of the group that calls it), a rig booted over
+ * stored settings (the file's defaults under the test's own, or nothing stored at all), a run
+ * started in it, and every rig disposed after its test.
  */
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { type CarLease, isTiltMode, TICK_MS } from '../src/controller';
