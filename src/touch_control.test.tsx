@@ -162,10 +162,14 @@ function renderPad(
   const view = render(<TouchControlPad {...props} />);
   const element = (): HTMLElement => screen.getByRole('application');
   const knob = (): { x: number; y: number; fill: string | null } => {
-    const group = element().querySelector('[data-part="knob"]');
+    const group = element().querySelector<HTMLElement>('[data-part="knob"]');
+    // The knob's layer stands where its transform puts its top-left corner.
+    const corner = /^translate\((-?[\d.e+-]+)px, (-?[\d.e+-]+)px\)$/.exec(
+      group?.style.transform ?? '',
+    );
     return {
-      x: Number(group?.getAttribute('data-x')),
-      y: Number(group?.getAttribute('data-y')),
+      x: Number(corner?.[1]),
+      y: Number(corner?.[2]),
       fill: group?.querySelector('circle')?.getAttribute('fill') ?? null,
     };
   };

@@ -132,16 +132,34 @@ function capturePointer(element: Element, pointerId: number): void {
   }
 }
 
-/** Moves the knob's layer to `knob` on a pad of `size`; its corner is kept as data-x, data-y. */
-function placeKnob(element: HTMLDivElement | null, knob: PadPoint, size: BoxSize): void {
-  if (element === null) return;
+/** The transform that puts the knob's layer at `knob` on a pad of `size`. */
+export function knobTransform(knob: PadPoint, size: BoxSize): string {
   const corner = padKnobOrigin(knob, size, padKnobSize(size.width, size.height));
-  const x = String(corner.x);
-  const y = String(corner.y);
-  if (element.dataset.x === x && element.dataset.y === y) return;
-  element.dataset.x = x;
-  element.dataset.y = y;
-  element.style.transform = `translate(${x}px, ${y}px)`;
+  return `translate(${corner.x}px, ${corner.y}px)`;
+}
+
+/** The knob layer's transform as last written. */
+interface PlacedKnob {
+  readonly element: HTMLDivElement;
+  readonly transform: string;
+}
+
+/**
+ * Moves the knob's layer to `knob`: one style write, and none when it already stands there
+ * (`last` holds the transform last written to that layer). Nothing else is touched at a move: a dataset or
+ * attribute write per move costs more than the move itself on a slow phone.
+ */
+function placeKnob(
+  element: HTMLDivElement | null,
+  last: { current: PlacedKnob | null },
+  knob: PadPoint,
+  size: BoxSize,
+): void {
+  if (element === null) return;
+  const transform = knobTransform(knob, size);
+  if (last.current?.element === element && last.current.transform === transform) return;
+  last.current = { element, transform };
+  element.style.transform = transform;
 }
 
 function releaseCapture(element: Element | null, pointerId: number): void {
@@ -172,6 +190,14 @@ export const TouchControlPad = memo(function TouchControlPad(
   const [held, setHeld] = useState(false);
   const [deflected, setDeflected] = useState(false);
   const knobElement = useRef<HTMLDivElement>(null);
+  const knobPlaced = useRef<PlacedKnob | null>(null);
+  /** The `deflected` last asked for, so that a move that keeps it asks React for nothing. */
+  const deflectedRef = useRef(false);
+  const showDeflected = (value: boolean): void => {
+    if (deflectedRef.current === value) return;
+    deflectedRef.current = value;
+    setDeflected(value);
+  };
   const sizeRef = useRef(size);
   sizeRef.current = size;
   const onInputRef = useRef(onInput);
@@ -193,7 +219,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     releaseCapture(boxRef.current, held);
     knobRef.current = PAD_REST;
     setHeld(false);
-    setDeflected(false);
+    showDeflected(false);
   }, [enabled, generation, twoAxes]);
 
   // Removed while a finger holds it: the receiver still hears the release, but only after the
@@ -249,8 +275,8 @@ export const TouchControlPad = memo(function TouchControlPad(
       twoAxes,
     );
     knobRef.current = reading.knob;
-    placeKnob(knobElement.current, reading.knob, sizeRef.current);
-    setDeflected(reading.knob.x !== 0 || reading.knob.y !== 0);
+    placeKnob(knobElement.current, knobPlaced, reading.knob, sizeRef.current);
+    showDeflected(reading.knob.x !== 0 || reading.knob.y !== 0);
     onInput(reading.steering, reading.gas);
   };
 
@@ -259,7 +285,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     pointerRef.current = null;
     knobRef.current = PAD_REST;
     setHeld(false);
-    setDeflected(false);
+    showDeflected(false);
     onInput(0, 0);
   };
 
@@ -295,7 +321,7 @@ export const TouchControlPad = memo(function TouchControlPad(
   const atRest = follow !== null && enabled ? follow : PAD_REST;
   // After every render the knob stands where it belongs: under the finger, or at rest.
   useLayoutEffect(() => {
-    placeKnob(knobElement.current, held ? knobRef.current : atRest, size);
+    placeKnob(knobElement.current, knobPlaced, held ? knobRef.current : atRest, size);
   });
 
   return (
@@ -349,7 +375,7 @@ function _Knob(props: {
 }): React.JSX.Element {
   const { size, enabled, twoAxes } = props;
   const a = padKnobSize(size.width, size.height);
-  // Its place (transform, data-x, data-y) is written by the pad: see placeKnob.
+  // Its place (the transform) is written by the pad: see placeKnob.
   return (
     <div
       ref={props.ref}
