@@ -420,6 +420,8 @@ export class CarController {
   private _hornPending = false;
   private _brakePending = false;
   private _sendQueued = false;
+  /** Steering and gas of the latest command put on the wire (in flight or answered). */
+  private _sentDrive: { readonly steering: number; readonly gas: number } | null = null;
   /** Last level given to the host; -1 so that the first synchronisation always reaches it. */
   private _vibrationLevel = -1;
 
@@ -728,7 +730,7 @@ export class CarController {
     if (gas === 0) this.throttle = 0;
     this._syncAudio();
     this._notify();
-    void this._send();
+    this._sendDriveChange();
   }
 
   /** The on-screen gas control in `tilt` and `buttons`: gas, nominally -100..100. */
@@ -739,6 +741,23 @@ export class CarController {
     if (gas === 0) this.throttle = 0;
     this._syncAudio();
     this._notify();
+    this._sendDriveChange();
+  }
+
+  /**
+   * A pad's input goes to the car at once when it changes the command: a release to 0 is on
+   * the wire without waiting for the tick. A move changes only the targets, which the next tick
+   * carries; sending the unchanged command again at each move (a finger gives 120 moves a
+   * second) would flood the car and the phone's main thread with copies.
+   */
+  private _sendDriveChange(): void {
+    const sent = this._sentDrive;
+    if (
+      sent !== null &&
+      sent.steering === roundHalfAwayFromZero(this.steering) &&
+      sent.gas === roundHalfAwayFromZero(this.throttle)
+    )
+      return;
     void this._send();
   }
 
@@ -952,6 +971,7 @@ export class CarController {
       if (!Number.isFinite(steering) || !Number.isFinite(gas)) throw new CommandValueError();
       const smooth = this.smooth && !(this.mode === 'show' && this.showSharp);
       const wheels = calibratingWheels ? this.wheelDraft : this.wheelSettings;
+      this._sentDrive = { steering, gas };
       await this._transport.send(steering, gas, this.lights, smooth, this.sound, wheels, {
         horn,
         brake,

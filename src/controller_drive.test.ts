@@ -227,6 +227,42 @@ describe('tilt input', () => {
   });
 });
 
+describe('pad input between ticks', () => {
+  it.each<[string, (c: import('./controller').CarController) => void]>([
+    ['two-axis pad', (c) => c.manualControl(70, 60)],
+    ['gas pad', (c) => c.manualThrottle(60)],
+  ])(
+    'a %s move only aims: the next tick carries it, no copy goes out at the move',
+    async (_, move) => {
+      const { controller, transport } = await bootRunning({ speed: 'fast' });
+      controller.manualControl(40, 40);
+      await advance(3 * TICK_MS);
+      const before = transport.commands.length;
+      for (let i = 0; i < 10; i += 1) move(controller);
+      await advance(0);
+      expect(transport.commands.length).toBe(before);
+      await advance(TICK_MS);
+      expect(transport.commands.length).toBe(before + 1);
+      expect(transport.lastCommand?.gas).toBeGreaterThan(40);
+    },
+  );
+
+  it.each<[string, number, number]>([
+    ['the whole pad', 0, 0],
+    ['the gas alone', 50, 0],
+    ['the steering alone', 0, 50],
+  ])('releasing %s is on the wire at once, without waiting for the tick', async (_, s, g) => {
+    const { controller, transport } = await bootRunning({ speed: 'fast' });
+    controller.manualControl(50, 50);
+    await advance(4 * TICK_MS);
+    const before = transport.commands.length;
+    controller.manualControl(s, g);
+    await advance(0);
+    expect(transport.commands.length).toBe(before + 1);
+    expect(transport.lastCommand).toMatchObject(s === 0 ? { steering: 0 } : { gas: 0 });
+  });
+});
+
 describe('one command in flight', () => {
   it('marks the ticks of a slow command and then sends the latest values once', async () => {
     const r = await boot({ speed: 'fast', smooth: false }, { autoReply: 'manual' });
