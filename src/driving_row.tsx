@@ -3,8 +3,9 @@
  * slot, the gas column (the one-axis pad in `tilt`, the double-tilt gas indicator) and the
  * two-axis pad of `buttons`. Display only, but for the pads' callbacks into the controller.
  *
- * Every piece reads its own fields through `useModel`; the ones that move with every tick (the
- * wheel, the gas knob, the telemetry) re-render on their own, not the screen around them.
+ * Every piece reads its own fields through `useModel`; what moves with every tick (the wheel's
+ * turn, the gas knob, the telemetry's gauge) is painted through `useModelPaint` without a
+ * render, and a piece re-renders only when what it writes as text or colour changes.
  */
 import { type JSX, memo, type ReactNode, useMemo, useRef } from 'react';
 import { _label, usePhysicalState } from './control_parts';
@@ -16,7 +17,7 @@ import { TouchControlPad } from './touch_control';
 import { useBoxSize } from './ui/box_size';
 import { Icon } from './ui/icons';
 import { palette } from './ui/theme';
-import { shallow, useModel } from './ui/use_model';
+import { shallow, useModel, useModelPaint } from './ui/use_model';
 
 interface RowProps {
   readonly controller: CarController;
@@ -140,27 +141,33 @@ const _TouchField = memo(function _TouchField(props: {
 // ---------------------------------------------------------------------------------------
 // Steering column
 
+/** The direction word's key for a steering value: a dead band of ±5 reads as straight. */
+export const steeringWord = (steering: number): 'left' | 'right' | 'straight' =>
+  steering < -5 ? 'left' : steering > 5 ? 'right' : 'straight';
+
 const steeringFields = (c: CarController) => ({
-  steering: c.steering,
+  word: steeringWord(c.steering),
   running: c.running,
   language: c.language,
 });
 
-/** The steering column of the tilt modes: label, the turning wheel and the direction word. */
+/**
+ * The steering column of the tilt modes: label, the turning wheel and the direction word. It
+ * re-renders when the word, the run or the language changes; the wheel turns without a render.
+ */
 export const _SteeringColumn = memo(function _SteeringColumn(props: {
   readonly controller: CarController;
   readonly compactHeight: boolean;
 }): JSX.Element {
   const { compactHeight } = props;
-  const { steering, running, language } = useModel(props.controller, steeringFields, shallow);
+  const { word, running, language } = useModel(props.controller, steeringFields, shallow);
   const _s = new AppStrings(language);
-  const word = steering < -5 ? _s.left : steering > 5 ? _s.right : _s.straight;
   return (
     <>
       {_label(_s.steering)}
       <div style={{ height: 6, flex: 'none' }} />
       <div className="drive-area">
-        <SteeringWheel steering={steering} active={running} />
+        <SteeringWheel controller={props.controller} active={running} />
       </div>
       <div style={{ height: 6, flex: 'none' }} />
       <div
@@ -168,7 +175,7 @@ export const _SteeringColumn = memo(function _SteeringColumn(props: {
         data-testid="steering-direction"
         style={{ color: running ? palette.green : palette.grey, fontSize: compactHeight ? 12 : 14 }}
       >
-        {word}
+        {_s[word]}
       </div>
     </>
   );
@@ -182,23 +189,31 @@ export function wheelSide(width: number, height: number): number {
 /** The wheel's turn in radians for a steering value; full steering is 117 degrees. */
 export const wheelAngle = (steering: number): number => (steering / 100) * Math.PI * 0.65;
 
+const steeringOf = (c: CarController): number => c.steering;
+
 function SteeringWheel({
-  steering,
+  controller,
   active,
 }: {
-  readonly steering: number;
+  readonly controller: CarController;
   readonly active: boolean;
 }): JSX.Element {
   const area = useRef<HTMLDivElement>(null);
+  const turn = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(area);
   const side = wheelSide(width, height);
+  // The turn follows the steering at every tick by a transform, past React.
+  useModelPaint(controller, steeringOf, (steering) => {
+    const element = turn.current;
+    if (element === null) return;
+    const angle = String(wheelAngle(steering));
+    if (element.dataset.angle === angle) return;
+    element.dataset.angle = angle;
+    element.style.transform = `rotate(${angle}rad)`;
+  });
   return (
     <div ref={area} className="wheel-area" data-testid="steering-wheel">
-      <div
-        className="wheel-turn"
-        data-angle={wheelAngle(steering)}
-        style={{ width: side, height: side, transform: `rotate(${wheelAngle(steering)}rad)` }}
-      >
+      <div ref={turn} className="wheel-turn" style={{ width: side, height: side }}>
         <_WheelPainter active={active} />
       </div>
     </div>
@@ -294,38 +309,46 @@ export const tiltGasAlignment = (throttle: number, speed: Speed): number =>
   (-throttle / gasLimit(speed)) * 0.7;
 
 const tiltGasFields = (c: CarController) => ({
-  throttle: c.throttle,
-  speed: c.speed,
+  direction: Math.sign(c.throttle),
   running: c.running,
 });
 
-/** The gas indicator of the double-tilt mode: a track and a knob that shows the gas. */
+const tiltGasAlignmentOf = (c: CarController): number => tiltGasAlignment(c.throttle, c.speed);
+
+/**
+ * The gas indicator of the double-tilt mode: a track and a knob that shows the gas. The arrows
+ * and the knob's colour re-render with the direction and the run; the knob moves without one.
+ */
 export const _TiltGas = memo(function _TiltGas({
   controller,
 }: {
   readonly controller: CarController;
 }): JSX.Element {
-  const { throttle, speed, running } = useModel(controller, tiltGasFields, shallow);
-  const y = tiltGasAlignment(throttle, speed);
-  const forward = throttle > 0;
-  const reverse = throttle < 0;
+  const { direction, running } = useModel(controller, tiltGasFields, shallow);
+  const rail = useRef<HTMLDivElement>(null);
+  const knob = useRef<HTMLDivElement>(null);
+  // The rail is the knob's travel (the area less the knob's height); moving it by a share of
+  // its own height puts the knob's top edge (1 + y) / 2 of the way down, as a transform that
+  // animates without a layout at every frame.
+  useModelPaint(controller, tiltGasAlignmentOf, (y) => {
+    if (rail.current === null || knob.current === null) return;
+    knob.current.dataset.alignment = String(y);
+    rail.current.style.transform = `translateY(${((1 + y) / 2) * 100}%)`;
+  });
   return (
     <div className="tilt-gas" data-testid="tilt-gas">
       <div className="tilt-gas-track" />
       <span className="tilt-gas-arrow" style={{ top: 0 }}>
-        <Icon glyph="doubleUp" size={22} color={forward ? palette.amber : palette.grey} />
+        <Icon glyph="doubleUp" size={22} color={direction > 0 ? palette.amber : palette.grey} />
       </span>
       <span className="tilt-gas-arrow" style={{ bottom: 0 }}>
-        <Icon glyph="doubleDown" size={22} color={reverse ? palette.amber : palette.grey} />
+        <Icon glyph="doubleDown" size={22} color={direction < 0 ? palette.amber : palette.grey} />
       </span>
-      {/* The rail is the knob's travel (the area less the knob's height); moving it by a
-          share of its own height puts the knob's top edge (1 + y) / 2 of the way down, as a
-          transform that animates without a layout at every frame. */}
-      <div className="tilt-gas-rail" style={{ transform: `translateY(${((1 + y) / 2) * 100}%)` }}>
+      <div ref={rail} className="tilt-gas-rail">
         <div
+          ref={knob}
           className="tilt-gas-knob"
           data-testid="tilt-gas-knob"
-          data-alignment={y}
           style={{ background: running ? palette.amber : palette.grey }}
         >
           <Icon glyph="upDown" size={20} color={palette.nearBlack} />

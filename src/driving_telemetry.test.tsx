@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DrivingTelemetry,
@@ -247,7 +248,13 @@ function telemetryModel(source: TelemetrySource): TelemetryModel & {
 
 function renderTelemetry(source: Partial<TelemetrySource>) {
   const model = telemetryModel({ ...driving, ...source });
-  const view = render(<DrivingTelemetry controller={model} />);
+  const commits: number[] = [];
+  const view = render(
+    <Profiler id="telemetry" onRender={(_id, _phase, ms) => commits.push(ms)}>
+      <DrivingTelemetry controller={model} />
+    </Profiler>,
+  );
+  const mounted = commits.length;
   const part = (name: string) => view.container.querySelector(`[data-part="${name}"]`);
   return {
     update(changes: Partial<TelemetrySource>) {
@@ -255,7 +262,11 @@ function renderTelemetry(source: Partial<TelemetrySource>) {
     },
     barWidth: () => Number(part('bar')?.getAttribute('width')),
     bar: () => part('bar'),
-    valueArc: () => part('value-arc'),
+    /** The value arc, while it is drawn. */
+    valueArc: () => {
+      const arc = part('value-arc');
+      return arc?.getAttribute('visibility') === 'visible' && arc.getAttribute('d') ? arc : null;
+    },
     tickColour: () => part('tick')?.getAttribute('stroke'),
     needleAngle: () => {
       const needle = part('needle');
@@ -265,6 +276,8 @@ function renderTelemetry(source: Partial<TelemetrySource>) {
     glyph: () => screen.getByTestId('gas-direction').getAttribute('data-glyph'),
     status: () => part('status'),
     root: () => screen.getByTestId('driving-telemetry'),
+    /** React commits of the panel since it was mounted and laid out. */
+    commits: () => commits.length - mounted,
   };
 }
 
@@ -350,6 +363,21 @@ describe('DrivingTelemetry', () => {
     expect(view.glyph()).toBe('dash');
     expect(frames).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('moves its gauge and meter with the gas without a render; a new status renders once', () => {
+    const view = renderTelemetry({ throttle: 10 });
+    for (const throttle of [20, 35, 50, 65, 80]) {
+      view.update({ throttle });
+      act(() => vi.advanceTimersByTime(GLIDE_STEP_MS));
+    }
+    act(() => vi.advanceTimersByTime(GLIDE_MS));
+    expect(view.barWidth()).toBe(80);
+    expect(view.needleAngle()).toBeCloseTo(-Math.PI / 2 + 0.8 * Math.PI * 0.3, 5);
+    expect(view.commits()).toBe(0);
+    view.update({ throttle: -20 });
+    expect(view.status()?.textContent).toBe('Nazad');
+    expect(view.commits()).toBe(1);
   });
 
   it('turns grey at once when the run stops and glides back to zero', () => {

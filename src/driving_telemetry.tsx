@@ -1,16 +1,17 @@
 /**
  * The small instrument panel shown while driving: a speed gauge driven by the gas being sent,
  * the speed level's name, a centre-zero gas meter and one status line (direction or warning).
- * Display only; rebuilt with its screen after every controller notification.
+ * Display only: its text re-renders when the speed level, the language or the status changes,
+ * and the shown gas is painted into its faces without a render.
  */
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type CarController, type ControlMode, isTiltMode, type LinkState } from './controller';
 import { onReducedMotionChange, prefersReducedMotion } from './host/reduced_motion';
 import { AppStrings } from './strings';
 import { type BoxSize, useBoxSize } from './ui/box_size';
-import { type GlyphName, Icon } from './ui/icons';
+import { type GlyphName, SvgGlyph } from './ui/icons';
 import { palette } from './ui/theme';
-import { type ObservableModel, shallow, useModel } from './ui/use_model';
+import { type ObservableModel, shallow, useModel, useModelPaint } from './ui/use_model';
 
 /** The controller fields the panel reads. */
 export type TelemetrySource = Readonly<
@@ -148,36 +149,55 @@ function useReducedMotion(): boolean {
  */
 export const GLIDE_STEP_MS = 60;
 
-/**
- * The shown value for `target`, gliding in steps of `GLIDE_STEP_MS` counted from the start of
- * the glide, and settling at the target `GLIDE_MS` after it (or jumping under reduced motion).
- */
-function useGlidingValue(target: number, reducedMotion: boolean): number {
-  const [glide] = useState(() => new GasGlide(target));
-  const [, setStep] = useState(0);
-
-  if (reducedMotion) glide.jumpTo(target);
-  else glide.retarget(target, performance.now());
-  const now = performance.now();
-  const nextStep = glide.isSettled(now) ? null : glideStepAfter(glide, now);
-
-  useEffect(() => {
-    if (nextStep === null) return undefined;
-    const timer = setTimeout(
-      () => setStep((n) => n + 1),
-      Math.max(0, Math.ceil(nextStep - performance.now())),
-    );
-    return () => clearTimeout(timer);
-  }, [nextStep]);
-
-  return glide.valueAt(now);
-}
-
 /** The next redraw of a running glide after `now`: on its step grid, and at its end. */
 export function glideStepAfter(glide: GasGlide, now: number): number {
   const start = glide.startedAt;
   const steps = Math.floor((now - start) / GLIDE_STEP_MS) + 1;
   return Math.min(start + steps * GLIDE_STEP_MS, start + GLIDE_MS);
+}
+
+/**
+ * Shows a gliding gas through `draw`: at once when aimed, then every `GLIDE_STEP_MS` counted
+ * from the start of the glide, and last at its end, with no timer left once it has settled.
+ */
+export class GlideDriver {
+  private _glide: GasGlide | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _draw: (value: number) => void) {}
+
+  /**
+   * Shows `target`: at once the first time and when `jump` is on (reduced motion), otherwise
+   * gliding to it from the value shown now; an unchanged target keeps its glide going.
+   */
+  aim(target: number, jump: boolean): void {
+    const now = performance.now();
+    if (this._glide === null) this._glide = new GasGlide(target);
+    else if (jump) this._glide.jumpTo(target);
+    else this._glide.retarget(target, now);
+    this._draw(this._glide.valueAt(now));
+    this._schedule(now);
+  }
+
+  dispose(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _schedule(now: number): void {
+    this.dispose();
+    const glide = this._glide;
+    if (glide === null || glide.isSettled(now)) return;
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        const at = performance.now();
+        this._draw(glide.valueAt(at));
+        this._schedule(at);
+      },
+      Math.max(0, Math.ceil(glideStepAfter(glide, now) - now)),
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -274,20 +294,86 @@ export function gasMeterBar(value: number, width: number): GasMeterBar {
   return { x: Math.min(half, half + e), width: Math.abs(e), reverse: value < 0 };
 }
 
-export interface SpeedGaugeProps extends BoxSize {
-  /** Magnitude of the shown gas; drawn clamped to 0..1. */
-  readonly value: number;
-  /** A run is active: the value arc and ticks are green, grey otherwise. */
-  readonly active: boolean;
-  /** The shown gas is reverse: the value arc and ticks turn red, as the gas meter's bar does. */
-  readonly reverse: boolean;
+/** The colour of the gauge's value arc and ticks: green, red in reverse, grey with no run. */
+export const gaugeColour = (active: boolean, reverse: boolean): string =>
+  active ? (reverse ? palette.red : palette.green) : palette.grey;
+
+/** Attributes of one element, by name, as a painter wants them. */
+type Attributes = Readonly<Record<string, string>>;
+
+/** The moving parts of the panel for one shown gas: attributes by part, a pure function. */
+export interface ReadoutLook {
+  readonly valueArc: Attributes;
+  readonly tick: Attributes;
+  readonly needle: Attributes;
+  readonly bar: Attributes;
+  readonly glyph: GlyphName;
 }
 
-function paintSpeedGauge(props: SpeedGaugeProps): React.JSX.Element | null {
-  const { value, active, reverse, width, height } = props;
-  const g = speedGaugeGeometry(value, width, height);
+export interface ReadoutBoxes {
+  readonly gauge: BoxSize;
+  readonly meter: BoxSize;
+}
+
+export function readoutLook(value: number, active: boolean, boxes: ReadoutBoxes): ReadoutLook {
+  const g = speedGaugeGeometry(Math.abs(value), boxes.gauge.width, boxes.gauge.height);
+  const colour = gaugeColour(active, value < 0);
+  const bar = gasMeterBar(value, boxes.meter.width);
+  return {
+    valueArc: {
+      d: g?.valueArc ?? '',
+      stroke: colour,
+      visibility: g?.valueArc == null ? 'hidden' : 'visible',
+    },
+    tick: { stroke: colour },
+    needle: g === null ? {} : { x2: String(g.needle.x2), y2: String(g.needle.y2) },
+    bar: {
+      x: String(bar.x),
+      width: String(bar.width),
+      fill: bar.reverse ? palette.red : palette.amber,
+    },
+    glyph: gasDirectionGlyph(value),
+  };
+}
+
+/** Writes the attributes that differ from what the element has: a repaint costs only those. */
+function writeAttributes(element: Element | null, attributes: Attributes): void {
+  if (element === null) return;
+  for (const [name, value] of Object.entries(attributes)) {
+    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  }
+}
+
+/** Puts `look` into the panel under `root`: gauge, meter and the glyph beside "GAS". */
+function drawReadout(root: Element | null, look: ReadoutLook): void {
+  if (root === null) return;
+  const part = (name: string) => root.querySelector(`[data-part="${name}"]`);
+  writeAttributes(part('value-arc'), look.valueArc);
+  for (const tick of root.querySelectorAll('[data-part="tick"]')) writeAttributes(tick, look.tick);
+  writeAttributes(part('needle'), look.needle);
+  writeAttributes(part('bar'), look.bar);
+  const direction = root.querySelector('[data-testid="gas-direction"]');
+  if (direction === null || direction.getAttribute('data-glyph') === look.glyph) return;
+  direction.setAttribute('data-glyph', look.glyph);
+  for (const option of direction.querySelectorAll('[data-glyph]')) {
+    option.setAttribute(
+      'display',
+      option.getAttribute('data-glyph') === look.glyph ? 'inline' : 'none',
+    );
+  }
+}
+
+/**
+ * The gauge's face in a box of `width` x `height`: track, ticks, needle and hub where the dial
+ * puts them. What moves with the gas (the value arc, the needle's tip, the colours) is written
+ * by `drawReadout`, not by a render; the face is rebuilt only when its box changes.
+ */
+const SpeedGaugeFace = memo(function SpeedGaugeFace({
+  width,
+  height,
+}: BoxSize): React.JSX.Element | null {
+  const g = speedGaugeGeometry(0, width, height);
   if (g === null) return null;
-  const colour = active ? (reverse ? palette.red : palette.green) : palette.grey;
   return (
     <svg
       width={width}
@@ -303,27 +389,21 @@ function paintSpeedGauge(props: SpeedGaugeProps): React.JSX.Element | null {
         strokeWidth={g.arcWidth}
         strokeLinecap="round"
       />
-      {g.valueArc !== null && (
-        <path
-          d={g.valueArc}
-          fill="none"
-          stroke={colour}
-          strokeWidth={g.arcWidth}
-          strokeLinecap="round"
-          data-part="value-arc"
-        />
-      )}
+      <path
+        fill="none"
+        strokeWidth={g.arcWidth}
+        strokeLinecap="round"
+        visibility="hidden"
+        data-part="value-arc"
+      />
       {g.ticks.map((tick) => (
-        <line
-          key={`${tick.x1},${tick.y1}`}
-          {...tick}
-          stroke={colour}
-          strokeWidth={1.5}
-          data-part="tick"
-        />
+        <line key={`${tick.x1},${tick.y1}`} {...tick} strokeWidth={1.5} data-part="tick" />
       ))}
       <line
-        {...g.needle}
+        x1={g.needle.x1}
+        y1={g.needle.y1}
+        x2={g.needle.x2}
+        y2={g.needle.y2}
         stroke={palette.amber}
         strokeWidth={g.needleWidth}
         strokeLinecap="round"
@@ -332,28 +412,14 @@ function paintSpeedGauge(props: SpeedGaugeProps): React.JSX.Element | null {
       <circle cx={g.cx} cy={g.cy} r={g.hubRadius} fill={palette.amber} />
     </svg>
   );
-}
+});
 
-/** The speed gauge; repaints only when its value, state or box changes. */
-export const SpeedGaugePainter = memo(
-  paintSpeedGauge,
-  (a, b) =>
-    a.value === b.value &&
-    a.active === b.active &&
-    a.reverse === b.reverse &&
-    a.width === b.width &&
-    a.height === b.height,
-);
-
-export interface GasMeterProps extends BoxSize {
-  /** The signed shown gas; drawn clamped to -1..1. */
-  readonly value: number;
-}
-
-function paintGasMeter(props: GasMeterProps): React.JSX.Element | null {
-  const { value, width, height } = props;
+/** The centre-zero gas meter's face; its bar is written by `drawReadout`. */
+const GasMeterFace = memo(function GasMeterFace({
+  width,
+  height,
+}: BoxSize): React.JSX.Element | null {
   if (width <= 0 || height <= 0) return null;
-  const bar = gasMeterBar(value, width);
   return (
     <svg
       width={width}
@@ -370,14 +436,7 @@ function paintGasMeter(props: GasMeterProps): React.JSX.Element | null {
       }}
     >
       <rect width={width} height={height} fill={palette.lineGrey} />
-      <rect
-        x={bar.x}
-        y={0}
-        width={bar.width}
-        height={height}
-        fill={bar.reverse ? palette.red : palette.amber}
-        data-part="bar"
-      />
+      <rect y={0} height={height} data-part="bar" />
       <line
         x1={width / 2}
         y1={0}
@@ -388,28 +447,28 @@ function paintGasMeter(props: GasMeterProps): React.JSX.Element | null {
       />
     </svg>
   );
-}
+});
 
-/** The centre-zero gas meter; repaints only when its value or box changes. */
-export const GasMeterPainter = memo(
-  paintGasMeter,
-  (a, b) => a.value === b.value && a.width === b.width && a.height === b.height,
-);
+/** The glyph beside "GAS": all three drawn, the one shown chosen by `drawReadout`. */
+const directionGlyphs: readonly GlyphName[] = ['arrowUp', 'arrowDown', 'dash'];
 
-/** A box that takes the space its parent gives and hands its size to a painter. */
-function PainterBox(props: {
-  readonly testId: string;
-  readonly style: React.CSSProperties;
-  readonly children: (size: BoxSize) => ReactNode;
-}): React.JSX.Element {
-  const ref = useRef<HTMLDivElement>(null);
-  const size = useBoxSize(ref);
+const GasDirectionFace = memo(function GasDirectionFace(): React.JSX.Element {
   return (
-    <div ref={ref} data-testid={props.testId} style={{ position: 'relative', ...props.style }}>
-      {props.children(size)}
-    </div>
+    <svg
+      className="icon"
+      data-testid="gas-direction"
+      width={16}
+      height={16}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {directionGlyphs.map((name) => (
+        <SvgGlyph key={name} name={name} x={0} y={0} size={24} color={palette.amber} />
+      ))}
+    </svg>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Panel
@@ -435,33 +494,95 @@ const sectionLabelStyle: React.CSSProperties = {
 /** A model the panel can read its fields from and listen to: the controller, or a test's. */
 export type TelemetryModel = TelemetrySource & ObservableModel;
 
-const telemetryFields = (c: TelemetryModel): TelemetrySource => ({
-  running: c.running,
-  throttle: c.throttle,
-  speed: c.speed,
-  mode: c.mode,
-  link: c.link,
-  sensorWarning: c.sensorWarning,
+interface ReadoutAim {
+  /** The gas to show, -1..1: the gas being sent while a run is on, else 0. */
+  readonly target: number;
+  readonly active: boolean;
+}
+
+const readoutAim = (c: TelemetryModel): ReadoutAim => ({
+  target: c.running ? c.throttle / 100 : 0,
+  active: c.running,
+});
+
+const panelFields = (c: TelemetryModel) => ({ speed: c.speed, language: c.language });
+
+const statusFields = (c: TelemetryModel) => ({
+  ...telemetryStatus(c),
   language: c.language,
 });
 
+/** The status line: re-rendered only when its text or colour changes. */
+const TelemetryStatusLine = memo(function TelemetryStatusLine(props: {
+  readonly controller: TelemetryModel;
+}): React.JSX.Element {
+  const status = useModel(props.controller, statusFields, shallow);
+  return (
+    <div
+      data-part="status"
+      data-warning={status.warning}
+      style={{
+        marginTop: 6,
+        color: status.warning ? palette.red : palette.white,
+        fontSize: 11,
+        lineHeight: 1.25,
+        textAlign: 'center',
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {new AppStrings(status.language)[status.text]}
+    </div>
+  );
+});
+
 /**
- * The panel over the fields it reads: a notification that changes none of them (a steering
- * change, a pad move before the next tick) does not rebuild it. Its own gas glide redraws it
- * every `GLIDE_STEP_MS` while it runs.
+ * The panel. Its text re-renders only when the speed level, the language or the status
+ * changes; the shown gas (gauge, meter, glyph) glides through `GlideDriver` and is written
+ * into the faces by `drawReadout`, so a tick that changes the gas costs no render at all.
  */
 export const DrivingTelemetry = memo(function DrivingTelemetry(props: {
   readonly controller: TelemetryModel;
 }): React.JSX.Element {
-  const controller = useModel(props.controller, telemetryFields, shallow);
-  const strings = new AppStrings(controller.language);
+  const { controller: model } = props;
+  const { speed, language } = useModel(model, panelFields, shallow);
+  const strings = new AppStrings(language);
   const rootRef = useRef<HTMLDivElement>(null);
+  const gaugeRef = useRef<HTMLDivElement>(null);
+  const meterRef = useRef<HTMLDivElement>(null);
   const { height } = useBoxSize(rootRef);
+  const gauge = useBoxSize(gaugeRef);
+  const meter = useBoxSize(meterRef);
   const reducedMotion = useReducedMotion();
-  const target = controller.running ? controller.throttle / 100 : 0;
-  const v = useGlidingValue(target, reducedMotion);
   const layout = telemetryLayout(height);
-  const status = telemetryStatus(controller);
+
+  // What the driver draws with: the latest boxes and run state, read at each of its steps.
+  const drawing = useRef({ active: false, boxes: { gauge, meter } });
+  useLayoutEffect(() => {
+    drawing.current.boxes = { gauge, meter };
+  });
+  const [driver] = useState(
+    () =>
+      new GlideDriver((value) =>
+        drawReadout(
+          rootRef.current,
+          readoutLook(value, drawing.current.active, drawing.current.boxes),
+        ),
+      ),
+  );
+  useEffect(() => () => driver.dispose(), [driver]);
+  useModelPaint(
+    model,
+    readoutAim,
+    (aim) => {
+      drawing.current.active = aim.active;
+      driver.aim(aim.target, reducedMotion);
+    },
+    shallow,
+  );
 
   const gaugeGroup = (
     <div
@@ -478,21 +599,15 @@ export const DrivingTelemetry = memo(function DrivingTelemetry(props: {
       <div style={sectionLabelStyle} data-testid="velocity-label">
         {strings.velocity}
       </div>
-      <PainterBox
-        testId="speed-gauge"
-        style={{ flex: '1 1 0', minHeight: 0, alignSelf: 'stretch' }}
+      <div
+        ref={gaugeRef}
+        data-testid="speed-gauge"
+        style={{ position: 'relative', flex: '1 1 0', minHeight: 0, alignSelf: 'stretch' }}
       >
-        {(size) => (
-          <SpeedGaugePainter
-            value={Math.abs(v)}
-            active={controller.running}
-            reverse={v < 0}
-            {...size}
-          />
-        )}
-      </PainterBox>
+        <SpeedGaugeFace width={gauge.width} height={gauge.height} />
+      </div>
       <div style={labelStyle(palette.green, 12)} data-part="speed-name">
-        {strings.speed(controller.speed)}
+        {strings.speed(speed)}
       </div>
     </div>
   );
@@ -509,29 +624,16 @@ export const DrivingTelemetry = memo(function DrivingTelemetry(props: {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={labelStyle(palette.grey, 10)}>{strings.throttle}</span>
-        <Icon glyph={gasDirectionGlyph(v)} size={16} color={palette.amber} testId="gas-direction" />
+        <GasDirectionFace />
       </div>
-      <PainterBox testId="gas-meter" style={{ height: 10, marginTop: 4, flex: 'none' }}>
-        {(size) => <GasMeterPainter value={v} {...size} />}
-      </PainterBox>
       <div
-        data-part="status"
-        data-warning={status.warning}
-        style={{
-          marginTop: 6,
-          color: status.warning ? palette.red : palette.white,
-          fontSize: 11,
-          lineHeight: 1.25,
-          textAlign: 'center',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
-        }}
+        ref={meterRef}
+        data-testid="gas-meter"
+        style={{ position: 'relative', height: 10, marginTop: 4, flex: 'none' }}
       >
-        {strings[status.text]}
+        <GasMeterFace width={meter.width} height={meter.height} />
       </div>
+      <TelemetryStatusLine controller={model} />
     </div>
   );
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { shallow, useModel } from './use_model';
+import { shallow, useModel, useModelPaint } from './use_model';
 
 /** A tiny observable model: fields changed by the test, listeners counted. */
 class Counter {
@@ -94,5 +94,60 @@ describe('useModel', () => {
     [null, {}, false],
   ])('shallow(%j, %j) is %s', (a, b, equal) => {
     expect(shallow<unknown>(a, b)).toBe(equal);
+  });
+});
+
+/** Paints the model's `a` into its element's text, and counts its renders and paints. */
+function FieldPainter({
+  model,
+  paints,
+  prefix = '',
+}: {
+  readonly model: Counter;
+  readonly paints: number[];
+  readonly prefix?: string;
+}): JSX.Element {
+  renders.count += 1;
+  useModelPaint(
+    model,
+    (m) => m.a,
+    (a) => {
+      paints.push(a);
+      const element = document.querySelector('[data-testid="painted"]');
+      if (element) element.textContent = `${prefix}${a}`;
+    },
+  );
+  return <span data-testid="painted" />;
+}
+
+describe('useModelPaint', () => {
+  it('paints at mount and at each change of the picked value, rendering nothing', () => {
+    const model = new Counter();
+    const paints: number[] = [];
+    renders.count = 0;
+    render(<FieldPainter model={model} paints={paints} />);
+    expect(screen.getByTestId('painted').textContent).toBe('0');
+    act(() => model.change({ b: 1 }));
+    act(() => model.change({ a: 4 }));
+    act(() => model.change({ a: 4 }));
+    act(() => model.change({ a: 7 }));
+    expect(paints).toEqual([0, 4, 7]);
+    expect(screen.getByTestId('painted').textContent).toBe('7');
+    expect(renders.count).toBe(1);
+    expect(model.subscriptions).toBe(1);
+  });
+
+  it('paints again after a render of its own, with the painter of that render', () => {
+    const model = new Counter();
+    const paints: number[] = [];
+    const view = render(<FieldPainter model={model} paints={paints} />);
+    act(() => model.change({ a: 2 }));
+    view.rerender(<FieldPainter model={model} paints={paints} prefix="=" />);
+    expect(screen.getByTestId('painted').textContent).toBe('=2');
+    act(() => model.change({ a: 3 }));
+    expect(screen.getByTestId('painted').textContent).toBe('=3');
+    expect(model.subscriptions).toBe(1);
+    view.unmount();
+    expect(model.listeners).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
  * part of the model it shows through a selector and re-renders only when that part changes.
  * The subscription is made once per model, not at every render.
  */
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 /** A model that tells its listeners after every change and counts its changes. */
 export interface ObservableModel {
@@ -58,4 +58,45 @@ const versionOf = (model: ObservableModel): number => model.version;
 /** Re-renders after every notification of `model`: for screens that show most of it. */
 export function useModelVersion(model: ObservableModel): number {
   return useModel(model, versionOf);
+}
+
+interface Painting<M, T> {
+  readonly select: (model: M) => T;
+  readonly paint: (value: T) => void;
+  readonly equal: (a: T, b: T) => boolean;
+}
+
+/**
+ * Hands the part of `model` that `select` picks to `paint`, without rendering the component:
+ * after every render of it, and after every notification that changes the picked value (by
+ * `equal`). For values that change at every tick and only move a painter (a needle, a wheel's
+ * turn, a knob), as animation libraries keep per-frame values out of React state: `paint`
+ * writes them into elements the component rendered. The subscription is made once per model.
+ */
+export function useModelPaint<M extends ObservableModel, T>(
+  model: M,
+  select: (model: M) => T,
+  paint: (value: T) => void,
+  equal: (a: T, b: T) => boolean = Object.is,
+): void {
+  const latest = useRef<Painting<M, T> | null>(null);
+  const painted = useRef<{ readonly value: T } | null>(null);
+  useLayoutEffect(() => {
+    latest.current = { select, paint, equal };
+    const value = select(model);
+    painted.current = { value };
+    paint(value);
+  });
+  useLayoutEffect(
+    () =>
+      model.subscribe(() => {
+        const current = latest.current;
+        if (current === null) return;
+        const value = current.select(model);
+        if (painted.current !== null && current.equal(painted.current.value, value)) return;
+        painted.current = { value };
+        current.paint(value);
+      }),
+    [model],
+  );
 }
