@@ -7,6 +7,7 @@ import {
   memo,
   type PointerEvent as ReactPointerEvent,
   type Ref,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -193,11 +194,11 @@ export const TouchControlPad = memo(function TouchControlPad(
   const knobPlaced = useRef<PlacedKnob | null>(null);
   /** The `deflected` last asked for, so that a move that keeps it asks React for nothing. */
   const deflectedRef = useRef(false);
-  const showDeflected = (value: boolean): void => {
+  const showDeflected = useCallback((value: boolean): void => {
     if (deflectedRef.current === value) return;
     deflectedRef.current = value;
     setDeflected(value);
-  };
+  }, []);
   const sizeRef = useRef(size);
   sizeRef.current = size;
   const onInputRef = useRef(onInput);
@@ -220,7 +221,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     knobRef.current = PAD_REST;
     setHeld(false);
     showDeflected(false);
-  }, [enabled, generation, twoAxes]);
+  }, [enabled, generation, twoAxes, showDeflected]);
 
   // Removed while a finger holds it: the receiver still hears the release, but only after the
   // removal has finished, never in the middle of it.
