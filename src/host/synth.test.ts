@@ -247,6 +247,20 @@ describe('Synthesiser', () => {
     expect(synth.engineRunning).toBe(false);
   });
 
+  it('adds no automation for a power it is already heading to, and aims again after a stop', () => {
+    const { context, synth } = setup();
+    synth.play('engine', 0.4);
+    const output = engineOutput(context);
+    const events = output.gain.events.length;
+    context.currentTime = 0.3;
+    for (let i = 0; i < 5; i += 1) synth.play('engine', 0.4);
+    expect(output.gain.events).toHaveLength(events);
+    synth.play('engine', 0);
+    synth.play('engine', 0.4);
+    expect(context.oscillators).toHaveLength(6);
+    expect(synth.engineRunning).toBe(true);
+  });
+
   it('starts a fresh engine voice after a stop', () => {
     const { context, synth } = setup();
     synth.play('engine', 0.5);

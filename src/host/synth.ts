@@ -134,6 +134,8 @@ export class Synthesiser {
   private _master: SynthGain | null = null;
   private _noise: SynthBuffer | null = null;
   private _engine: EngineVoice | null = null;
+  /** The power the running engine voice was last aimed at. */
+  private _enginePower: number | null = null;
   private _oneShots: OneShot[] = [];
 
   /** `newContext` makes the audio context on first use; it may throw where there is no Web Audio. */
@@ -215,6 +217,10 @@ export class Synthesiser {
       this._stopEngine(now, ENGINE_FADE_TIME_CONSTANT_S, ENGINE_STOP_AFTER_S);
       return;
     }
+    // The same power again (each pad move repeats it until the next tick changes the gas) is
+    // already where the voice is heading: five new automation events would change nothing.
+    if (this._engine !== null && this._enginePower === power) return;
+    this._enginePower = power;
     const voice = this._engine ?? this._startEngine(context, targets, now);
     voice.main.frequency.setTargetAtTime(targets.frequency, now, ENGINE_TIME_CONSTANT_S);
     voice.sub.frequency.setTargetAtTime(targets.frequency / 2, now, ENGINE_TIME_CONSTANT_S);
@@ -278,6 +284,7 @@ export class Synthesiser {
     const voice = this._engine;
     if (!voice) return;
     this._engine = null;
+    this._enginePower = null;
     holdAt(voice.output.gain, now);
     voice.output.gain.setTargetAtTime(0, now, timeConstant);
     for (const source of [voice.main, voice.sub, voice.firing]) source.stop(now + stopAfter);
