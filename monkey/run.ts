@@ -9,12 +9,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { alignClocks, appStarted, buildApp, serveStatic } from '../bench/shared';
 import { Prng } from '../chaos/prng';
 import { RunClock } from '../chaos/schedule';
 import { scriptedGamepad } from '../e2e/scripted_gamepad';
-import { launchChromium } from '../scripts/phone_browser';
+import { launchChromium, openPhoneContext } from '../scripts/phone_browser';
 import { type SimFaults, startSimulator } from '../sim/simulator';
 import { CAR_LOCK_NAME } from '../src/host/car_lease';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
@@ -26,7 +26,6 @@ import {
   inputKinds,
   inputNames,
   type MonkeyHost,
-  PHONE_LANDSCAPE,
   RUN_CONTROL_SHARE,
 } from './inputs';
 import { checkMonkey, LEASE_LOOK_MS, type MonkeyCheck } from './oracles';
@@ -191,13 +190,6 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       ],
     });
     closers.push(() => b.close());
-    const context: BrowserContext = await b.newContext({
-      viewport: PHONE_LANDSCAPE,
-      screen: PHONE_LANDSCAPE,
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-    });
     const config: PageConfig = {
       carUrl: car.url,
       settingsKey: SETTINGS_STORAGE_KEY,
@@ -207,15 +199,10 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       carLockName: CAR_LOCK_NAME,
       gamepadDeadZone: Math.min(STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE),
     };
-    await context.addInitScript({ content: pageScript(config) });
-    if (options.settings) {
-      await context.addInitScript(
-        ([key, doc]) => {
-          if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
-        },
-        [SETTINGS_STORAGE_KEY, JSON.stringify(options.settings)] as const,
-      );
-    }
+    const context = await openPhoneContext(b, {
+      ...(options.settings ? { settings: options.settings } : {}),
+      initScripts: [{ content: pageScript(config) }],
+    });
 
     // ---- Pages and their reports -----------------------------------------------------------
     const pages: AppPage[] = [];

@@ -34,8 +34,11 @@ export interface PhoneContextOptions {
    * what the app saved since.
    */
   readonly settings?: Readonly<Record<string, unknown>>;
-  /** Scripts run in every page before its own (recorders, scripted devices). */
-  readonly initScripts?: readonly (() => void)[];
+  /**
+   * Scripts run in every page before its own (recorders, scripted devices), after the
+   * settings are stored: self-contained functions, or the text of a script.
+   */
+  readonly initScripts?: readonly ((() => void) | { readonly content: string })[];
 }
 
 /** A fresh context with a phone's screen, touch and a 2x display, seeded as asked. */
