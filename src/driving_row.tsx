@@ -145,38 +145,79 @@ const _TouchField = memo(function _TouchField(props: {
 export const steeringWord = (steering: number): 'left' | 'right' | 'straight' =>
   steering < -5 ? 'left' : steering > 5 ? 'right' : 'straight';
 
-const steeringFields = (c: CarController) => ({
-  word: steeringWord(c.steering),
-  running: c.running,
+/** The words under the two columns, by key, with their colour. */
+type DirectionKey = 'left' | 'right' | 'straight' | 'forward' | 'reverse' | 'idle';
+
+interface DirectionLook {
+  readonly key: DirectionKey;
+  readonly colour: string;
+  readonly language: string;
+}
+
+const steeringLook = (c: CarController): DirectionLook => ({
+  key: steeringWord(c.steering),
+  colour: c.running ? palette.green : palette.grey,
   language: c.language,
 });
 
+const throttleLook = (c: CarController): DirectionLook => {
+  const direction = Math.sign(c.throttle);
+  return {
+    key: direction > 0 ? 'forward' : direction < 0 ? 'reverse' : 'idle',
+    colour: direction !== 0 ? palette.amber : palette.grey,
+    language: c.language,
+  };
+};
+
+/**
+ * The direction word under a column: it alone re-renders when the word or its colour changes
+ * (the steering crossing its dead band, the gas changing sign), not the column around it.
+ */
+const _DirectionWord = memo(function _DirectionWord(props: {
+  readonly controller: CarController;
+  readonly look: (c: CarController) => DirectionLook;
+  readonly compactHeight: boolean;
+  readonly testId: string;
+}): JSX.Element {
+  const { key, colour, language } = useModel(props.controller, props.look, shallow);
+  return (
+    <div
+      className="direction-word"
+      data-testid={props.testId}
+      style={{ color: colour, fontSize: props.compactHeight ? 12 : 14 }}
+    >
+      {new AppStrings(language)[key]}
+    </div>
+  );
+});
+
+const steeringFields = (c: CarController) => ({ running: c.running, language: c.language });
+
 /**
  * The steering column of the tilt modes: label, the turning wheel and the direction word. It
- * re-renders when the word, the run or the language changes; the wheel turns without a render.
+ * re-renders when the run or the language changes; the wheel turns without a render.
  */
 export const _SteeringColumn = memo(function _SteeringColumn(props: {
   readonly controller: CarController;
   readonly compactHeight: boolean;
 }): JSX.Element {
-  const { compactHeight } = props;
-  const { word, running, language } = useModel(props.controller, steeringFields, shallow);
+  const { controller: _c, compactHeight } = props;
+  const { running, language } = useModel(_c, steeringFields, shallow);
   const _s = new AppStrings(language);
   return (
     <>
       {_label(_s.steering)}
       <div style={{ height: 6, flex: 'none' }} />
       <div className="drive-area">
-        <SteeringWheel controller={props.controller} active={running} />
+        <SteeringWheel controller={_c} active={running} />
       </div>
       <div style={{ height: 6, flex: 'none' }} />
-      <div
-        className="direction-word"
-        data-testid="steering-direction"
-        style={{ color: running ? palette.green : palette.grey, fontSize: compactHeight ? 12 : 14 }}
-      >
-        {_s[word]}
-      </div>
+      <_DirectionWord
+        controller={_c}
+        look={steeringLook}
+        compactHeight={compactHeight}
+        testId="steering-direction"
+      />
     </>
   );
 });
@@ -263,18 +304,13 @@ export const _WheelPainter = memo(
 // ---------------------------------------------------------------------------------------
 // Gas column
 
-const throttleColumnFields = (c: CarController) => ({
-  direction: Math.sign(c.throttle),
-  mode: c.mode,
-  language: c.language,
-});
+const throttleColumnFields = (c: CarController) => ({ mode: c.mode, language: c.language });
 
 /** The gas column of the tilt modes: label, the gas pad or indicator, the direction word. */
 const _ThrottleColumn = memo(function _ThrottleColumn(props: RowProps): JSX.Element {
   const { controller: _c, compactHeight, panelLive } = props;
-  const { direction, mode, language } = useModel(_c, throttleColumnFields, shallow);
+  const { mode, language } = useModel(_c, throttleColumnFields, shallow);
   const _s = new AppStrings(language);
-  const word = direction > 0 ? _s.forward : direction < 0 ? _s.reverse : _s.idle;
   return (
     <>
       {_label(_s.throttle)}
@@ -287,16 +323,12 @@ const _ThrottleColumn = memo(function _ThrottleColumn(props: RowProps): JSX.Elem
         )}
       </div>
       <div style={{ height: 6, flex: 'none' }} />
-      <div
-        className="direction-word"
-        data-testid="throttle-direction"
-        style={{
-          color: direction !== 0 ? palette.amber : palette.grey,
-          fontSize: compactHeight ? 12 : 14,
-        }}
-      >
-        {word}
-      </div>
+      <_DirectionWord
+        controller={_c}
+        look={throttleLook}
+        compactHeight={compactHeight}
+        testId="throttle-direction"
+      />
     </>
   );
 });
