@@ -714,6 +714,33 @@ describe('driving row', () => {
   });
 
   it.each([
+    [60, 'fast', 'amber', 'grey'],
+    [-30, 'medium', 'grey', 'amber'],
+    [0, 'fast', 'grey', 'grey'],
+  ] as const)(
+    'the double-tilt gas %d at %s moves its knob and lights its arrows',
+    async (throttle, speed, upColour, downColour) => {
+      const { controller } = await openDashboard('doubleTilt');
+      controller.setSpeed(speed);
+      controller.throttle = throttle;
+      notify(controller);
+      const gas = screen.getByTestId('tilt-gas');
+      const knob = screen.getByTestId('tilt-gas-knob');
+      const y = tiltGasAlignment(throttle, speed);
+      expect(Number(knob.dataset.alignment)).toBeCloseTo(y);
+      expect(knob.parentElement?.style.transform).toBe(`translateY(${((1 + y) / 2) * 100}%)`);
+      const [up, down] = [...gas.querySelectorAll<HTMLElement>('.tilt-gas-arrow')];
+      expect([up?.style.color, down?.style.color]).toEqual([
+        rgb(palette[upColour]),
+        rgb(palette[downColour]),
+      ]);
+      expect(knob.style.background).toBe(rgb(palette.amber));
+      click('stop-run');
+      expect(knob.style.background).toBe(rgb(palette.grey));
+    },
+  );
+
+  it.each([
     [10, 10, 32],
     [100, 80, 76],
     [1000, 1000, 210],

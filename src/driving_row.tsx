@@ -340,49 +340,60 @@ const _ThrottleColumn = memo(function _ThrottleColumn(props: RowProps): JSX.Elem
 export const tiltGasAlignment = (throttle: number, speed: Speed): number =>
   (-throttle / gasLimit(speed)) * 0.7;
 
-const tiltGasFields = (c: CarController) => ({
+interface TiltGasLook {
+  /** The knob's alignment, -1 (top) to 1 (bottom). */
+  readonly y: number;
+  readonly direction: number;
+  readonly running: boolean;
+}
+
+const tiltGasLook = (c: CarController): TiltGasLook => ({
+  y: tiltGasAlignment(c.throttle, c.speed),
   direction: Math.sign(c.throttle),
   running: c.running,
 });
 
-const tiltGasAlignmentOf = (c: CarController): number => tiltGasAlignment(c.throttle, c.speed);
-
 /**
- * The gas indicator of the double-tilt mode: a track and a knob that shows the gas. The arrows
- * and the knob's colour re-render with the direction and the run; the knob moves without one.
+ * The gas indicator of the double-tilt mode: a track and a knob that shows the gas. It is drawn
+ * once; the knob's place and the colours of the knob and the arrows follow the gas without a
+ * render.
  */
 export const _TiltGas = memo(function _TiltGas({
   controller,
 }: {
   readonly controller: CarController;
 }): JSX.Element {
-  const { direction, running } = useModel(controller, tiltGasFields, shallow);
+  const up = useRef<HTMLSpanElement>(null);
+  const down = useRef<HTMLSpanElement>(null);
   const rail = useRef<HTMLDivElement>(null);
   const knob = useRef<HTMLDivElement>(null);
-  // The rail is the knob's travel (the area less the knob's height); moving it by a share of
-  // its own height puts the knob's top edge (1 + y) / 2 of the way down, as a transform that
-  // animates without a layout at every frame.
-  useModelPaint(controller, tiltGasAlignmentOf, (y) => {
-    if (rail.current === null || knob.current === null) return;
-    knob.current.dataset.alignment = String(y);
-    rail.current.style.transform = `translateY(${((1 + y) / 2) * 100}%)`;
-  });
+  useModelPaint(
+    controller,
+    tiltGasLook,
+    ({ y, direction, running }) => {
+      if (!up.current || !down.current || !rail.current || !knob.current) return;
+      up.current.style.color = direction > 0 ? palette.amber : palette.grey;
+      down.current.style.color = direction < 0 ? palette.amber : palette.grey;
+      knob.current.style.background = running ? palette.amber : palette.grey;
+      knob.current.dataset.alignment = String(y);
+      // The rail is the knob's travel (the area less the knob's height); moving it by a share
+      // of its own height puts the knob's top edge (1 + y) / 2 of the way down, as a transform
+      // that animates without a layout at every frame.
+      rail.current.style.transform = `translateY(${((1 + y) / 2) * 100}%)`;
+    },
+    shallow,
+  );
   return (
     <div className="tilt-gas" data-testid="tilt-gas">
       <div className="tilt-gas-track" />
-      <span className="tilt-gas-arrow" style={{ top: 0 }}>
-        <Icon glyph="doubleUp" size={22} color={direction > 0 ? palette.amber : palette.grey} />
+      <span ref={up} className="tilt-gas-arrow" style={{ top: 0 }}>
+        <Icon glyph="doubleUp" size={22} />
       </span>
-      <span className="tilt-gas-arrow" style={{ bottom: 0 }}>
-        <Icon glyph="doubleDown" size={22} color={direction < 0 ? palette.amber : palette.grey} />
+      <span ref={down} className="tilt-gas-arrow" style={{ bottom: 0 }}>
+        <Icon glyph="doubleDown" size={22} />
       </span>
       <div ref={rail} className="tilt-gas-rail">
-        <div
-          ref={knob}
-          className="tilt-gas-knob"
-          data-testid="tilt-gas-knob"
-          style={{ background: running ? palette.amber : palette.grey }}
-        >
+        <div ref={knob} className="tilt-gas-knob" data-testid="tilt-gas-knob">
           <Icon glyph="upDown" size={20} color={palette.nearBlack} />
         </div>
       </div>

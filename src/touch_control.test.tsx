@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _axis,
@@ -159,7 +160,13 @@ function renderPad(
     onInput,
     ...overrides,
   };
-  const view = render(<TouchControlPad {...props} />);
+  const commits = { count: 0 };
+  const pad = (p: TouchControlPadProps) => (
+    <Profiler id="pad" onRender={() => (commits.count += 1)}>
+      <TouchControlPad {...p} />
+    </Profiler>
+  );
+  const view = render(pad(props));
   const element = (): HTMLElement => screen.getByRole('application');
   const knob = (): { x: number; y: number; fill: string | null } => {
     const group = element().querySelector<HTMLElement>('[data-part="knob"]');
@@ -177,6 +184,8 @@ function renderPad(
     onInput,
     element,
     knob,
+    /** React commits of the pad so far, its mount and layout included. */
+    commits: () => commits.count,
     down(id: number, x: number, y: number) {
       fireEvent.pointerDown(element(), { pointerId: id, clientX: x, clientY: y });
       return harness;
@@ -199,7 +208,7 @@ function renderPad(
     },
     rebuild(changes: Partial<TouchControlPadProps>) {
       props = { ...props, ...changes };
-      view.rerender(<TouchControlPad {...props} />);
+      view.rerender(pad(props));
       return harness;
     },
     unmount() {
@@ -332,6 +341,31 @@ describe('TouchControlPad', () => {
       expect(border(pad)).toBe(palette.amber);
       pad.move(1, 100, 60);
       expect(border(pad)).toBe(palette.lineGrey);
+      pad.move(1, 20, 60);
+      expect(border(pad)).toBe(palette.amber);
+      pad.up(1);
+      expect(border(pad)).toBe(palette.lineGrey);
+      pad.down(2, 20, 60).rebuild({ enabled: false });
+      expect(border(pad)).toBe(palette.lineGrey);
+    });
+
+    it('follows a finger in and out of the centre without a render: only the press and lift render', () => {
+      const pad = renderPad();
+      pad.down(1, 100, 60);
+      const pressed = pad.commits();
+      for (const [x, y] of [
+        [150, 30],
+        [100, 60],
+        [40, 100],
+        [100, 60],
+        [180, 10],
+      ] as const) {
+        pad.move(1, x, y);
+      }
+      expect(border(pad)).toBe(palette.amber);
+      expect(pad.commits()).toBe(pressed);
+      pad.up(1);
+      expect(pad.commits()).toBe(pressed + 1);
     });
 
     it.each([

@@ -7,7 +7,6 @@ import {
   memo,
   type PointerEvent as ReactPointerEvent,
   type Ref,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -163,6 +162,31 @@ function placeKnob(
   element.style.transform = transform;
 }
 
+const isDeflected = (knob: PadPoint): boolean => knob.x !== 0 || knob.y !== 0;
+
+/** The pad's outline colour as last written, and to which element. */
+interface PaintedOutline {
+  readonly element: Element;
+  readonly lit: boolean;
+}
+
+/**
+ * The pad's outline: amber while an enabled pad's knob is away from the centre, grey otherwise.
+ * Written as the knob moves, not by a render of the pad; a move that keeps it writes nothing.
+ */
+function paintOutline(
+  pad: HTMLDivElement | null,
+  last: { current: PaintedOutline | null },
+  lit: boolean,
+): void {
+  const previous = last.current;
+  if (previous !== null && previous.lit === lit && previous.element.isConnected) return;
+  const outline = pad?.querySelector('[data-part="background"]');
+  if (!outline) return;
+  last.current = { element: outline, lit };
+  outline.setAttribute('stroke', lit ? palette.amber : palette.lineGrey);
+}
+
 function releaseCapture(element: Element | null, pointerId: number): void {
   try {
     if (element?.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
@@ -187,18 +211,13 @@ export const TouchControlPad = memo(function TouchControlPad(
   const pointerRef = useRef<number | null>(null);
   /** `_knob`: the knob's offset from the centre under the finger. */
   const knobRef = useRef<PadPoint>(PAD_REST);
-  /** A finger holds the pad, and whether its knob is away from the centre. */
+  /** A finger holds the pad. */
   const [held, setHeld] = useState(false);
-  const [deflected, setDeflected] = useState(false);
   const knobElement = useRef<HTMLDivElement>(null);
   const knobPlaced = useRef<PlacedKnob | null>(null);
-  /** The `deflected` last asked for, so that a move that keeps it asks React for nothing. */
-  const deflectedRef = useRef(false);
-  const showDeflected = useCallback((value: boolean): void => {
-    if (deflectedRef.current === value) return;
-    deflectedRef.current = value;
-    setDeflected(value);
-  }, []);
+  const outlined = useRef<PaintedOutline | null>(null);
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
   const sizeRef = useRef(size);
   sizeRef.current = size;
   const onInputRef = useRef(onInput);
@@ -220,8 +239,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     releaseCapture(boxRef.current, held);
     knobRef.current = PAD_REST;
     setHeld(false);
-    showDeflected(false);
-  }, [enabled, generation, twoAxes, showDeflected]);
+  }, [enabled, generation, twoAxes]);
 
   // Removed while a finger holds it: the receiver still hears the release, but only after the
   // removal has finished, never in the middle of it.
@@ -277,7 +295,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     );
     knobRef.current = reading.knob;
     placeKnob(knobElement.current, knobPlaced, reading.knob, sizeRef.current);
-    showDeflected(reading.knob.x !== 0 || reading.knob.y !== 0);
+    paintOutline(boxRef.current, outlined, enabledRef.current && isDeflected(reading.knob));
     onInput(reading.steering, reading.gas);
   };
 
@@ -286,7 +304,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     pointerRef.current = null;
     knobRef.current = PAD_REST;
     setHeld(false);
-    showDeflected(false);
+    paintOutline(boxRef.current, outlined, false);
     onInput(0, 0);
   };
 
@@ -322,7 +340,9 @@ export const TouchControlPad = memo(function TouchControlPad(
   const atRest = follow !== null && enabled ? follow : PAD_REST;
   // After every render the knob stands where it belongs: under the finger, or at rest.
   useLayoutEffect(() => {
-    placeKnob(knobElement.current, knobPlaced, held ? knobRef.current : atRest, size);
+    const knob = held ? knobRef.current : atRest;
+    placeKnob(knobElement.current, knobPlaced, knob, size);
+    paintOutline(boxRef.current, outlined, enabled && isDeflected(knob));
   });
 
   return (
@@ -350,13 +370,7 @@ export const TouchControlPad = memo(function TouchControlPad(
         WebkitTouchCallout: 'none',
       }}
     >
-      <PadPainter
-        width={size.width}
-        height={size.height}
-        enabled={enabled}
-        twoAxes={twoAxes}
-        deflected={held ? deflected : atRest.x !== 0 || atRest.y !== 0}
-      />
+      <PadPainter width={size.width} height={size.height} enabled={enabled} twoAxes={twoAxes} />
       {size.width > 0 && size.height > 0 && (
         <_Knob ref={knobElement} size={size} enabled={enabled} twoAxes={twoAxes} />
       )}
@@ -402,12 +416,10 @@ interface PadPainterProps {
   readonly height: number;
   readonly enabled: boolean;
   readonly twoAxes: boolean;
-  /** The knob is away from the centre. */
-  readonly deflected: boolean;
 }
 
 function paintPad(props: PadPainterProps): React.JSX.Element | null {
-  const { width: w, height: h, enabled, twoAxes, deflected } = props;
+  const { width: w, height: h, enabled, twoAxes } = props;
   if (w <= 0 || h <= 0) return null;
   const active = enabled ? palette.amber : palette.grey;
   const a = padKnobSize(w, h);
@@ -427,7 +439,6 @@ function paintPad(props: PadPainterProps): React.JSX.Element | null {
         height={Math.max(0, h - 1)}
         rx={8}
         fill={palette.darkPanel}
-        stroke={enabled && deflected ? palette.amber : palette.lineGrey}
         strokeWidth={1}
         data-part="background"
       />
@@ -471,15 +482,17 @@ function paintPad(props: PadPainterProps): React.JSX.Element | null {
   );
 }
 
-/** Draws the pad beneath the knob; repaints only when its size or state changes. */
+/**
+ * Draws the pad beneath the knob; repaints only when its size or state changes. The outline's
+ * colour, which follows the knob, is painted by the pad (see paintOutline).
+ */
 const PadPainter = memo(
   paintPad,
   (a, b) =>
     a.width === b.width &&
     a.height === b.height &&
     a.enabled === b.enabled &&
-    a.twoAxes === b.twoAxes &&
-    a.deflected === b.deflected,
+    a.twoAxes === b.twoAxes,
 );
 
 interface KnobPainterProps {
