@@ -15,7 +15,7 @@ import {
   runLatencyBench,
   TICK_MS,
 } from './latency';
-import { runRenderBench } from './render';
+import { PAD_RATIO_GOAL, RENDER_P95_GOAL_MS, runRenderBench } from './render';
 import { fmtKiB, fmtMB, fmtMs } from './shared';
 import { GROWTH_GOAL_BYTES, runSoakBench, SOAK_SECONDS } from './soak';
 import { runStartupBench } from './startup';
@@ -62,8 +62,16 @@ section('Summary');
 console.log(
   `car link: EspTransport / bare fetch loop time ${carLink.ratio.toFixed(2)} (goal ${CAR_LINK_GOAL}: ${verdict(carLink.ratio <= CAR_LINK_GOAL)})`,
 );
+const ranThrough = (f: { readonly runEnded: boolean }): string =>
+  f.runEnded ? 'ENDED BY ITSELF' : 'ran through';
 console.log(
-  `render: touch pad / nipplejs per move ${render.padRatio.toFixed(2)}; long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
+  `render: touch pad / nipplejs per move ${render.padRatio.toFixed(2)} (goal at most ${PAD_RATIO_GOAL}: ${verdict(render.padRatio <= PAD_RATIO_GOAL)}); long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
+);
+console.log(
+  `render per controller notification p95: touch ${fmtMs(render.touch.render.p95Ms)}, double tilt ${fmtMs(render.doubleTilt.render.p95Ms)} (goal at most ${RENDER_P95_GOAL_MS} ms: ${verdict(Math.max(render.touch.render.p95Ms, render.doubleTilt.render.p95Ms) <= RENDER_P95_GOAL_MS)})`,
+);
+console.log(
+  `touch runs of ${render.touch.driving.seconds.toFixed(0)} s at 4x CPU: ${ranThrough(render.touch.driving)}, profiled ${ranThrough(render.touch.render)} (goal: never ends by itself: ${verdict(!render.touch.driving.runEnded && !render.touch.render.runEnded)})`,
 );
 console.log(
   `input to wire, pointer up: app p50 ${fmtMs(latency.appRelease.fromStamp.p50)} p99 ${fmtMs(latency.appRelease.fromStamp.p99)}, bare fetch p50 ${fmtMs(latency.bareRelease.fromStamp.p50)} p99 ${fmtMs(latency.bareRelease.fromStamp.p99)}, ratio ${latency.releaseRatio.toFixed(2)} (goal ${LATENCY_GOAL}: ${verdict(latency.releaseRatio <= LATENCY_GOAL)}); nipplejs drawing page p50 ${fmtMs(latency.drawRelease.fromStamp.p50)} p99 ${fmtMs(latency.drawRelease.fromStamp.p99)}, ratio ${latency.releaseDrawRatio.toFixed(2)} (goal ${DRAW_RATIO_GOAL}: ${verdict(latency.releaseDrawRatio <= DRAW_RATIO_GOAL)})`,

@@ -39,6 +39,16 @@ export const POINTER_HZ = 120;
 export const ORIENTATION_HZ = 60;
 /** A task at least this long blocks input noticeably, ms. */
 export const LONG_TASK_MS = 50;
+/**
+ * Length of each driving phase, seconds: a minute, the run a person drives in one go. The touch
+ * run must last it at 4x CPU without ending by itself (a reply handled too late on a busy main
+ * thread would stop the car for no reason the driver can see).
+ */
+export const DRIVING_SECONDS = 60;
+/** Render time per controller notification (p95) the driving screen keeps within, ms. */
+export const RENDER_P95_GOAL_MS = 4;
+/** Our pad's main-thread time per move at most this share of nipplejs's. */
+export const PAD_RATIO_GOAL = 1;
 /** Time for the page's orientation source to settle after a change, ms. */
 const SENSOR_SETTLE_MS = 600;
 
@@ -88,7 +98,7 @@ export interface RenderBenchResult {
 }
 
 export interface RenderBenchOptions {
-  /** Length of each driving phase, seconds. */
+  /** Length of each driving phase, seconds (default DRIVING_SECONDS). */
   readonly seconds?: number;
   /** Length of the idle baseline before each driving phase, seconds. */
   readonly idleSeconds?: number;
@@ -380,7 +390,7 @@ function renderLine(r: RenderFigures): string {
 }
 
 export async function runRenderBench(options: RenderBenchOptions = {}): Promise<RenderBenchResult> {
-  const seconds = options.seconds ?? 10;
+  const seconds = options.seconds ?? DRIVING_SECONDS;
   const idleSeconds = options.idleSeconds ?? 2;
   const log = options.log ?? ((line: string) => console.log(line));
   return withRig('render', async (rig) => {
