@@ -363,6 +363,10 @@ function drawReadout(root: Element | null, look: ReadoutLook): void {
   }
 }
 
+/** A face's SVG frame: the box's size in logical px as its own units, hidden from assistive tech. */
+const faceFrame = (width: number, height: number) =>
+  ({ width, height, viewBox: `0 0 ${width} ${height}`, 'aria-hidden': true }) as const;
+
 /**
  * The gauge's face in a box of `width` x `height`: track, ticks, needle and hub where the dial
  * puts them. What moves with the gas (the value arc, the needle's tip, the colours) is written
@@ -376,10 +380,7 @@ const SpeedGaugeFace = memo(function SpeedGaugeFace({
   if (g === null) return null;
   return (
     <svg
-      width={width}
-      height={height}
-      viewBox={`0 0 ${width} ${height}`}
-      aria-hidden="true"
+      {...faceFrame(width, height)}
       style={{ position: 'absolute', inset: 0, display: 'block', overflow: 'visible' }}
     >
       <path
@@ -422,10 +423,7 @@ const GasMeterFace = memo(function GasMeterFace({
   if (width <= 0 || height <= 0) return null;
   return (
     <svg
-      width={width}
-      height={height}
-      viewBox={`0 0 ${width} ${height}`}
-      aria-hidden="true"
+      {...faceFrame(width, height)}
       // The rounded corners (radius 3) clip the bar too, where it reaches the ends.
       style={{
         position: 'absolute',
