@@ -68,7 +68,7 @@ console.log(
   `render: touch pad / nipplejs per move ${render.padRatio.toFixed(2)} (goal at most ${PAD_RATIO_GOAL}: ${verdict(render.padRatio <= PAD_RATIO_GOAL)}); long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
 );
 console.log(
-  `render per controller notification p95: touch ${fmtMs(render.touch.render.p95Ms)}, double tilt ${fmtMs(render.doubleTilt.render.p95Ms)} (goal at most ${RENDER_P95_GOAL_MS} ms: ${verdict(Math.max(render.touch.render.p95Ms, render.doubleTilt.render.p95Ms) <= RENDER_P95_GOAL_MS)})`,
+  `render per controller notification p95: touch ${fmtMs(render.touch.render.p95Ms)} over ${render.touch.render.commits} commits, double tilt ${fmtMs(render.doubleTilt.render.p95Ms)} over ${render.doubleTilt.render.commits} commits (goal at most ${RENDER_P95_GOAL_MS} ms: ${verdict(Math.max(render.touch.render.p95Ms, render.doubleTilt.render.p95Ms) <= RENDER_P95_GOAL_MS)})`,
 );
 console.log(
   `touch runs of ${render.touch.driving.seconds.toFixed(0)} s at 4x CPU: ${ranThrough(render.touch.driving)}, profiled ${ranThrough(render.touch.render)} (goal: never ends by itself: ${verdict(!render.touch.driving.runEnded && !render.touch.render.runEnded)})`,

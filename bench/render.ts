@@ -383,8 +383,12 @@ function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
 }
 
 function renderLine(r: RenderFigures): string {
+  const figures =
+    r.commits === 0
+      ? 'no commit at all (no notification re-rendered anything)'
+      : `p50 ${fmtMs(r.p50Ms)}, p95 ${fmtMs(r.p95Ms)} over ${r.commits} commits`;
   return (
-    `    render per controller notification (render + commit): p50 ${fmtMs(r.p50Ms)}, p95 ${fmtMs(r.p95Ms)} over ${r.commits} commits` +
+    `    render per controller notification (render + commit): ${figures}` +
     (r.runEnded ? ' (WARNING: the run ended during the profiled stretch)' : '')
   );
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 /**
- * The control screen's parts follow the controller on their own: a run of pad moves and ticks
- * re-renders the pieces that show gas and steering, not the header, the menu or the rows of
- * buttons, and nothing subscribes again after mounting.
+ * The control screen's parts follow the controller on their own: through a run of pad moves and
+ * ticks the telemetry shows the gas without a render of any piece (not the driving row, the
+ * header, the menu or the rows of buttons), and nothing subscribes again after mounting.
  */
 import { act, cleanup, render } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
@@ -11,6 +11,7 @@ import { controllerHarness } from '../test/controller_harness';
 import { _Actions, _Header, _Menu, _Options, type ScreenActions } from './control_parts';
 import { TICK_MS } from './controller';
 import { _DrivingRow } from './driving_row';
+import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
 
 /** Pad moves in one second of the test, as a finger at 60 Hz gives them. */
@@ -36,7 +37,7 @@ afterEach(() => {
 });
 
 describe('the parts of the control screen', () => {
-  it('a second of pad moves renders only the driving row, and subscribes nothing new', async () => {
+  it('a second of pad moves renders no piece yet shows the gas, and subscribes nothing new', async () => {
     const { controller } = await bootRunning();
 
     const renders = new Map<string, number>();
@@ -46,7 +47,7 @@ describe('the parts of the control screen', () => {
       </Profiler>
     );
     const subscribe = vi.spyOn(controller, 'subscribe');
-    render(
+    const view = render(
       <DialogHost>
         {counted(
           'menu',
@@ -64,6 +65,9 @@ describe('the parts of the control screen', () => {
         )}
       </DialogHost>,
     );
+    // jsdom lays nothing out, so of the telemetry's painted parts the status line shows.
+    const status = () => view.container.querySelector('[data-part="status"]')?.textContent;
+    expect(status()).toBe(new AppStrings(controller.language).idle);
     const subscribedAtMount = subscribe.mock.calls.length;
     expect(subscribedAtMount).toBeGreaterThan(0);
     renders.clear();
@@ -77,12 +81,13 @@ describe('the parts of the control screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(TICK_MS));
 
     expect(controller.running).toBe(true);
-    expect(renders.get('row') ?? 0).toBeGreaterThan(0);
+    expect(controller.throttle).toBeGreaterThan(0);
+    expect(status()).toBe(new AppStrings(controller.language).forward);
     expect(
       Object.fromEntries(
-        ['menu', 'header', 'options', 'actions'].map((id) => [id, renders.get(id) ?? 0]),
+        ['menu', 'header', 'options', 'actions', 'row'].map((id) => [id, renders.get(id) ?? 0]),
       ),
-    ).toEqual({ menu: 0, header: 0, options: 0, actions: 0 });
+    ).toEqual({ menu: 0, header: 0, options: 0, actions: 0, row: 0 });
     expect(subscribe.mock.calls.length).toBe(subscribedAtMount);
   });
 });

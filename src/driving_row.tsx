@@ -16,6 +16,7 @@ import { AppStrings } from './strings';
 import { TouchControlPad } from './touch_control';
 import { useBoxSize } from './ui/box_size';
 import { Icon } from './ui/icons';
+import { paintText } from './ui/paint';
 import { palette } from './ui/theme';
 import { shallow, useModel, useModelPaint } from './ui/use_model';
 
@@ -170,8 +171,9 @@ const throttleLook = (c: CarController): DirectionLook => {
 };
 
 /**
- * The direction word under a column: it alone re-renders when the word or its colour changes
- * (the steering crossing its dead band, the gas changing sign), not the column around it.
+ * The direction word under a column. The word and its colour follow the steering crossing its
+ * dead band or the gas changing sign; they are painted into the element, so the change costs
+ * no render (the element has no children of React's).
  */
 const _DirectionWord = memo(function _DirectionWord(props: {
   readonly controller: CarController;
@@ -179,15 +181,22 @@ const _DirectionWord = memo(function _DirectionWord(props: {
   readonly compactHeight: boolean;
   readonly testId: string;
 }): JSX.Element {
-  const { key, colour, language } = useModel(props.controller, props.look, shallow);
+  const word = useRef<HTMLDivElement>(null);
+  useModelPaint(
+    props.controller,
+    props.look,
+    ({ key, colour, language }) => {
+      if (word.current !== null) paintText(word.current, new AppStrings(language)[key], colour);
+    },
+    shallow,
+  );
   return (
     <div
+      ref={word}
       className="direction-word"
       data-testid={props.testId}
-      style={{ color: colour, fontSize: props.compactHeight ? 12 : 14 }}
-    >
-      {new AppStrings(language)[key]}
-    </div>
+      style={{ fontSize: props.compactHeight ? 12 : 14 }}
+    />
   );
 });
 

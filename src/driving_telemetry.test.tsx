@@ -365,7 +365,7 @@ describe('DrivingTelemetry', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('moves its gauge and meter with the gas without a render; a new status renders once', () => {
+  it('moves its gauge and meter and changes its status with the gas, all without a render', () => {
     const view = renderTelemetry({ throttle: 10 });
     for (const throttle of [20, 35, 50, 65, 80]) {
       view.update({ throttle });
@@ -377,7 +377,10 @@ describe('DrivingTelemetry', () => {
     expect(view.commits()).toBe(0);
     view.update({ throttle: -20 });
     expect(view.status()?.textContent).toBe('Nazad');
-    expect(view.commits()).toBe(1);
+    view.update({ link: 'disconnected' });
+    expect(view.status()?.textContent).toBe('Automobil nije dostupan');
+    expect((view.status() as HTMLElement | null)?.style.color).toBe('rgb(255, 98, 100)');
+    expect(view.commits()).toBe(0);
   });
 
   it('turns grey at once when the run stops and glides back to zero', () => {

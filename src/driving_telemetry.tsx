@@ -1,8 +1,8 @@
 /**
  * The small instrument panel shown while driving: a speed gauge driven by the gas being sent,
  * the speed level's name, a centre-zero gas meter and one status line (direction or warning).
- * Display only: its text re-renders when the speed level, the language or the status changes,
- * and the shown gas is painted into its faces without a render.
+ * Display only: its labels re-render when the speed level or the language changes; the shown
+ * gas and the status line are painted into their elements without a render.
  */
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type CarController, type ControlMode, isTiltMode, type LinkState } from './controller';
@@ -10,6 +10,7 @@ import { onReducedMotionChange, prefersReducedMotion } from './host/reduced_moti
 import { AppStrings } from './strings';
 import { type BoxSize, useBoxSize } from './ui/box_size';
 import { type GlyphName, SvgGlyph } from './ui/icons';
+import { paintText } from './ui/paint';
 import { palette } from './ui/theme';
 import { type ObservableModel, shallow, useModel, useModelPaint } from './ui/use_model';
 
@@ -510,18 +511,35 @@ const statusFields = (c: TelemetryModel) => ({
   language: c.language,
 });
 
-/** The status line: re-rendered only when its text or colour changes. */
+/**
+ * The status line. Its text and colour follow the gas's sign and the warnings; they are painted
+ * into the element, so a change costs no render (the element has no children of React's).
+ */
 const TelemetryStatusLine = memo(function TelemetryStatusLine(props: {
   readonly controller: TelemetryModel;
 }): React.JSX.Element {
-  const status = useModel(props.controller, statusFields, shallow);
+  const line = useRef<HTMLDivElement>(null);
+  useModelPaint(
+    props.controller,
+    statusFields,
+    (status) => {
+      const element = line.current;
+      if (element === null) return;
+      element.dataset.warning = String(status.warning);
+      paintText(
+        element,
+        new AppStrings(status.language)[status.text],
+        status.warning ? palette.red : palette.white,
+      );
+    },
+    shallow,
+  );
   return (
     <div
+      ref={line}
       data-part="status"
-      data-warning={status.warning}
       style={{
         marginTop: 6,
-        color: status.warning ? palette.red : palette.white,
         fontSize: 11,
         lineHeight: 1.25,
         textAlign: 'center',
@@ -531,15 +549,13 @@ const TelemetryStatusLine = memo(function TelemetryStatusLine(props: {
         overflow: 'hidden',
         overflowWrap: 'anywhere',
       }}
-    >
-      {new AppStrings(status.language)[status.text]}
-    </div>
+    />
   );
 });
 
 /**
- * The panel. Its text re-renders only when the speed level, the language or the status
- * changes; the shown gas (gauge, meter, glyph) glides through `GlideDriver` and is written
+ * The panel. Its labels re-render only when the speed level or the language changes; the
+ * status line paints itself, and the shown gas (gauge, meter, glyph) glides through `GlideDriver` and is written
  * into the faces by `drawReadout`, so a tick that changes the gas costs no render at all.
  */
 export const DrivingTelemetry = memo(function DrivingTelemetry(props: {
