@@ -284,6 +284,10 @@ async function driveApp(
       const before = sim.commands.at(-1)?.seq ?? 0;
       await page.getByTestId('open-controls').click();
       await sim.waitForCommand((c) => c.seq > before && c.gas !== 0, 10_000);
+      // The run's first gas comes while the panel still slides in, a few frames of renders that
+      // are the opening's, not the drive's: measure from the open panel on, as in touch mode
+      // (whose pad is live only then).
+      await page.locator('[data-panel="open"]').waitFor();
       await slowDown(cdp, CPU_SLOWDOWN);
       const sentBefore = await page.evaluate(() => window.__benchInputs ?? 0);
       const lastSeq = () => sim.commands.at(-1)?.seq ?? 0;

@@ -229,6 +229,23 @@ describe('TouchControlPad', () => {
     cleanup();
   });
 
+  it('keeps the moves of the finger that holds it to itself; moves of other pointers pass', () => {
+    const pad = renderPad();
+    const heard: number[] = [];
+    const listen = (event: PointerEvent) => heard.push(event.pointerId);
+    document.addEventListener('pointermove', listen);
+    try {
+      pad.down(1, 100, 60).move(1, 150, 30).move(2, 20, 20).move(1, 160, 20);
+      expect(heard).toEqual([2]);
+      expect(pad.onInput).toHaveBeenLastCalledWith(expect.any(Number), expect.any(Number));
+      expect(pad.onInput.mock.lastCall?.[0]).toBeGreaterThan(0);
+      pad.up(1).move(1, 150, 30);
+      expect(heard).toEqual([2, 1]);
+    } finally {
+      document.removeEventListener('pointermove', listen);
+    }
+  });
+
   it('is one labelled element whose enabled flag follows `enabled`', () => {
     const pad = renderPad({ label: 'GAS', twoAxes: false, enabled: false });
     expect(pad.element()).toHaveProperty('ariaLabel', 'GAS');

@@ -317,19 +317,21 @@ export const TouchControlPad = memo(function TouchControlPad(
     update(event, true);
   };
 
-  // Moves come at the display's rate or faster (120 Hz) while a finger drives: they are heard
-  // on the element itself, past React's event system, and cost no render (see placeKnob).
+  // Moves come at the display's rate or faster (120 Hz) while a finger drives, and cost no
+  // render (see placeKnob). A move of the finger that holds the pad is taken at the window, in
+  // the capture phase, and goes no further: React's own listeners at its root would otherwise
+  // look for handlers of it at every move, and nothing else on the page follows that finger
+  // (the pad holds its capture). Moves of other pointers pass untouched.
   const moveRef = useRef<(event: PointerEvent) => void>(() => {});
   moveRef.current = (event) => {
-    if (!enabled || pointerRef.current !== event.pointerId) return;
-    update(event, false);
+    if (pointerRef.current !== event.pointerId) return;
+    event.stopPropagation();
+    if (enabled) update(event, false);
   };
   useEffect(() => {
-    const element = boxRef.current;
-    if (element === null) return undefined;
     const onMove = (event: PointerEvent): void => moveRef.current(event);
-    element.addEventListener('pointermove', onMove);
-    return () => element.removeEventListener('pointermove', onMove);
+    window.addEventListener('pointermove', onMove, { capture: true });
+    return () => window.removeEventListener('pointermove', onMove, { capture: true });
   }, []);
 
   const handleRelease = (event: ReactPointerEvent<HTMLDivElement>): void => {
