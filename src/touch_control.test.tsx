@@ -366,10 +366,10 @@ describe('TouchControlPad', () => {
       expect(border(pad)).toBe(palette.lineGrey);
     });
 
-    it('follows a finger in and out of the centre without a render: only the press and lift render', () => {
+    it('follows a finger from its press, in and out of the centre, to its lift without a render', () => {
       const pad = renderPad();
+      const laidOut = pad.commits();
       pad.down(1, 100, 60);
-      const pressed = pad.commits();
       for (const [x, y] of [
         [150, 30],
         [100, 60],
@@ -380,9 +380,11 @@ describe('TouchControlPad', () => {
         pad.move(1, x, y);
       }
       expect(border(pad)).toBe(palette.amber);
-      expect(pad.commits()).toBe(pressed);
+      expect(pad.knob()).not.toMatchObject(REST_CORNER);
       pad.up(1);
-      expect(pad.commits()).toBe(pressed + 1);
+      expect(pad.knob()).toMatchObject(REST_CORNER);
+      expect(border(pad)).toBe(palette.lineGrey);
+      expect(pad.commits()).toBe(laidOut);
     });
 
     it.each([

@@ -7,10 +7,10 @@ import {
   memo,
   type PointerEvent as ReactPointerEvent,
   type Ref,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
 } from 'react';
 import { type BoxSize, useBoxSize } from './ui/box_size';
 import { SvgGlyph } from './ui/icons';
@@ -197,9 +197,9 @@ function releaseCapture(element: Element | null, pointerId: number): void {
 
 /**
  * The pad; rebuilt only when one of its inputs changes (the builder keeps `onInput` the same
- * for a run) or when a finger takes it, leaves it or leaves its centre. The knob follows the
- * finger by a transform written at each move, as animation libraries move per-frame values:
- * a move costs no render of the pad.
+ * for a run). The knob follows the finger by a transform written at each move, as animation
+ * libraries move per-frame values, and the outline is coloured the same way: a press, a move
+ * or a lift costs no render of the pad.
  */
 export const TouchControlPad = memo(function TouchControlPad(
   props: TouchControlPadProps,
@@ -211,8 +211,6 @@ export const TouchControlPad = memo(function TouchControlPad(
   const pointerRef = useRef<number | null>(null);
   /** `_knob`: the knob's offset from the centre under the finger. */
   const knobRef = useRef<PadPoint>(PAD_REST);
-  /** A finger holds the pad. */
-  const [held, setHeld] = useState(false);
   const knobElement = useRef<HTMLDivElement>(null);
   const knobPlaced = useRef<PlacedKnob | null>(null);
   const outlined = useRef<PaintedOutline | null>(null);
@@ -220,6 +218,19 @@ export const TouchControlPad = memo(function TouchControlPad(
   enabledRef.current = enabled;
   const sizeRef = useRef(size);
   sizeRef.current = size;
+  // A finger on the pad wins; without one the knob shows the other input, if any.
+  const atRest = follow !== null && enabled ? follow : PAD_REST;
+  const atRestRef = useRef(atRest);
+  atRestRef.current = atRest;
+  /**
+   * Puts the knob under the finger that holds the pad, or at rest, and colours the outline: at
+   * a press and a lift, and after every render. A press or lift renders nothing.
+   */
+  const showKnob = useCallback((): void => {
+    const knob = pointerRef.current !== null ? knobRef.current : atRestRef.current;
+    placeKnob(knobElement.current, knobPlaced, knob, sizeRef.current);
+    paintOutline(boxRef.current, outlined, enabledRef.current && isDeflected(knob));
+  }, []);
   const onInputRef = useRef(onInput);
   const inputsRef = useRef({ generation, twoAxes });
 
@@ -238,8 +249,8 @@ export const TouchControlPad = memo(function TouchControlPad(
     pointerRef.current = null;
     releaseCapture(boxRef.current, held);
     knobRef.current = PAD_REST;
-    setHeld(false);
-  }, [enabled, generation, twoAxes]);
+    showKnob();
+  }, [enabled, generation, twoAxes, showKnob]);
 
   // Removed while a finger holds it: the receiver still hears the release, but only after the
   // removal has finished, never in the middle of it.
@@ -303,8 +314,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     if (pointerRef.current !== pointerId) return;
     pointerRef.current = null;
     knobRef.current = PAD_REST;
-    setHeld(false);
-    paintOutline(boxRef.current, outlined, false);
+    showKnob();
     onInput(0, 0);
   };
 
@@ -313,15 +323,15 @@ export const TouchControlPad = memo(function TouchControlPad(
     event.preventDefault();
     pointerRef.current = event.pointerId;
     capturePointer(event.currentTarget, event.pointerId);
-    setHeld(true);
     update(event, true);
   };
 
   // Moves come at the display's rate or faster (120 Hz) while a finger drives, and cost no
   // render (see placeKnob). A move of the finger that holds the pad is taken at the window, in
-  // the capture phase, and goes no further: React's own listeners at its root would otherwise
-  // look for handlers of it at every move, and nothing else on the page follows that finger
-  // (the pad holds its capture). Moves of other pointers pass untouched.
+  // the capture phase, and goes no further, nor does the touch event a touch screen sends with
+  // it: React's own listeners at its root would otherwise look for handlers of both at every
+  // move, and nothing else on the page follows that finger (the pad holds its capture, and a
+  // touch's events go to the element it began on). Other pointers' and touches' moves pass.
   const moveRef = useRef<(event: PointerEvent) => void>(() => {});
   moveRef.current = (event) => {
     if (pointerRef.current !== event.pointerId) return;
@@ -330,22 +340,27 @@ export const TouchControlPad = memo(function TouchControlPad(
   };
   useEffect(() => {
     const onMove = (event: PointerEvent): void => moveRef.current(event);
-    window.addEventListener('pointermove', onMove, { capture: true });
-    return () => window.removeEventListener('pointermove', onMove, { capture: true });
+    const onTouchMove = (event: TouchEvent): void => {
+      const box = boxRef.current;
+      if (pointerRef.current === null || box === null) return;
+      if (event.target instanceof Node && box.contains(event.target)) event.stopPropagation();
+    };
+    const capture = { capture: true } as const;
+    const passive = { capture: true, passive: true } as const;
+    window.addEventListener('pointermove', onMove, capture);
+    window.addEventListener('touchmove', onTouchMove, passive);
+    return () => {
+      window.removeEventListener('pointermove', onMove, capture);
+      window.removeEventListener('touchmove', onTouchMove, passive);
+    };
   }, []);
 
   const handleRelease = (event: ReactPointerEvent<HTMLDivElement>): void => {
     release(event.pointerId);
   };
 
-  // A finger on the pad wins; without one the knob shows the other input, if any.
-  const atRest = follow !== null && enabled ? follow : PAD_REST;
   // After every render the knob stands where it belongs: under the finger, or at rest.
-  useLayoutEffect(() => {
-    const knob = held ? knobRef.current : atRest;
-    placeKnob(knobElement.current, knobPlaced, knob, size);
-    paintOutline(boxRef.current, outlined, enabled && isDeflected(knob));
-  });
+  useLayoutEffect(showKnob);
 
   return (
     <div
