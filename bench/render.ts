@@ -3,7 +3,8 @@
  * slowed 4x (a mid-range phone), driven for a while in the touch mode (pointer moves at
  * 120 Hz) and in the double-tilt mode (orientation events at 60 Hz). Side by side, the same
  * pointer stream goes through our touch pad alone and through the nipplejs joystick alone on
- * bare pages, so the pad's cost per move is given as a ratio measured in the same run.
+ * bare pages, the two taking turns in rounds, so the pad's cost per move is given as a ratio
+ * measured in the same run.
  *
  * Figures: long tasks over 50 ms, the main thread's busy share (CDP Performance.getMetrics
  * TaskDuration), the render time per controller notification (React <Profiler> in a separate
@@ -354,6 +355,26 @@ async function measureRender(
   return figures;
 }
 
+/** The bare pages take turns in this many rounds, so that a drift of the machine's load falls on both. */
+export const PEER_ROUNDS = 4;
+
+/** Phases of one page, taken in turns, as one phase. */
+function combined(phases: readonly PhaseFigures[]): PhaseFigures {
+  const sum = (f: (p: PhaseFigures) => number) => phases.reduce((total, p) => total + f(p), 0);
+  const seconds = sum((p) => p.seconds);
+  const inputs = sum((p) => p.inputs);
+  return {
+    seconds,
+    inputs,
+    longTasks: sum((p) => p.longTasks),
+    longestTaskMs: Math.max(0, ...phases.map((p) => p.longestTaskMs)),
+    busyShare: sum((p) => p.busyShare * p.seconds) / seconds,
+    msPerInput: inputs > 0 ? sum((p) => p.msPerInput * p.inputs) / inputs : 0,
+    runEnded: phases.some((p) => p.runEnded),
+    statusLine: '',
+  };
+}
+
 async function drivePeer(browser: Browser, url: string, box: Box, seconds: number) {
   const query = `?x=${box.x}&y=${box.y}&w=${box.width}&h=${box.height}`;
   const { context, page, cdp } = await openRecordedPage(browser, url + query);
@@ -428,8 +449,15 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
     const tiltRender = await measureRender(browser, sim, profiledUrl, 'doubleTilt', seconds);
 
     const box = touch.pad as Box;
-    const padAlone = await drivePeer(browser, `${server.url}/peer/pad.html`, box, seconds);
-    const nippleAlone = await drivePeer(browser, `${server.url}/peer/nipple.html`, box, seconds);
+    const padRounds: PhaseFigures[] = [];
+    const nippleRounds: PhaseFigures[] = [];
+    for (let round = 0; round < PEER_ROUNDS; round += 1) {
+      const share = seconds / PEER_ROUNDS;
+      padRounds.push(await drivePeer(browser, `${server.url}/peer/pad.html`, box, share));
+      nippleRounds.push(await drivePeer(browser, `${server.url}/peer/nipple.html`, box, share));
+    }
+    const padAlone = combined(padRounds);
+    const nippleAlone = combined(nippleRounds);
 
     const idleShare = touch.idle?.busyShare ?? 0;
     const appExtraPerMove =
@@ -458,7 +486,7 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
     for (const line of phaseLines('driving', tilt.driving, 'orientation events')) log(line);
     log(renderLine(tiltRender));
     log(
-      `Same pointer stream on bare pages (${box.width.toFixed(0)} x ${box.height.toFixed(0)} box):`,
+      `Same pointer stream on bare pages (${box.width.toFixed(0)} x ${box.height.toFixed(0)} box, ${PEER_ROUNDS} rounds in turns):`,
     );
     log(
       `  our touch pad: ${fmtMs(padAlone.msPerInput)} per move (${padAlone.inputs} moves, busy ${pct(padAlone.busyShare)})`,
