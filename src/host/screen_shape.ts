@@ -3,19 +3,18 @@
  * always lock the screen to it.
  */
 
+import { mediaMatches, onMediaChange } from './media_query';
+
 const PORTRAIT_QUERY = '(orientation: portrait)';
 
 /** The page's viewport is taller than wide (or as tall as wide). */
 export function isPortrait(win: Window = window): boolean {
-  return typeof win.matchMedia === 'function' && win.matchMedia(PORTRAIT_QUERY).matches;
+  return mediaMatches(PORTRAIT_QUERY, win);
 }
 
 /** Tells `listener` each change of {@link isPortrait}; returns the unsubscribe operation. */
 export function onPortraitChange(listener: () => void, win: Window = window): () => void {
-  if (typeof win.matchMedia !== 'function') return () => {};
-  const query = win.matchMedia(PORTRAIT_QUERY);
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
+  return onMediaChange(PORTRAIT_QUERY, () => listener(), win);
 }
 
 /**
@@ -27,13 +26,10 @@ const LOW_QUERY = `(max-height: ${LOW_SCREEN_BELOW_PX - 0.02}px)`;
 
 /** The viewport is lower than {@link LOW_SCREEN_BELOW_PX}. */
 export function isLowScreen(win: Window = window): boolean {
-  return typeof win.matchMedia === 'function' && win.matchMedia(LOW_QUERY).matches;
+  return mediaMatches(LOW_QUERY, win);
 }
 
 /** Tells `listener` each change of {@link isLowScreen}; returns the unsubscribe operation. */
 export function onLowScreenChange(listener: () => void, win: Window = window): () => void {
-  if (typeof win.matchMedia !== 'function') return () => {};
-  const query = win.matchMedia(LOW_QUERY);
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
+  return onMediaChange(LOW_QUERY, () => listener(), win);
 }
