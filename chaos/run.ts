@@ -58,13 +58,11 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const describeReason = (reason: unknown): string =>
   reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
 
-/** Records every stop (also those the controller makes itself) before it happens. */
-function tapStops(controller: CarController, timeline: Timeline): void {
-  const stop = controller.stop.bind(controller);
-  controller.stop = (options = {}) => {
-    timeline.push({ type: 'stop', at: timeline.now(), feedback: options.feedback ?? true });
-    stop(options);
-  };
+/** Records every stop (also those the controller makes itself), told before it acts. */
+function tapStops(controller: CarController, timeline: Timeline): () => void {
+  return controller.on('stop', ({ feedback }) => {
+    timeline.push({ type: 'stop', at: timeline.now(), feedback });
+  });
 }
 
 export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {

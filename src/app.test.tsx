@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { JSX } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig } from '../test/fakes';
+import { type CarRig, createRig, SharedCarLock } from '../test/fakes';
 import {
   ControlScreen,
   characterCount,
@@ -16,11 +16,13 @@ import {
 } from './app';
 import {
   type CarController,
+  type CarLease,
   type ControlMode,
   type LinkState,
   TICK_MS,
   WAIT_STEP_MS,
 } from './controller';
+import { steeringWord } from './driving_row';
 import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
 import { palette } from './ui/theme';
@@ -59,10 +61,15 @@ async function setup(
     stored?: Record<string, unknown>;
     autoReply?: 'ok' | 'fail' | 'manual';
     initialize?: boolean;
+    lease?: CarLease;
   } = {},
 ): Promise<CarRig> {
   vi.useFakeTimers();
-  const made = createRig({ stored: options.stored ?? null, autoReply: options.autoReply ?? 'ok' });
+  const made = createRig({
+    stored: options.stored ?? null,
+    autoReply: options.autoReply ?? 'ok',
+    ...(options.lease ? { lease: options.lease } : {}),
+  });
   rig = made;
   render(<Screen controller={made.controller} />);
   if (options.initialize ?? true) {
@@ -71,9 +78,6 @@ async function setup(
   }
   return made;
 }
-
-/** Re-renders after a direct change of controller fields, through a harmless notification. */
-const notify = (c: CarController): void => act(() => c.setVibration(c.vibration));
 
 const click = (testId: string): void => {
   act(() => {
@@ -558,11 +562,11 @@ describe('a run that ends by itself', () => {
   });
 
   it('the header says when another page holds the car, with a grey car', async () => {
-    const { controller } = await setup();
-    act(() => {
-      controller.carElsewhere = true;
-    });
-    notify(controller);
+    const lock = new SharedCarLock();
+    const { controller } = await setup({ lease: lock.page() });
+    const other = lock.page();
+    await act(() => other.take());
+    expect(controller.carElsewhere).toBe(true);
     const header = within(screen.getByTestId('menu-header'));
     expect(header.getByTestId('link-status').textContent).toBe(ru.carElsewhere);
     expect(header.getByTestId('header-car').dataset.colour).toBe(palette.grey);
@@ -635,6 +639,13 @@ describe('driving row', () => {
     await advanceWithSensor(made, WAIT_STEP_MS * 3);
     return made;
   };
+  /** Smoothing off, the phone held at `roll` and `pitch` for one tick of the run. */
+  const driveWith = async (made: CarRig, roll: number, pitch: number): Promise<void> => {
+    act(() => made.controller.setSmooth(false));
+    act(() => made.host.tilt(roll, pitch));
+    await advance(TICK_MS);
+    expect(made.controller.running).toBe(true);
+  };
   /** Lets time pass while the phone keeps reporting a level position. */
   const advanceWithSensor = async (made: CarRig, ms: number): Promise<void> => {
     for (let left = ms; left > 0; left -= TICK_MS) {
@@ -678,34 +689,42 @@ describe('driving row', () => {
   });
 
   it.each([
-    [-5.01, ru.left],
-    [-5, ru.straight],
-    [5, ru.straight],
-    [5.01, ru.right],
-  ])('steering %d reads %s', async (steering, word) => {
-    const { controller } = await openDashboard('tilt');
-    controller.steering = steering;
-    notify(controller);
+    [-5.01, 'left'],
+    [-5, 'straight'],
+    [5, 'straight'],
+    [5.01, 'right'],
+  ] as const)('steering %d has the word %s', (steering, word) => {
+    expect(steeringWord(steering)).toBe(word);
+  });
+
+  it.each([
+    [-8, -1, ru.left],
+    [2, 0, ru.straight],
+    [8, 1, ru.right],
+  ])('a roll of %d degrees (steering of sign %d) reads %s', async (roll, sign, word) => {
+    const made = await openDashboard('tilt');
+    await driveWith(made, roll, 0);
+    expect(Math.sign(made.controller.steering)).toBe(sign);
     expect(screen.getByTestId('steering-direction').textContent).toBe(word);
   });
 
   it.each([
-    [12, ru.forward, palette.amber],
-    [-3, ru.reverse, palette.amber],
+    [9, ru.forward, palette.amber],
+    [-9, ru.reverse, palette.amber],
     [0, ru.idle, palette.grey],
-  ])('gas %d reads %s', async (throttle, word, colour) => {
-    const { controller } = await openDashboard('doubleTilt');
-    controller.throttle = throttle;
-    notify(controller);
+  ])('a pitch of %d degrees reads %s', async (pitch, word, colour) => {
+    const made = await openDashboard('doubleTilt');
+    await driveWith(made, 0, pitch);
+    expect(Math.sign(made.controller.throttle)).toBe(Math.sign(pitch));
     const label = screen.getByTestId('throttle-direction');
     expect(label.textContent).toBe(word);
     expect(label.style.color).toBe(rgb(colour));
   });
 
   it('the wheel turns with the steering and is green while running', async () => {
-    const { controller } = await openDashboard('tilt');
-    controller.steering = 100;
-    notify(controller);
+    const made = await openDashboard('tilt');
+    await driveWith(made, 60, 0);
+    expect(made.controller.steering).toBe(100);
     const turn = screen.getByTestId('steering-wheel').firstElementChild as HTMLElement | null;
     expect(Number(turn?.dataset.angle)).toBeCloseTo(Math.PI * 0.65);
     expect(screen.getByTestId('wheel-painter').dataset.active).toBe('true');
@@ -714,16 +733,17 @@ describe('driving row', () => {
   });
 
   it.each([
-    [60, 'fast', 'amber', 'grey'],
-    [-30, 'medium', 'grey', 'amber'],
+    [18, 'fast', 'amber', 'grey'],
+    [-15, 'medium', 'grey', 'amber'],
     [0, 'fast', 'grey', 'grey'],
   ] as const)(
-    'the double-tilt gas %d at %s moves its knob and lights its arrows',
-    async (throttle, speed, upColour, downColour) => {
-      const { controller } = await openDashboard('doubleTilt');
-      controller.setSpeed(speed);
-      controller.throttle = throttle;
-      notify(controller);
+    'the double-tilt gas of a pitch of %d degrees at %s moves its knob and lights its arrows',
+    async (pitch, speed, upColour, downColour) => {
+      const made = await openDashboard('doubleTilt');
+      act(() => made.controller.setSpeed(speed));
+      await driveWith(made, 0, pitch);
+      const { throttle } = made.controller;
+      expect(Math.sign(throttle)).toBe(Math.sign(pitch));
       const gas = screen.getByTestId('tilt-gas');
       const knob = screen.getByTestId('tilt-gas-knob');
       const y = tiltGasAlignment(throttle, speed);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { advance, controllerHarness, perTick } from '../test/controller_harness';
 import { startRun } from '../test/fakes';
 import {
+  CommandValueError,
   type ControlMode,
   KEEP_ALIVE_MS,
   SENSOR_FRESH_MS,
@@ -401,18 +402,28 @@ describe('a command that fails during a run', () => {
 });
 
 describe('a value that cannot be rounded', () => {
-  it('fails the command without sending it and ends the run', async () => {
+  // Such a value never leaves the controller (`commandOf` refuses it before anything is sent:
+  // controller/drive.test.ts); here the refusal ends the run as any failed command does.
+  it('fails the command and ends the run, with the cause kept', async () => {
     const { controller, transport } = await bootRunning();
     transport.clear();
+    transport.autoReply = 'manual';
     const links: string[] = [];
     controller.subscribe(() => links.push(controller.link));
-    controller.steering = Number.NaN;
     await advance(TICK_MS);
+    transport.next.reject(new CommandValueError());
+    transport.autoReply = 'ok';
+    await advance(0);
+    transport.resolveAll();
+    await advance(0);
     expect(controller.running).toBe(false);
+    expect(controller.lastLinkFailure).toMatchObject({
+      kind: 'value',
+      message: 'Command value is not a number',
+    });
     // Failed, then the neutral command that follows went through.
     expect(links).toContain('disconnected');
     expect(links.at(-1)).toBe('connected');
-    expect(transport.commands.every((c) => Number.isInteger(c.steering))).toBe(true);
     expect(transport.lastCommand).toMatchObject({ steering: 0, gas: 0 });
   });
 });
