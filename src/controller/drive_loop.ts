@@ -1,0 +1,146 @@
+/**
+ * The drive loop: the 60 ms tick (keep-alive commands, a stale sensor, the show program, the
+ * smoothing toward the request) and START with its first command.
+ */
+
+import type { ControllerCore } from './core';
+import { resetDrive, stepDrive } from './drive';
+import { calibrate, sensorFresh } from './input';
+import { ageMs, gasLimit, isTiltMode, KEEP_ALIVE_MS, SENSOR_FRESH_MS } from './model';
+
+export function tick(c: ControllerCore): void {
+  if (!c.foreground || c.run.starting) return;
+
+  if (c.wheels.previewing) {
+    // The preview command is repeated every tick.
+    if (!c.run.wheelSaving) void c.send();
+    return;
+  }
+
+  const now = c.clock();
+  const { mode } = c.settings;
+  if (
+    c.run.running &&
+    isTiltMode(mode) &&
+    (c.lastSensorAt === null || ageMs(now, c.lastSensorAt) > SENSOR_FRESH_MS)
+  ) {
+    c.sensorAvailable = false;
+    c.sensorWarning = true;
+    c.stop({ reason: 'sensorLost' });
+    return;
+  }
+
+  if (c.run.running) {
+    if (mode === 'show' && !advanceShow(c)) return;
+    const sharp = mode === 'show' && c.showSharp;
+    stepDrive(c.drive, { smooth: c.settings.smooth, sharp, limit: gasLimit(c.settings.speed) });
+    c.feedback.syncAudio();
+    c.notify();
+    void c.send();
+    return;
+  }
+
+  if (c.lastIdleSendAt !== null && ageMs(now, c.lastIdleSendAt) < KEEP_ALIVE_MS) return;
+  c.lastIdleSendAt = now;
+  void c.send();
+}
+
+/** Moves the show to the step of the elapsed time; false when it has no start or just ended. */
+function advanceShow(c: ControllerCore): boolean {
+  const startedAt = c.show.startedAt;
+  if (startedAt === null) return false;
+  const aim = c.show.advance(c.showSteps, ageMs(c.clock(), startedAt), c.settings.speed);
+  if (aim === null) {
+    c.stop({ feedback: false });
+    c.show.finish();
+    c.feedback.audio('finish');
+    c.notify();
+    return false;
+  }
+  c.drive.targetSteering = aim.targetSteering;
+  c.drive.targetThrottle = aim.targetThrottle;
+  if (aim.entry === 'brakePause') {
+    c.drive.throttle = 0;
+    c.drive.steering = 0;
+    c.sender.markNeutral();
+    c.sender.markBrake();
+    c.feedback.syncAudio({ brakeFeedback: false });
+    c.feedback.audio('finish');
+  } else if (aim.entry === 'launch') {
+    c.feedback.audio('launch');
+  }
+  return true;
+}
+
+/** START: refused unless idle; then waits for the link and sends the run's first command. */
+export async function start(c: ControllerCore): Promise<void> {
+  if (c.run.state !== 'idle' || !c.foreground || c.portrait) return;
+  c.modeUnchosen = false;
+  const s = c.settings;
+  const tilt = isTiltMode(s.mode);
+  if (tilt && !sensorFresh(c)) {
+    c.sensorWarning = true;
+    c.endedBy('noSensor');
+    c.notify();
+    return;
+  }
+  c.runEnd = null;
+  if (tilt && !c.calibrated) {
+    // Until the user sets a neutral in the dialog, every tilt start takes the phone's
+    // position at this moment as neutral.
+    calibrate(c);
+  } else {
+    resetDrive(c.drive);
+    c.feedback.syncAudio();
+    c.sender.markNeutral();
+  }
+
+  const run = c.run.beginRun();
+  c.notify();
+
+  if (!(await c.takeCar())) {
+    // The car could not be taken from the other page: the run does not begin.
+    if (c.run.current(run)) {
+      c.run.runAbandoned(run);
+      c.endedBy('otherWindow');
+      c.notify();
+    }
+    return;
+  }
+  if (!c.run.current(run)) return;
+
+  await c.sender.idle(() => c.run.current(run));
+  if (!c.run.current(run)) return;
+
+  c.sender.hold();
+  let failure: unknown = null;
+  try {
+    const first = { steering: 0, gas: 0, lights: s.lights, smooth: s.smooth, sound: s.sound };
+    await c.transmit(
+      { ...first, wheels: s.wheelSettings, horn: false, brake: false, calibratingWheels: false },
+      true,
+    );
+  } catch (error) {
+    failure = error ?? new Error('Command failed');
+  }
+
+  if (failure !== null) c.linkFailed(failure);
+  if (c.run.current(run)) {
+    if (failure === null) {
+      c.link = 'connected';
+      c.run.runStarted(run);
+      if (s.mode === 'show') {
+        c.show.begin(c.clock());
+        c.feedback.audio('launch');
+      }
+    } else {
+      c.link = 'disconnected';
+      c.endedBy('noCar');
+    }
+  }
+
+  c.sender.release();
+  c.run.runAbandoned(run);
+  c.notify();
+  if (c.sender.neutralPending) void c.send();
+}
