@@ -1,14 +1,95 @@
 /** The app's calls to the phone's host shell, checked at this boundary. */
 
+/** Texts given to the host's "audio" method as "action". */
+export const soundActions = [
+  'engine',
+  'brake',
+  'horn',
+  'launch',
+  'finish',
+  'click',
+  'silence',
+] as const;
+export type SoundAction = (typeof soundActions)[number];
+
+/**
+ * The methods of the channel "tramix.car/settings", each with its arguments and the reply the
+ * app expects. Every host (the browser's, the Android shell's, the tests' in-memory one) answers
+ * through this one map, so that a misspelt method or a wrong argument fails to compile. Replies
+ * still cross from outside the app and are checked by the bridge.
+ */
+export interface HostMethods {
+  /** The stored settings map; null when nothing was ever stored. */
+  load: { args: undefined; result: Readonly<Record<string, unknown>> | null };
+  /** Stores the whole settings map. */
+  save: { args: Readonly<Record<string, unknown>>; result: null };
+  /** Readies the car's Wi-Fi; its identity, or null while there is none. */
+  carNetwork: { args: undefined; result: string | null };
+  /** Vibration level 0..6; 0 stops. */
+  vibration: { args: { readonly level: number }; result: null };
+  /** Plays or stops a sound; `power` is used by "engine" only. */
+  audio: { args: { readonly action: SoundAction; readonly power: number }; result: null };
+  /** Opens the system Wi-Fi settings. */
+  wifi: { args: undefined; result: null };
+}
+export type HostMethod = keyof HostMethods;
+export const hostMethods = [
+  'load',
+  'save',
+  'carNetwork',
+  'vibration',
+  'audio',
+  'wifi',
+] as const satisfies readonly HostMethod[];
+export type HostArgs<M extends HostMethod> = HostMethods[M]['args'];
+export type HostResult<M extends HostMethod> = HostMethods[M]['result'];
+/** The arguments of a call: none for a method without, else the one argument map. */
+export type HostArgList<M extends HostMethod> =
+  HostArgs<M> extends undefined ? [] : [args: HostArgs<M>];
+
 /** Host shell connection: one method channel and one orientation event stream. */
 export interface HostChannel {
   /** A call on the method channel "tramix.car/settings". Rejects on any host failure or unknown method. */
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  invokeMethod<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<HostResult<M>>;
   /** Subscribes to the event stream "tramix.car/orientation"; returns the unsubscribe operation. */
   listenOrientation(
     onEvent: (event: unknown) => void,
     onError: (error: unknown) => void,
   ): () => void;
+}
+
+/**
+ * The channel as a caller outside the type system reaches it (a native bridge, a script): any
+ * method name, any argument. Hosts check what they are given at run time as well.
+ */
+export interface UntypedHostChannel {
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+}
+
+/** One handler per method of the channel: what a host does for each call. */
+export type HostHandlers = {
+  readonly [M in HostMethod]: (args: HostArgs<M>) => HostResult<M> | Promise<HostResult<M>>;
+};
+
+export class UnknownHostMethodError extends Error {
+  constructor(method: string) {
+    super(`Unknown host method: ${method}`);
+    this.name = 'UnknownHostMethodError';
+  }
+}
+
+/**
+ * A call handed to its handler; a method the map does not have (from an untyped caller)
+ * rejects, as does a handler that throws.
+ */
+export async function dispatchHost<M extends HostMethod>(
+  handlers: HostHandlers,
+  method: M,
+  args: HostArgList<M>,
+): Promise<HostResult<M>> {
+  if (!Object.hasOwn(handlers, method)) throw new UnknownHostMethodError(String(method));
+  const handler = handlers[method] as (args: unknown) => HostResult<M> | Promise<HostResult<M>>;
+  return handler(args[0]);
 }
 
 export const SETTINGS_CHANNEL = 'tramix.car/settings';
@@ -64,7 +145,7 @@ export class PlatformBridge {
     await this._host.invokeMethod('vibration', { level });
   }
 
-  async audio(action: string, power: number): Promise<void> {
+  async audio(action: SoundAction, power: number): Promise<void> {
     await this._host.invokeMethod('audio', { action, power });
   }
 

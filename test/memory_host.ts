@@ -3,7 +3,19 @@
  * map, records every call, can fail or hold methods, and lets the caller feed the orientation
  * stream. Free of the test runner, so that the chaos command can use it too.
  */
-import type { HostChannel } from '../src/platform_bridge';
+import {
+  dispatchHost,
+  type HostArgList,
+  type HostChannel,
+  type HostHandlers,
+  type HostMethod,
+  type HostResult,
+  type UntypedHostChannel,
+} from '../src/platform_bridge';
+
+/** A host as a caller outside the type system reaches it, for tests of its run-time checks. */
+export const untyped = (host: HostChannel): UntypedHostChannel =>
+  host as unknown as UntypedHostChannel;
 
 export interface HostCall {
   readonly method: string;
@@ -59,26 +71,28 @@ export class MemoryHost implements HostChannel {
     return this;
   }
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ method, args });
+  private readonly _handlers: HostHandlers = {
+    // A test host may answer what a faulty host would: the bridge checks the replies.
+    load: () => (this.loadReply ? this.loadReply() : this.stored) as HostResult<'load'>,
+    save: (settings) => {
+      this.stored = { ...settings };
+      return null;
+    },
+    carNetwork: () => this.carNetwork as HostResult<'carNetwork'>,
+    vibration: () => null,
+    audio: () => null,
+    wifi: () => null,
+  };
+
+  async invokeMethod<M extends HostMethod>(
+    method: M,
+    ...args: HostArgList<M>
+  ): Promise<HostResult<M>> {
+    this.calls.push({ method, args: args[0] });
     const held = this._held.get(method);
     if (held) await new Promise<void>((resume) => held.push(resume));
     if (this._failures.has(method)) throw this._failures.get(method);
-    switch (method) {
-      case 'load':
-        return this.loadReply ? this.loadReply() : this.stored;
-      case 'save':
-        this.stored = { ...(args as Record<string, unknown>) };
-        return null;
-      case 'carNetwork':
-        return this.carNetwork;
-      case 'vibration':
-      case 'audio':
-      case 'wifi':
-        return null;
-      default:
-        throw new Error(`Unknown method ${method}`);
-    }
+    return dispatchHost(this._handlers, method, args);
   }
 
   listenOrientation(

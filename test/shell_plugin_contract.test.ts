@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { CAR_SHELL_PLUGIN, carShellContract } from '../src/host/shell_plugin';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  CAR_SHELL_PLUGIN,
+  carShellContract,
+  type UnlistedArguments,
+} from '../src/host/shell_plugin';
 
 /** The plugin's Java source: the other side of every call the web app makes over the bridge. */
 const javaSource = readFileSync(
@@ -27,5 +31,9 @@ describe('the web side and the Java side of the shell plugin', () => {
 
   it('have the same methods, reading the same arguments', () => {
     expect(javaMethods(javaSource)).toEqual(carShellContract);
+  });
+
+  it('name every argument of the web interface (a name is checked against its type)', () => {
+    expectTypeOf<UnlistedArguments>().toEqualTypeOf<never>();
   });
 });

@@ -53,17 +53,7 @@ export const runEndReasons = [
 ] as const;
 export type RunEndReason = (typeof runEndReasons)[number];
 
-/** Texts given to the host's "audio" method as "action". */
-export const soundActions = [
-  'engine',
-  'brake',
-  'horn',
-  'launch',
-  'finish',
-  'click',
-  'silence',
-] as const;
-export type SoundAction = (typeof soundActions)[number];
+export { type SoundAction, soundActions } from '../platform_bridge';
 
 // ---------------------------------------------------------------------------------------
 // Constants

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { untyped } from '../../test/memory_host';
 import { newPage, type TestWindow } from '../../test/test_page';
 import { PlatformBridge } from '../platform_bridge';
 import { BROWSER_CAR_NETWORK, BrowserHost } from './browser_host';
@@ -69,15 +70,17 @@ describe('BrowserHost settings', () => {
     vi.spyOn(win.Storage.prototype, operation).mockImplementation(() => {
       throw new win.DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
-    await expect(newHost(win).invokeMethod(method, { language: 'sr' })).rejects.toThrow(/quota/);
+    await expect(untyped(newHost(win)).invokeMethod(method, { language: 'sr' })).rejects.toThrow(
+      /quota/,
+    );
   });
 
   it('rejects saving something that is not a map, and keeps what was stored', async () => {
     const win = newPage();
     const host = newHost(win);
     await host.invokeMethod('save', { language: 'sr' });
-    await expect(host.invokeMethod('save', ['sr'])).rejects.toThrow();
-    await expect(host.invokeMethod('save')).rejects.toThrow();
+    await expect(untyped(host).invokeMethod('save', ['sr'])).rejects.toThrow();
+    await expect(untyped(host).invokeMethod('save')).rejects.toThrow();
     expect(await host.invokeMethod('load')).toEqual({ language: 'sr' });
   });
 });
@@ -102,12 +105,20 @@ describe('BrowserHost methods', () => {
     ['vibration', { level: '3' }, /level/],
     ['vibration', {}, /level/],
   ])('rejects %s with %j', async (method, args, message) => {
-    await expect(newHost(newPage()).invokeMethod(method, args)).rejects.toThrow(message);
+    await expect(untyped(newHost(newPage())).invokeMethod(method, args)).rejects.toThrow(message);
   });
 
   it('accepts every sound action even where the page has no Web Audio', async () => {
     const host = newHost(newPage());
-    for (const action of ['engine', 'brake', 'horn', 'launch', 'finish', 'click', 'silence']) {
+    for (const action of [
+      'engine',
+      'brake',
+      'horn',
+      'launch',
+      'finish',
+      'click',
+      'silence',
+    ] as const) {
       await expect(host.invokeMethod('audio', { action, power: 0.5 })).resolves.toBeNull();
     }
   });

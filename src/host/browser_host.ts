@@ -4,8 +4,15 @@
  * `deviceorientation`.
  */
 
-import type { HostChannel } from '../platform_bridge';
-import { isPlainMap } from '../platform_bridge';
+import {
+  dispatchHost,
+  type HostArgList,
+  type HostChannel,
+  type HostHandlers,
+  type HostMethod,
+  type HostResult,
+  isPlainMap,
+} from '../platform_bridge';
 import { onFirstGesture } from './gesture';
 import { screenRollPitch } from './orientation';
 import { SettingsStore } from './settings_store';
@@ -29,12 +36,7 @@ export { onReducedMotionChange, prefersReducedMotion } from './reduced_motion';
  */
 export const BROWSER_CAR_NETWORK = 'browser-default-network';
 
-export class UnknownHostMethodError extends Error {
-  constructor(method: string) {
-    super(`Unknown host method: ${method}`);
-    this.name = 'UnknownHostMethodError';
-  }
-}
+export { UnknownHostMethodError } from '../platform_bridge';
 
 export class HostArgumentError extends Error {
   constructor(message: string) {
@@ -99,29 +101,30 @@ export class BrowserHost implements HostChannel {
     onFirstGesture(win, resumeOnGesture);
   }
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    switch (method) {
-      case 'load':
-        return this._settings.load();
-      case 'save':
-        this._settings.save(args);
-        return null;
-      case 'carNetwork':
-        return BROWSER_CAR_NETWORK;
-      case 'vibration':
-        this._vibration.setLevel(argument(args, 'level'));
-        return null;
-      case 'audio': {
-        const action = isPlainMap(args) ? args.action : undefined;
-        if (!isSoundAction(action)) throw new HostArgumentError(`Unknown sound: ${String(action)}`);
-        this._synth.play(action, argument(args, 'power'));
-        return null;
-      }
-      case 'wifi':
-        throw new WifiSettingsUnavailableError();
-      default:
-        throw new UnknownHostMethodError(method);
-    }
+  private readonly _handlers: HostHandlers = {
+    load: () => this._settings.load(),
+    save: (settings) => {
+      this._settings.save(settings);
+      return null;
+    },
+    carNetwork: () => BROWSER_CAR_NETWORK,
+    vibration: (args) => {
+      this._vibration.setLevel(argument(args, 'level'));
+      return null;
+    },
+    audio: (args) => {
+      const action: unknown = isPlainMap(args) ? args.action : undefined;
+      if (!isSoundAction(action)) throw new HostArgumentError(`Unknown sound: ${String(action)}`);
+      this._synth.play(action, argument(args, 'power'));
+      return null;
+    },
+    wifi: () => {
+      throw new WifiSettingsUnavailableError();
+    },
+  };
+
+  invokeMethod<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<HostResult<M>> {
+    return dispatchHost(this._handlers, method, args);
   }
 
   listenOrientation(

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCarShell, PluginFailure } from '../../test/fake_car_shell';
-import { CarNetworkUnavailableError, type HostChannel, PlatformBridge } from '../platform_bridge';
+import { untyped } from '../../test/memory_host';
+import {
+  CarNetworkUnavailableError,
+  type HostArgList,
+  type HostChannel,
+  type HostMethod,
+  type HostResult,
+  PlatformBridge,
+} from '../platform_bridge';
 import { installBackGuard, onLifecycleChange, setWindowHost } from './page';
 import { SETTINGS_STORAGE_KEY } from './settings_store';
 import {
@@ -35,10 +43,10 @@ class PageHost implements HostChannel {
   readonly sounds: unknown[] = [];
   orientation: ((event: unknown) => void) | null = null;
 
-  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+  invokeMethod<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<HostResult<M>> {
     if (method !== 'audio') return Promise.reject(new Error(`page asked for ${method}`));
-    this.sounds.push(args);
-    return Promise.resolve(null);
+    this.sounds.push(args[0]);
+    return Promise.resolve(null as HostResult<M>);
   }
 
   listenOrientation(onEvent: (event: unknown) => void): () => void {
@@ -83,13 +91,15 @@ describe('ShellHost settings', () => {
   it.each(['load', 'save'])('rejects %s when the Preferences fail', async (method) => {
     const { host, preferences } = shellHost();
     preferences.failure = new Error('storage gone');
-    await expect(host.invokeMethod(method, { language: 'sr' })).rejects.toThrow('storage gone');
+    await expect(untyped(host).invokeMethod(method, { language: 'sr' })).rejects.toThrow(
+      'storage gone',
+    );
   });
 
   it('rejects saving something that is not a map, and keeps what was stored', async () => {
     const { host } = shellHost();
     await host.invokeMethod('save', { language: 'sr' });
-    await expect(host.invokeMethod('save', ['sr'])).rejects.toThrow();
+    await expect(untyped(host).invokeMethod('save', ['sr'])).rejects.toThrow();
     expect(await host.invokeMethod('load')).toEqual({ language: 'sr' });
   });
 });
@@ -171,7 +181,9 @@ describe('ShellHost page parts', () => {
   });
 
   it('rejects a method it does not know', async () => {
-    await expect(shellHost().host.invokeMethod('torch')).rejects.toThrow('Unknown host method');
+    await expect(untyped(shellHost().host).invokeMethod('torch')).rejects.toThrow(
+      'Unknown host method',
+    );
   });
 });
 

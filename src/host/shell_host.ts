@@ -3,9 +3,16 @@
  * Wi-Fi, vibration and the Wi-Fi settings through the shell's plugin, and the WebView's own
  * page (a secure context there) for the orientation sensor and the sound synthesiser.
  */
-import type { HostChannel } from '../platform_bridge';
-import { isPlainMap } from '../platform_bridge';
-import { HostArgumentError, UnknownHostMethodError } from './browser_host';
+import {
+  dispatchHost,
+  type HostArgList,
+  type HostChannel,
+  type HostHandlers,
+  type HostMethod,
+  type HostResult,
+  isPlainMap,
+} from '../platform_bridge';
+import { HostArgumentError } from './browser_host';
 import type { BackGuard, LifecycleState, WindowHost } from './page';
 import { SETTINGS_STORAGE_KEY, SettingsDocumentError } from './settings_store';
 import { type CarShellPlugin, failureCode } from './shell_plugin';
@@ -73,26 +80,26 @@ export class ShellHost implements HostChannel {
     this._page = options.page;
   }
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    switch (method) {
-      case 'load':
-        return this._settings.load();
-      case 'save':
-        await this._settings.save(args);
-        return null;
-      case 'carNetwork':
-        return this._carNetwork();
-      case 'vibration':
-        await this._vibrate(args);
-        return null;
-      case 'audio':
-        return this._page.invokeMethod('audio', args);
-      case 'wifi':
-        await this._plugin.openWifiSettings();
-        return null;
-      default:
-        throw new UnknownHostMethodError(method);
-    }
+  private readonly _handlers: HostHandlers = {
+    load: () => this._settings.load(),
+    save: async (settings) => {
+      await this._settings.save(settings);
+      return null;
+    },
+    carNetwork: () => this._carNetwork(),
+    vibration: async (args) => {
+      await this._vibrate(args);
+      return null;
+    },
+    audio: (args) => this._page.invokeMethod('audio', args),
+    wifi: async () => {
+      await this._plugin.openWifiSettings();
+      return null;
+    },
+  };
+
+  invokeMethod<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<HostResult<M>> {
+    return dispatchHost(this._handlers, method, args);
   }
 
   listenOrientation(

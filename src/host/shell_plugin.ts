@@ -56,4 +56,21 @@ export const carShellContract = {
   openWifiSettings: [],
   enterImmersive: [],
   keepScreenOn: ['on'],
-} as const satisfies Record<keyof CarShellPlugin, readonly string[]>;
+} as const satisfies { readonly [M in keyof CarShellPlugin]: readonly ArgumentOf<M>[] };
+
+/** The argument names of a plugin method: the keys of its options object (none without one). */
+type ArgumentOf<M extends keyof CarShellPlugin> = CarShellPlugin[M] extends (
+  options: infer O,
+) => unknown
+  ? unknown extends O
+    ? never
+    : keyof O & string
+  : never;
+
+/** Arguments of the web interface that the contract leaves out (none: checked by its test). */
+export type UnlistedArguments = {
+  readonly [M in keyof CarShellPlugin]: Exclude<
+    ArgumentOf<M>,
+    (typeof carShellContract)[M][number]
+  >;
+}[keyof CarShellPlugin];
