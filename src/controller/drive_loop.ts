@@ -72,17 +72,20 @@ function advanceShow(c: ControllerCore): boolean {
   return true;
 }
 
-/** START: refused unless idle; then waits for the link and sends the run's first command. */
-export async function start(c: ControllerCore): Promise<void> {
-  if (c.run.state !== 'idle' || !c.foreground || c.portrait) return;
+/**
+ * Whether START may begin: only while idle, in the foreground and in landscape, and in the
+ * tilt modes only with a fresh sensor sample. An accepted START clears the last run's end and
+ * sets the neutral (a tilt start before any calibration takes the phone's position of now).
+ */
+function accepted(c: ControllerCore): boolean {
+  if (c.run.state !== 'idle' || !c.foreground || c.portrait) return false;
   c.modeUnchosen = false;
-  const s = c.settings;
-  const tilt = isTiltMode(s.mode);
+  const tilt = isTiltMode(c.settings.mode);
   if (tilt && !sensorFresh(c)) {
     c.sensorWarning = true;
     c.endedBy('noSensor');
     c.notify();
-    return;
+    return false;
   }
   c.runEnd = null;
   if (tilt && !c.calibrated) {
@@ -94,7 +97,13 @@ export async function start(c: ControllerCore): Promise<void> {
     c.feedback.syncAudio();
     c.sender.markNeutral();
   }
+  return true;
+}
 
+/** START: waits for the link and sends the run's first command. */
+export async function start(c: ControllerCore): Promise<void> {
+  if (!accepted(c)) return;
+  const s = c.settings;
   const run = c.run.beginRun();
   c.notify();
 
@@ -113,17 +122,7 @@ export async function start(c: ControllerCore): Promise<void> {
   if (!c.run.current(run)) return;
 
   c.sender.hold();
-  let failure: unknown = null;
-  try {
-    const first = { steering: 0, gas: 0, lights: s.lights, smooth: s.smooth, sound: s.sound };
-    await c.transmit(
-      { ...first, wheels: s.wheelSettings, horn: false, brake: false, calibratingWheels: false },
-      true,
-    );
-  } catch (error) {
-    failure = error ?? new Error('Command failed');
-  }
-
+  const failure = await firstCommand(c);
   if (failure !== null) c.linkFailed(failure);
   if (c.run.current(run)) {
     if (failure === null) {
@@ -143,4 +142,28 @@ export async function start(c: ControllerCore): Promise<void> {
   c.run.runAbandoned(run);
   c.notify();
   if (c.sender.neutralPending) void c.send();
+}
+
+/** The first command of a run: neutral, no one-shot flags; the failure, or null on "OK". */
+async function firstCommand(c: ControllerCore): Promise<unknown> {
+  const s = c.settings;
+  try {
+    await c.transmit(
+      {
+        steering: 0,
+        gas: 0,
+        lights: s.lights,
+        smooth: s.smooth,
+        sound: s.sound,
+        wheels: s.wheelSettings,
+        horn: false,
+        brake: false,
+        calibratingWheels: false,
+      },
+      true,
+    );
+    return null;
+  } catch (error) {
+    return error ?? new Error('Command failed');
+  }
 }
