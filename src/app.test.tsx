@@ -23,16 +23,29 @@ import {
   WAIT_STEP_MS,
 } from './controller';
 import { steeringWord } from './driving_row';
+import { pageHostServices } from './host/page_services';
 import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
+import { type HostServices, HostServicesProvider } from './ui/host_services';
 import { palette } from './ui/theme';
 
-/** The control screen under a dialog host; its parts follow the controller on their own. */
-function Screen({ controller }: { controller: CarController }): JSX.Element {
+/**
+ * The control screen under a dialog host, with the page's own lifecycle and back action (or the
+ * services a test hands in); its parts follow the controller on their own.
+ */
+function Screen({
+  controller,
+  services = pageHostServices,
+}: {
+  controller: CarController;
+  services?: HostServices;
+}): JSX.Element {
   return (
-    <DialogHost>
-      <ControlScreen controller={controller} />
-    </DialogHost>
+    <HostServicesProvider services={services}>
+      <DialogHost>
+        <ControlScreen controller={controller} />
+      </DialogHost>
+    </HostServicesProvider>
   );
 }
 
@@ -62,6 +75,7 @@ async function setup(
     autoReply?: 'ok' | 'fail' | 'manual';
     initialize?: boolean;
     lease?: CarLease;
+    services?: HostServices;
   } = {},
 ): Promise<CarRig> {
   vi.useFakeTimers();
@@ -71,7 +85,12 @@ async function setup(
     ...(options.lease ? { lease: options.lease } : {}),
   });
   rig = made;
-  render(<Screen controller={made.controller} />);
+  render(
+    <Screen
+      controller={made.controller}
+      {...(options.services ? { services: options.services } : {})}
+    />,
+  );
   if (options.initialize ?? true) {
     void made.controller.initialize();
     await settle();
@@ -439,12 +458,9 @@ describe('drive panel', () => {
   });
 
   it('jumps open and shut under reduced motion, never showing the stop layer', async () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query.includes('reduce'),
-      addEventListener() {},
-      removeEventListener() {},
-    }));
-    const { controller } = await setup();
+    const { controller } = await setup({
+      services: { ...pageHostServices, prefersReducedMotion: () => true },
+    });
     await openPanel(controller);
     expect(screen.getByTestId('control-panel-slide').dataset.panel).toBe('open');
     expect(screen.queryByTestId('transition-stop')).toBeNull();

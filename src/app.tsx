@@ -36,9 +36,6 @@ import {
 } from './control_parts';
 import type { CarController } from './controller';
 import { _DrivingRow } from './driving_row';
-import { leaveApp, onLifecycleChange, setBackTarget } from './host/page';
-import { prefersReducedMotion } from './host/reduced_motion';
-import { isPortrait, onPortraitChange } from './host/screen_shape';
 import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
@@ -48,6 +45,12 @@ import { AppStrings } from './strings';
 import { easeOutCubic, LinearAnimation } from './ui/animation';
 import { useBoxSize } from './ui/box_size';
 import { DialogHost, useDialogContext } from './ui/dialog';
+import {
+  type HostServices,
+  HostServicesProvider,
+  stillHostServices,
+  useHostServices,
+} from './ui/host_services';
 import { Icon } from './ui/icons';
 import { useMessageBar } from './ui/message_bar';
 import { PressButton } from './ui/press';
@@ -79,12 +82,13 @@ export interface CarAppProps {
   readonly controller: CarController;
   /** The page's gamepad and keyboard, when it has them. */
   readonly physical?: PhysicalControls | undefined;
+  /** The host's lifecycle, back action, reduced motion and screen shape, for every screen. */
+  readonly services?: HostServices;
 }
 
 /** The theme's custom properties, made once for every render of the root. */
 const themeStyle = themeCssVariables();
 
-const portraitNow = (): boolean => isPortrait();
 const noPortrait = (): boolean => false;
 
 /**
@@ -94,20 +98,26 @@ const noPortrait = (): boolean => false;
  */
 const rootFields = (c: CarController) => ({ language: c.language, appName: c.appName });
 
-export function CarApp({ controller, physical }: CarAppProps): JSX.Element {
+export function CarApp({
+  controller,
+  physical,
+  services = stillHostServices,
+}: CarAppProps): JSX.Element {
   const { language, appName } = useModel(controller, rootFields, shallow);
-  const portrait = useSyncExternalStore(onPortraitChange, portraitNow, noPortrait);
+  const portrait = useSyncExternalStore(services.onPortraitChange, services.isPortrait, noPortrait);
   useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
   const strings = new AppStrings(language);
   return (
     <div className="car-app" lang={language} style={themeStyle}>
       <title>{appName}</title>
       <div className="app-screens" inert={portrait} aria-hidden={portrait ? true : undefined}>
-        <_CrashGuard controller={controller}>
-          <DialogHost>
-            <LaunchGate controller={controller} physical={physical} />
-          </DialogHost>
-        </_CrashGuard>
+        <HostServicesProvider services={services}>
+          <_CrashGuard controller={controller}>
+            <DialogHost>
+              <LaunchGate controller={controller} physical={physical} />
+            </DialogHost>
+          </_CrashGuard>
+        </HostServicesProvider>
       </div>
       {portrait && (
         <div className="portrait-view" role="alert" data-testid="portrait-view">
@@ -213,6 +223,7 @@ const screenFields = (c: CarController) => ({ mode: c.mode, language: c.language
  */
 export function ControlScreen({ controller, physical }: ControlScreenProps): JSX.Element {
   const _c = controller;
+  const host = useHostServices();
   const { mode, language } = useModel(_c, screenFields, shallow);
   const dialogs = useDialogContext();
   const messageBar = useMessageBar();
@@ -242,7 +253,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
     if (panelState.current.open || _c.starting) return;
     panelState.current = { open: true, closing: false };
     rebuild();
-    if (prefersReducedMotion()) _panel.jumpTo(1);
+    if (host.prefersReducedMotion()) _panel.jumpTo(1);
     else void _panel.forward(PANEL_IN_MS);
     if (_c.mode !== 'show') void _c.start();
   };
@@ -252,7 +263,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
     panelState.current = { open: true, closing: true };
     rebuild();
     _c.stop({ feedback: false });
-    if (prefersReducedMotion()) _panel.jumpTo(0);
+    if (host.prefersReducedMotion()) _panel.jumpTo(0);
     else await _panel.reverse(PANEL_OUT_MS);
     if (!shown.current) return;
     panelState.current = { open: false, closing: false };
@@ -272,11 +283,14 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
       return;
     }
     _c.stop();
-    leaveApp();
+    host.leaveApp();
   };
 
   // The app lifecycle: only "resumed" counts as the foreground.
-  useEffect(() => onLifecycleChange((state) => _c.setForeground(state === 'resumed')), [_c]);
+  useEffect(
+    () => host.onLifecycleChange((state) => _c.setForeground(state === 'resumed')),
+    [_c, host],
+  );
 
   const _wifi = async (): Promise<void> => {
     _c.stop();
@@ -335,9 +349,9 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
     popupOpenChange: (open, close) => latestActions.current?.popupOpenChange(open, close),
   }));
   useEffect(() => {
-    setBackTarget(() => latestActions.current?.back());
-    return () => setBackTarget(null);
-  }, []);
+    host.setBackTarget(() => latestActions.current?.back());
+    return () => host.setBackTarget(null);
+  }, [host]);
   useEffect(() => {
     physical?.setStarter(() => latestActions.current?.startFromInput());
     return () => physical?.setStarter(null);

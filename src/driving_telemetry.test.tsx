@@ -15,6 +15,7 @@ import {
   telemetryLayout,
   telemetryStatus,
 } from './driving_telemetry';
+import { HostServicesProvider, stillHostServices } from './ui/host_services';
 import { palette } from './ui/theme';
 
 describe('telemetryLayout', () => {
@@ -204,15 +205,10 @@ function layOut(height: number): void {
   });
 }
 
+/** The host's reduced-motion setting as the next rendered panel gets it. */
+let reduced = false;
 function reduceMotion(): void {
-  vi.stubGlobal(
-    'matchMedia',
-    vi.fn((query: string) => ({
-      matches: query === '(prefers-reduced-motion: reduce)',
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    })),
-  );
+  reduced = true;
 }
 
 const driving: TelemetrySource = {
@@ -250,9 +246,11 @@ function renderTelemetry(source: Partial<TelemetrySource>) {
   const model = telemetryModel({ ...driving, ...source });
   const commits: number[] = [];
   const view = render(
-    <Profiler id="telemetry" onRender={(_id, _phase, ms) => commits.push(ms)}>
-      <DrivingTelemetry controller={model} />
-    </Profiler>,
+    <HostServicesProvider services={{ ...stillHostServices, prefersReducedMotion: () => reduced }}>
+      <Profiler id="telemetry" onRender={(_id, _phase, ms) => commits.push(ms)}>
+        <DrivingTelemetry controller={model} />
+      </Profiler>
+    </HostServicesProvider>,
   );
   const mounted = commits.length;
   const part = (name: string) => view.container.querySelector(`[data-part="${name}"]`);
@@ -285,6 +283,7 @@ describe('DrivingTelemetry', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     layOut(200);
+    reduced = false;
   });
   afterEach(() => {
     cleanup();

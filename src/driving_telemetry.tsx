@@ -6,9 +6,9 @@
  */
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type CarController, type ControlMode, isTiltMode, type LinkState } from './controller';
-import { onReducedMotionChange, prefersReducedMotion } from './host/reduced_motion';
 import { AppStrings } from './strings';
 import { type BoxSize, useBoxSize } from './ui/box_size';
+import { useHostServices } from './ui/host_services';
 import { type GlyphName, SvgGlyph } from './ui/icons';
 import { paintText } from './ui/paint';
 import { palette } from './ui/theme';
@@ -136,8 +136,9 @@ export class GasGlide {
 
 /** The reduced-motion setting, read once per mount and then followed by its change events. */
 function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(() => prefersReducedMotion());
-  useEffect(() => onReducedMotionChange(setReduced), []);
+  const host = useHostServices();
+  const [reduced, setReduced] = useState(() => host.prefersReducedMotion());
+  useEffect(() => host.onReducedMotionChange(setReduced), [host]);
   return reduced;
 }
 

@@ -13,6 +13,7 @@ import { CarController } from './controller';
 import { createBrowserHost, requestLandscapeFullscreen } from './host/browser_host';
 import { createCarLease } from './host/car_lease';
 import { insideAndroidShell } from './host/native_shell';
+import { pageHostServices } from './host/page_services';
 import { attachPhysicalControls } from './host/physical_input';
 import { PlatformBridge } from './platform_bridge';
 import { EspTransport } from './transport';
@@ -41,7 +42,9 @@ async function main(): Promise<void> {
   // A gamepad and the keyboard drive the touch-pad mode as the pad does, for the app's life.
   const physical = attachPhysicalControls(controller, window);
 
-  createRoot(container).render(<CarApp controller={controller} physical={physical.controls} />);
+  createRoot(container).render(
+    <CarApp controller={controller} physical={physical.controls} services={pageHostServices} />,
+  );
 
   // Start-up runs on its own; its failures end up in the controller's state, never here.
   controller.initialize().catch(() => {});

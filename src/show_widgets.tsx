@@ -4,10 +4,10 @@
  */
 import { type JSX, type ReactNode, useState, useSyncExternalStore } from 'react';
 import type { CarController } from './controller';
-import { isLowScreen, onLowScreenChange } from './host/screen_shape';
 import type { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
 import { DialogFrame, FilledButton, Slider, TextButton } from './ui/dialog_controls';
+import { useHostServices } from './ui/host_services';
 import { palette } from './ui/theme';
 
 /** The seven durations being edited, seconds. */
@@ -176,7 +176,8 @@ function TimingEditor(props: {
   const [values, setValues] = useState(props.initial);
   // On a landscape phone the seven sliders stand in two columns of the same width, so that
   // (nearly) all of them are in view at once.
-  const low = useSyncExternalStore(onLowScreenChange, isLowScreen, () => false);
+  const host = useHostServices();
+  const low = useSyncExternalStore(host.onLowScreenChange, host.isLowScreen, () => false);
   return (
     <DialogFrame
       title={s.timing}

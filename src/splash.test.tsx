@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _DustPainter,
@@ -12,6 +13,7 @@ import {
   splashCurves,
   splashImages,
 } from './splash';
+import { HostServicesProvider, stillHostServices } from './ui/host_services';
 
 describe('splashCurves', () => {
   it.each([
@@ -211,14 +213,18 @@ function controlledImages() {
   };
 }
 
-function reducedMotion(reduced: boolean): void {
-  window.matchMedia = ((query: string) => ({
-    matches: reduced && query === '(prefers-reduced-motion: reduce)',
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  })) as unknown as typeof window.matchMedia;
+/** The host's reduced-motion setting as the next rendered splash gets it. */
+let reduced = false;
+function reducedMotion(on: boolean): void {
+  reduced = on;
 }
+
+/** The splash under host services whose reduced-motion setting the test chose. */
+const withHost = (splash: JSX.Element): JSX.Element => (
+  <HostServicesProvider services={{ ...stillHostServices, prefersReducedMotion: () => reduced }}>
+    {splash}
+  </HostServicesProvider>
+);
 
 /** A frame of the display: advances the clock that the animation reads by `ms`. */
 const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
@@ -226,13 +232,17 @@ const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms))
 function renderSplash(title = 'Dune Sprinter') {
   const onStart = vi.fn();
   const onFinished = vi.fn();
-  const view = render(<LaunchSplash onStart={onStart} onFinished={onFinished} title={title} />);
+  const view = render(
+    withHost(<LaunchSplash onStart={onStart} onFinished={onFinished} title={title} />),
+  );
   return {
     onStart,
     onFinished,
     view,
     rerender: (next: string) =>
-      view.rerender(<LaunchSplash onStart={onStart} onFinished={onFinished} title={next} />),
+      view.rerender(
+        withHost(<LaunchSplash onStart={onStart} onFinished={onFinished} title={next} />),
+      ),
   };
 }
 

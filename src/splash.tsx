@@ -16,10 +16,10 @@ import {
 } from 'react';
 import desertUrl from '../assets/desert.png';
 import carUrl from '../assets/offroad.png';
-import { prefersReducedMotion } from './host/reduced_motion';
 import { LinearAnimation } from './ui/animation';
 import { useBoxSize } from './ui/box_size';
 import { FitText } from './ui/fit_text';
+import { useHostServices } from './ui/host_services';
 import { palette } from './ui/theme';
 
 /** Length of the splash animation, ms. */
@@ -244,6 +244,7 @@ export interface LaunchSplashProps {
 }
 
 export function LaunchSplash({ onStart, onFinished, title }: LaunchSplashProps): JSX.Element {
+  const host = useHostServices();
   const [_animation] = useState(() => new LinearAnimation());
   const _started = useRef(false);
   const _finished = useRef(false);
@@ -282,7 +283,7 @@ export function LaunchSplash({ onStart, onFinished, title }: LaunchSplashProps):
     loadSplashImages().then((result) => {
       if (!shown) return;
       setLoaded(result);
-      if (prefersReducedMotion()) {
+      if (host.prefersReducedMotion()) {
         _animation.jumpTo(1);
       } else {
         callbacks.current.onStart();
@@ -292,7 +293,7 @@ export function LaunchSplash({ onStart, onFinished, title }: LaunchSplashProps):
     return () => {
       shown = false;
     };
-  }, [_animation]);
+  }, [_animation, host]);
 
   return (
     <div data-testid="launch-splash" style={{ ...fillStyle, background: palette.nearBlack }}>
