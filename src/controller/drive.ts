@@ -54,7 +54,7 @@ export const approach = (smooth: boolean, current: number, target: number, step:
  * was divided by (2000 / 30 * 30 / 100) comes out as 20.000000000000004, which would count as
  * more than 20 for the vibration level. Nine decimals are far below any meaning of the value.
  */
-export const _snap = (value: number): number => Math.round(value * 1e9) / 1e9;
+const _snap = (value: number): number => Math.round(value * 1e9) / 1e9;
 
 /** Steering and gas of the drive loop, requested and sent, and the phone's angles. */
 export interface DriveState {
