@@ -37,6 +37,8 @@ export class NotInShellError extends Error {
 
 const appEvents: AppEvents = {
   onActiveChange: (listener) => App.addListener('appStateChange', (s) => listener(s.isActive)),
+  onPause: (listener) => App.addListener('pause', () => listener()),
+  onResume: (listener) => App.addListener('resume', () => listener()),
   onBackButton: (listener) => App.addListener('backButton', () => listener()),
   isActive: () => App.getState().then((s) => s.isActive),
   exit: () => App.exitApp(),
@@ -54,7 +56,12 @@ export async function startShell(): Promise<Shell> {
   });
   setWindowHost(shellWindowHost(appEvents));
   return {
-    host: new ShellHost({ plugin, preferences: Preferences, page: new BrowserHost() }),
+    host: new ShellHost({
+      plugin,
+      preferences: Preferences,
+      page: new BrowserHost(),
+      app: appEvents,
+    }),
     newClient: () => createShellHttpClient(plugin),
     attach: (model) => {
       keepScreenOnWhileRunning(model, plugin);

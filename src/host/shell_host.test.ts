@@ -152,6 +152,31 @@ describe('ShellHost vibration', () => {
     ]);
   });
 
+  it("sends the next level after the activity paused, whatever it is: the pause cancelled the plugin's pulse", async () => {
+    const events = appEvents();
+    const plugin = new FakeCarShell();
+    const host = new ShellHost({
+      plugin,
+      preferences: new MemoryPreferences(),
+      page: new PageHost(),
+      app: events.app,
+    });
+    const bridge = new PlatformBridge(host);
+    await bridge.vibrate(4);
+    events.pause();
+    // The page stops its vibration as it ends the run, and a pulse asked just before the pause
+    // may have reached the plugin after it: that 0 must go too.
+    await bridge.vibrate(4);
+    events.pause();
+    await bridge.vibrate(0);
+    await bridge.vibrate(0);
+    expect(plugin.calls).toEqual([
+      { method: 'vibrate', ...shellVibration(4) },
+      { method: 'vibrate', ...shellVibration(4) },
+      { method: 'vibrate', ...shellVibration(0) },
+    ]);
+  });
+
   it.each([7, -1, 2.5, Number.NaN])('rejects level %d and vibrates on as before', async (level) => {
     const { bridge, plugin } = shellHost();
     await bridge.vibrate(2);
@@ -189,7 +214,12 @@ describe('ShellHost page parts', () => {
 
 /** Capacitor's App events, driven by the test. */
 function appEvents(startsActive = true) {
-  const listeners = { active: new Set<(active: boolean) => void>(), back: new Set<() => void>() };
+  const listeners = {
+    active: new Set<(active: boolean) => void>(),
+    pause: new Set<() => void>(),
+    resume: new Set<() => void>(),
+    back: new Set<() => void>(),
+  };
   let exits = 0;
   const handle = <T>(set: Set<T>, listener: T) => {
     set.add(listener);
@@ -202,6 +232,8 @@ function appEvents(startsActive = true) {
   };
   const app: AppEvents = {
     onActiveChange: (listener) => handle(listeners.active, listener),
+    onPause: (listener) => handle(listeners.pause, listener),
+    onResume: (listener) => handle(listeners.resume, listener),
     onBackButton: (listener) => handle(listeners.back, listener),
     isActive: () => Promise.resolve(startsActive),
     exit: () => {
@@ -214,6 +246,14 @@ function appEvents(startsActive = true) {
     listeners,
     setActive: (active: boolean) => {
       for (const l of listeners.active) l(active);
+    },
+    /** Capacitor's order: "pause" at onPause; at onResume "active" first, then "resume". */
+    pause: () => {
+      for (const l of listeners.pause) l();
+    },
+    resume: () => {
+      for (const l of listeners.active) l(true);
+      for (const l of listeners.resume) l();
     },
     back: () => {
       for (const l of listeners.back) l();
@@ -238,6 +278,47 @@ describe('shell window', () => {
     events.setActive(true);
     expect(states).toEqual(['hidden', 'resumed', 'hidden']);
     expect(events.listeners.active.size).toBe(0);
+  });
+
+  it.each([
+    {
+      what: 'covered and uncovered (a dialog activity, the assistant, split screen)',
+      steps: ['pause', 'resume'],
+      states: ['inactive', 'resumed'],
+    },
+    {
+      what: 'paused, then stopped, then started and resumed',
+      steps: ['pause', 'stop', 'resume'],
+      states: ['inactive', 'hidden', 'resumed'],
+    },
+    {
+      what: 'paused twice before a resume',
+      steps: ['pause', 'pause', 'resume', 'pause'],
+      states: ['inactive', 'resumed', 'inactive'],
+    },
+  ] as const)('tells a paused activity as inactive: $what', async ({ steps, states }) => {
+    const events = appEvents();
+    const told: string[] = [];
+    const stop = shellWindowHost(events.app).onLifecycleChange((s) => told.push(s));
+    await settle();
+    for (const step of steps) {
+      if (step === 'pause') events.pause();
+      else if (step === 'resume') events.resume();
+      else events.setActive(false);
+    }
+    stop();
+    await settle();
+    expect(told).toEqual(states);
+    expect(events.listeners.pause.size + events.listeners.resume.size).toBe(0);
+  });
+
+  it('keeps a pause that comes before the state asked at subscription', async () => {
+    const events = appEvents();
+    const told: string[] = [];
+    shellWindowHost(events.app).onLifecycleChange((s) => told.push(s));
+    events.pause();
+    await settle();
+    expect(told).toEqual(['inactive']);
   });
 
   it('tells at once when the app starts in the background', async () => {

@@ -66,18 +66,26 @@ export interface ShellHostOptions {
   readonly preferences: PreferencesStore;
   /** The WebView's page as a host: its orientation stream and its sounds are used. */
   readonly page: HostChannel;
+  /** The activity's pauses, at which the plugin cancels the vibration itself. */
+  readonly app?: Pick<AppEvents, 'onPause'>;
 }
 
 export class ShellHost implements HostChannel {
   private readonly _plugin: CarShellPlugin;
   private readonly _settings: PreferencesSettings;
   private readonly _page: HostChannel;
-  private _vibrationLevel = 0;
+  /** The level the plugin vibrates at; null when unknown, so that the next one is sent. */
+  private _vibrationLevel: number | null = 0;
 
   constructor(options: ShellHostOptions) {
     this._plugin = options.plugin;
     this._settings = new PreferencesSettings(options.preferences);
     this._page = options.page;
+    // A pause cancels the vibration natively, and a pulse asked just before it may still land
+    // after it: whatever level comes next goes to the plugin, 0 included.
+    options.app?.onPause(() => {
+      this._vibrationLevel = null;
+    });
   }
 
   private readonly _handlers: HostHandlers = {
@@ -133,8 +141,18 @@ export class ShellHost implements HostChannel {
 
 /** What the lifecycle and the back button need of Capacitor's App plugin. */
 export interface AppEvents {
-  /** Tells whether the app is in the foreground at each change; resolves the removal. */
+  /**
+   * Tells whether the app is in the foreground at each change (true at every resume of the
+   * activity, false once no activity of the app is started); resolves the removal.
+   */
   onActiveChange(listener: (active: boolean) => void): Promise<{ remove(): Promise<void> }>;
+  /**
+   * The activity paused: something covers it (a dialog activity, the assistant, another app
+   * in split screen) or it is on its way to the background.
+   */
+  onPause(listener: () => void): Promise<{ remove(): Promise<void> }>;
+  /** The activity resumed after a pause. */
+  onResume(listener: () => void): Promise<{ remove(): Promise<void> }>;
   onBackButton(listener: () => void): Promise<{ remove(): Promise<void> }>;
   isActive(): Promise<boolean>;
   /** Finishes the app's activity. */
@@ -146,26 +164,52 @@ const removeLater = (handle: Promise<{ remove(): Promise<void> }>): void => {
 };
 
 /**
- * The app window inside the shell: "resumed" while the activity is in the foreground, "hidden"
- * otherwise; the phone's back button is the back action, and leaving finishes the activity.
+ * The app window inside the shell: "resumed" while the activity is in the foreground,
+ * "inactive" while it is paused but still started (covered by a dialog activity or the
+ * assistant, beside another app in split screen), "hidden" once no activity of the app is
+ * started; the phone's back button is the back action, and leaving finishes the activity.
  */
 export function shellWindowHost(app: AppEvents): WindowHost {
   return {
     onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
       // The app starts in the foreground, as the page's lifecycle does.
       let last: LifecycleState = 'resumed';
+      let active = true;
+      let paused = false;
       let listening = true;
-      const tell = (active: boolean): void => {
-        const state: LifecycleState = active ? 'resumed' : 'hidden';
+      const tell = (): void => {
+        const state: LifecycleState = !active ? 'hidden' : paused ? 'inactive' : 'resumed';
         if (!listening || state === last) return;
         last = state;
         listener(state);
       };
-      const handle = app.onActiveChange(tell);
-      app.isActive().then(tell, () => {});
+      const handles = [
+        // Capacitor tells "active" at every resume of the activity, so it ends a pause too.
+        app.onActiveChange((isActive) => {
+          active = isActive;
+          if (isActive) paused = false;
+          tell();
+        }),
+        app.onPause(() => {
+          paused = true;
+          tell();
+        }),
+        app.onResume(() => {
+          paused = false;
+          tell();
+        }),
+      ];
+      // The state at subscription says nothing about pauses: those come only as events.
+      app.isActive().then(
+        (isActive) => {
+          active = isActive;
+          tell();
+        },
+        () => {},
+      );
       return () => {
         listening = false;
-        removeLater(handle);
+        for (const handle of handles) removeLater(handle);
       };
     },
     installBackGuard(onBack: () => void): BackGuard {
