@@ -51,6 +51,8 @@ final class Simulator implements AutoCloseable {
     final int redirectHits;
     /** The connection ids of the latest commands (up to 30), oldest first. */
     final List<Integer> connections = new ArrayList<>();
+    /** The queries (without "?") of the latest commands, oldest first. */
+    final List<String> queries = new ArrayList<>();
 
     Counts(String state) {
       openConnections = number(state, "openConnections");
@@ -58,6 +60,8 @@ final class Simulator implements AutoCloseable {
       redirectHits = number(state, "redirectHits");
       Matcher m = Pattern.compile("\"connection\":(\\d+)").matcher(state);
       while (m.find()) connections.add(Integer.parseInt(m.group(1)));
+      Matcher q = Pattern.compile("\"query\":\"([^\"]*)\"").matcher(state);
+      while (q.find()) queries.add(q.group(1));
     }
 
     /** The connection of the latest command. */

@@ -97,7 +97,17 @@ public final class CarLink {
    * @throws CarLinkException on any failure (see {@link Kind}); the connection is dropped then
    */
   public Reply get(String pathAndQuery, int byteCap) throws CarLinkException {
-    long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(REQUEST_LIMIT_MS);
+    return get(pathAndQuery, byteCap, System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(REQUEST_LIMIT_MS));
+  }
+
+  /**
+   * As {@link #get(String, int)}, but the request ends by an earlier deadline of the caller's
+   * (a {@link System#nanoTime()} value), such as one that began before the request reached
+   * this thread; it never runs longer than REQUEST_LIMIT_MS from now.
+   */
+  public Reply get(String pathAndQuery, int byteCap, long deadlineNanos) throws CarLinkException {
+    long limit = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(REQUEST_LIMIT_MS);
+    long deadline = deadlineNanos - limit < 0 ? deadlineNanos : limit;
     if (byteCap < 0) throw new IllegalArgumentException("Negative byte cap: " + byteCap);
     byte[] request = requestBytes(pathAndQuery);
     try {
@@ -113,6 +123,8 @@ public final class CarLink {
       synchronized (state) {
         inFlight = call;
       }
+      // A request whose time is up is never written: its caller has given it up already.
+      if (remainingMs(deadline) <= 0) throw new CarLinkException(Kind.TIMEOUT, "No time left for the request");
       return exchange(call, request, byteCap, deadline);
     } finally {
       synchronized (state) {
