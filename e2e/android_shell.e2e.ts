@@ -24,7 +24,7 @@ function nativeBridge(): void {
   type Handler = (options: Record<string, unknown>) => unknown;
   const w = window as unknown as Record<string, unknown>;
   const calls: unknown[] = [];
-  const listeners: Record<string, (data: unknown) => void> = {};
+  const listeners: Record<string, ((data: unknown) => void)[]> = {};
   w.__bridgeCalls = calls;
   w.__appListeners = listeners;
   const stored = new Map([['tramix.car/settings', JSON.stringify({ mode: 'buttons' })]]);
@@ -40,8 +40,10 @@ function nativeBridge(): void {
     });
   const plugins: Record<string, Record<string, Handler>> = {
     CarShell: {
-      enterImmersive: () => null,
+      enterImmersive: () => ({ insetsApplied: false }),
       keepScreenOn: () => null,
+      runState: () => null,
+      leave: () => null,
       vibrate: () => null,
       openWifiSettings: () => null,
       carNetwork: () => ({ identity: 'wifi-100-1' }),
@@ -84,7 +86,7 @@ function nativeBridge(): void {
       callback: (data: unknown) => void,
     ) => {
       calls.push({ plugin, method, options });
-      listeners[options.eventName] = callback;
+      listeners[options.eventName] = [...(listeners[options.eventName] ?? []), callback];
       callbackId += 1;
       return String(callbackId);
     },
@@ -103,9 +105,10 @@ const callsOf = async (plugin: string, method: string): Promise<unknown[]> =>
 const appEvent = (name: string, data: unknown): Promise<void> =>
   app.page.evaluate(
     ([n, d]) => {
-      (
-        window as unknown as { __appListeners: Record<string, (x: unknown) => void> }
-      ).__appListeners[n]?.(d);
+      const all = (
+        window as unknown as { __appListeners: Record<string, ((x: unknown) => void)[]> }
+      ).__appListeners;
+      for (const listener of all[n] ?? []) listener(d);
     },
     [name, data] as const,
   );
@@ -116,7 +119,7 @@ describe('inside the Android shell', () => {
     link = new FakeCarShell(app.sim.url);
     await app.page.exposeFunction(
       '__carLink',
-      (method: string, options: { path: string; cap: number }) =>
+      (method: string, options: { path: string; cap: number; deadline: number }) =>
         method === 'get' ? link.get(options) : link.reset(),
     );
   });
@@ -138,29 +141,54 @@ describe('inside the Android shell', () => {
     expect(app.sim.commands.length).toBeGreaterThan(0);
     expect(link.paths.every((p) => p.startsWith('/?s='))).toBe(true);
     expect(link.paths.length).toBeGreaterThanOrEqual(app.sim.commands.length);
+    // One bridge round trip per command: the network identity comes with the replies.
+    expect((await callsOf('CarShell', 'carNetwork')).length).toBeLessThanOrEqual(1);
+  });
+
+  it('stops the car when something covers the activity without stopping it, and tells the plugin the brake', async () => {
+    await app.page.getByTestId('open-controls').click();
+    await expect.poll(() => callsOf('CarShell', 'runState')).toHaveLength(1);
+    const before = app.sim.commands.length;
+    await appEvent('pause', null);
+    const stop = await app.sim.waitForCommand((c) => c.seq > before && c.brake, 2_000);
+    expect({ steering: stop.steering, gas: stop.gas }).toEqual({ steering: 0, gas: 0 });
+    expect(await callsOf('CarShell', 'runState')).toEqual([
+      { running: true, brake: `/?${stop.query}` },
+      { running: false, brake: `/?${stop.query}` },
+    ]);
+    await appEvent('resume', null);
+    await app.page.getByTestId('control-panel-slide').waitFor({ state: 'visible', timeout: 5_000 });
+    await appEvent('backButton', { canGoBack: false });
+    await app.page
+      .getByTestId('control-panel-slide')
+      .waitFor({ state: 'detached', timeout: 5_000 });
   });
 
   it('keeps the screen on during a run, and stops the car when the app goes to the background', async () => {
+    const onBefore = (await callsOf('CarShell', 'keepScreenOn')).length;
     await app.page.getByTestId('open-controls').click();
-    await expect.poll(() => callsOf('CarShell', 'keepScreenOn')).toEqual([{ on: true }]);
+    await expect
+      .poll(async () => (await callsOf('CarShell', 'keepScreenOn')).slice(onBefore))
+      .toEqual([{ on: true }]);
     const before = app.sim.commands.length;
     await appEvent('appStateChange', { isActive: false });
     await expect
-      .poll(() => callsOf('CarShell', 'keepScreenOn'))
+      .poll(async () => (await callsOf('CarShell', 'keepScreenOn')).slice(onBefore))
       .toEqual([{ on: true }, { on: false }]);
     const stop = await app.sim.waitForCommand((c) => c.seq > before && c.brake, 2_000);
     expect({ steering: stop.steering, gas: stop.gas }).toEqual({ steering: 0, gas: 0 });
     await appEvent('appStateChange', { isActive: true });
   });
 
-  it('takes the back button as the back action, and leaves through it', async () => {
+  it('takes the back button as the back action, and leaves through the plugin, which brakes first', async () => {
     await app.page.getByTestId('control-panel-slide').waitFor({ state: 'visible', timeout: 5_000 });
     await appEvent('backButton', { canGoBack: false });
     await app.page
       .getByTestId('control-panel-slide')
       .waitFor({ state: 'detached', timeout: 5_000 });
-    expect(await callsOf('App', 'exitApp')).toEqual([]);
+    expect(await callsOf('CarShell', 'leave')).toEqual([]);
     await appEvent('backButton', { canGoBack: false });
-    await expect.poll(() => callsOf('App', 'exitApp')).toHaveLength(1);
+    await expect.poll(() => callsOf('CarShell', 'leave')).toHaveLength(1);
+    expect(await callsOf('App', 'exitApp')).toEqual([]);
   });
 });

@@ -187,6 +187,35 @@ async function readCapped(response: HttpResponse, cap: number): Promise<string> 
   }
 }
 
+/**
+ * The query of one drive command (without "?"), as `EspTransport.send` sends it. Steering and
+ * gas must be integers; during a wheel-calibration preview the gas is 0 and "k=1" is added.
+ */
+export function commandQuery(
+  steering: number,
+  gas: number,
+  lights: boolean,
+  smooth: boolean,
+  sound: boolean,
+  wheels: WheelSettings | null,
+  flags: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean } = {},
+): string {
+  const { horn = false, brake = false, calibratingWheels = false } = flags;
+  requireInteger('steering', steering);
+  requireInteger('gas', gas);
+  let query =
+    `s=${steering}&g=${calibratingWheels ? 0 : gas}&b=${flag(horn)}&l=${flag(lights)}` +
+    `&a=${flag(sound)}&m=${flag(smooth)}&q=${flag(brake)}`;
+  if (wheels !== null) {
+    requireInteger('wheels.center', wheels.center);
+    requireInteger('wheels.left', wheels.left);
+    requireInteger('wheels.right', wheels.right);
+    query += `&wc=${wheels.center}&wl=${wheels.left}&wr=${wheels.right}`;
+  }
+  if (calibratingWheels) query += '&k=1';
+  return query;
+}
+
 /** What one request keeps for itself. */
 interface RequestState {
   request: HttpRequest | null;
@@ -240,19 +269,7 @@ export class EspTransport {
     wheels: WheelSettings | null,
     flags: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean } = {},
   ): Promise<void> {
-    const { horn = false, brake = false, calibratingWheels = false } = flags;
-    requireInteger('steering', steering);
-    requireInteger('gas', gas);
-    let query =
-      `s=${steering}&g=${calibratingWheels ? 0 : gas}&b=${flag(horn)}&l=${flag(lights)}` +
-      `&a=${flag(sound)}&m=${flag(smooth)}&q=${flag(brake)}`;
-    if (wheels !== null) {
-      requireInteger('wheels.center', wheels.center);
-      requireInteger('wheels.left', wheels.left);
-      requireInteger('wheels.right', wheels.right);
-      query += `&wc=${wheels.center}&wl=${wheels.left}&wr=${wheels.right}`;
-    }
-    if (calibratingWheels) query += '&k=1';
+    const query = commandQuery(steering, gas, lights, smooth, sound, wheels, flags);
     const reply = await this._request(this._commandAddress + query, COMMAND_CAP);
     if (trimWhiteSpace(reply) !== 'OK') {
       // A car that answers nonsense gets a fresh connection too, like after any failure.

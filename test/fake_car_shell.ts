@@ -26,7 +26,8 @@ export type ShellCall =
       readonly amplitude: number;
     }
   | { readonly method: 'keepScreenOn'; readonly on: boolean }
-  | { readonly method: 'openWifiSettings' | 'enterImmersive' | 'reset' };
+  | { readonly method: 'runState'; readonly running: boolean; readonly brake: string }
+  | { readonly method: 'openWifiSettings' | 'enterImmersive' | 'reset' | 'leave' };
 
 export class FakeCarShell implements CarShellPlugin {
   /** The car network's identity; null: no car Wi-Fi. */
@@ -36,6 +37,12 @@ export class FakeCarShell implements CarShellPlugin {
   readonly calls: ShellCall[] = [];
   /** Paths of every `get`, in order. */
   readonly paths: string[] = [];
+  /** The deadline (wall-clock ms) of every `get`, in order. */
+  readonly deadlines: number[] = [];
+  /** How many times the network identity was asked for on its own. */
+  carNetworkCalls = 0;
+  /** What `enterImmersive` says of the WebView's layout. */
+  insetsApplied = false;
   private _agent = FakeCarShell._newAgent();
   private _inFlight: (() => void) | null = null;
 
@@ -47,14 +54,18 @@ export class FakeCarShell implements CarShellPlugin {
   }
 
   carNetwork(): Promise<{ identity: string }> {
+    this.carNetworkCalls += 1;
     const identity = this.identity;
     if (identity === null) return Promise.reject(new PluginFailure('NO_NETWORK'));
     return Promise.resolve({ identity });
   }
 
-  get({ path, cap }: { path: string; cap: number }): Promise<CarReply> {
+  get({ path, cap, deadline }: { path: string; cap: number; deadline: number }): Promise<CarReply> {
+    const identity = this.identity;
+    if (identity === null) return Promise.reject(new PluginFailure('NO_NETWORK'));
     this._inFlight?.();
     this.paths.push(path);
+    this.deadlines.push(deadline);
     return new Promise<CarReply>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void): void => {
@@ -84,6 +95,7 @@ export class FakeCarShell implements CarShellPlugin {
             resolve({
               status: response.statusCode ?? 0,
               body: Buffer.concat(chunks).toString('latin1'),
+              identity,
             }),
           ),
         );
@@ -111,8 +123,18 @@ export class FakeCarShell implements CarShellPlugin {
     return this.wifiFailure === null ? Promise.resolve() : Promise.reject(this.wifiFailure);
   }
 
-  enterImmersive(): Promise<void> {
+  enterImmersive(): Promise<{ insetsApplied: boolean }> {
     this.calls.push({ method: 'enterImmersive' });
+    return Promise.resolve({ insetsApplied: this.insetsApplied });
+  }
+
+  runState({ running, brake }: { running: boolean; brake: string }): Promise<void> {
+    this.calls.push({ method: 'runState', running, brake });
+    return Promise.resolve();
+  }
+
+  leave(): Promise<void> {
+    this.calls.push({ method: 'leave' });
     return Promise.resolve();
   }
 

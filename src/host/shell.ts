@@ -11,9 +11,12 @@ import type { HttpClient } from '../transport';
 import { BrowserHost } from './browser_host';
 import { setWindowHost } from './page';
 import {
-  type AppEvents,
+  CarNetworkIdentity,
+  capacitorAppEvents,
   keepScreenOnWhileRunning,
-  type RunModel,
+  PreferencesSettings,
+  type RunBrakeModel,
+  reportRunsToPlugin,
   ShellHost,
   shellWindowHost,
 } from './shell_host';
@@ -24,8 +27,11 @@ export interface Shell {
   readonly host: HostChannel;
   /** The car link's clients, for the transport. */
   readonly newClient: () => HttpClient;
-  /** Follows the controller's runs (the screen stays on while one is active). */
-  attach(model: RunModel): void;
+  /**
+   * Follows the controller's runs: the screen stays on while one is active, and the plugin
+   * holds the brake to send if the app is covered or left before the page's own brake.
+   */
+  attach(model: RunBrakeModel): void;
 }
 
 export class NotInShellError extends Error {
@@ -35,36 +41,61 @@ export class NotInShellError extends Error {
   }
 }
 
-const appEvents: AppEvents = {
-  onActiveChange: (listener) => App.addListener('appStateChange', (s) => listener(s.isActive)),
-  onPause: (listener) => App.addListener('pause', () => listener()),
-  onResume: (listener) => App.addListener('resume', () => listener()),
-  onBackButton: (listener) => App.addListener('backButton', () => listener()),
-  isActive: () => App.getState().then((s) => s.isActive),
-  exit: () => App.exitApp(),
-};
+/** The shell is there but its own part of the app is not: the car cannot be reached. */
+export class ShellStartError extends Error {
+  override name = 'ShellStartError';
+}
+
+/** The attribute on the root element that says the WebView is laid out clear of the insets. */
+export const INSETS_APPLIED_ATTRIBUTE = 'data-insets-applied';
 
 /**
  * Puts the phone into immersive full screen (waiting for it) and hands the app's window to the
- * shell. Rejects with NotInShellError outside the shell, where the browser's parts apply.
+ * shell. Rejects with NotInShellError outside the shell, where the browser's parts apply, and
+ * with ShellStartError when the app's own plugin is missing.
  */
 export async function startShell(): Promise<Shell> {
   if (!Capacitor.isNativePlatform()) throw new NotInShellError();
+  if (!Capacitor.isPluginAvailable(CAR_SHELL_PLUGIN)) {
+    throw new ShellStartError(`The app's ${CAR_SHELL_PLUGIN} plugin did not load`);
+  }
   const plugin = registerPlugin<CarShellPlugin>(CAR_SHELL_PLUGIN);
-  await plugin.enterImmersive().catch(() => {
+  const immersive = await plugin.enterImmersive().catch(() => {
     // A phone that refuses keeps its bars; the app works with them.
+    return null;
   });
-  setWindowHost(shellWindowHost(appEvents));
+  // Capacitor's margins keep the WebView clear of the bars and the cutout: the page's own
+  // safe-area padding would keep clear of them a second time.
+  if (immersive?.insetsApplied === true) {
+    document.documentElement.setAttribute(INSETS_APPLIED_ATTRIBUTE, '');
+  }
+  const events = capacitorAppEvents(App, plugin);
+  setWindowHost(shellWindowHost(events));
+  const identity = new CarNetworkIdentity(plugin);
   return {
     host: new ShellHost({
       plugin,
       preferences: Preferences,
       page: new BrowserHost(),
-      app: appEvents,
+      app: events,
+      identity,
     }),
-    newClient: () => createShellHttpClient(plugin),
+    newClient: () =>
+      createShellHttpClient(plugin, { onNetwork: (network) => identity.observe(network) }),
     attach: (model) => {
       keepScreenOnWhileRunning(model, plugin);
+      reportRunsToPlugin(model, plugin);
     },
   };
+}
+
+/** The language stored in the settings, for a screen shown before the controller; null if none. */
+export async function storedLanguage(): Promise<string | null> {
+  try {
+    const settings = await new PreferencesSettings(Preferences).load();
+    const language = settings?.language;
+    return typeof language === 'string' ? language : null;
+  } catch {
+    return null;
+  }
 }

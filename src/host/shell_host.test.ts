@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeCarShell, PluginFailure } from '../../test/fake_car_shell';
+import { FakeCarShell, PluginFailure, type ShellCall } from '../../test/fake_car_shell';
 import { untyped } from '../../test/memory_host';
 import {
   CarNetworkUnavailableError,
@@ -9,12 +9,18 @@ import {
   type HostResult,
   PlatformBridge,
 } from '../platform_bridge';
+import { WheelSettings } from '../wheel_settings';
 import { installBackGuard, onLifecycleChange, setWindowHost } from './page';
 import { SETTINGS_STORAGE_KEY } from './settings_store';
 import {
   type AppEvents,
+  brakeCommand,
+  type CapacitorApp,
+  capacitorAppEvents,
   keepScreenOnWhileRunning,
   type PreferencesStore,
+  type RunBrakeModel,
+  reportRunsToPlugin,
   ShellHost,
   shellVibration,
   shellWindowHost,
@@ -389,6 +395,99 @@ describe('screen kept on', () => {
       { method: 'keepScreenOn', on: true },
       { method: 'keepScreenOn', on: false },
       { method: 'keepScreenOn', on: true },
+    ]);
+  });
+});
+
+describe('leaving the app', () => {
+  /** Capacitor's App plugin, recording its exits. */
+  const capacitorApp = () => {
+    const app = {
+      exits: 0,
+      addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+      getState: () => Promise.resolve({ isActive: true }),
+      exitApp() {
+        app.exits += 1;
+        return Promise.resolve();
+      },
+    };
+    return app satisfies CapacitorApp;
+  };
+
+  it('goes through the car plugin, which sends the owed brake before the activity ends', async () => {
+    const plugin = new FakeCarShell();
+    const app = capacitorApp();
+    await capacitorAppEvents(app, plugin).exit();
+    expect(plugin.calls).toEqual([{ method: 'leave' }]);
+    expect(app.exits).toBe(0);
+  });
+
+  it("falls back to the App plugin's exit where the car plugin cannot leave", async () => {
+    const plugin = new FakeCarShell();
+    plugin.leave = () => Promise.reject(new PluginFailure('UNIMPLEMENTED'));
+    const app = capacitorApp();
+    await capacitorAppEvents(app, plugin).exit();
+    expect(app.exits).toBe(1);
+  });
+});
+
+describe('the run told to the plugin', () => {
+  const wheels = new WheelSettings(4, 90, 95);
+
+  /** The controller's fields the brake is made of, with its listeners. */
+  interface TestRunModel extends RunBrakeModel {
+    running: boolean;
+    change(changes: Partial<Omit<RunBrakeModel, 'subscribe'>>): void;
+  }
+  const runModel = (): TestRunModel => {
+    const listeners = new Set<() => void>();
+    const model: TestRunModel = {
+      running: false,
+      lights: true,
+      smooth: true,
+      sound: false,
+      wheelSettings: null as WheelSettings | null,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      change(changes) {
+        Object.assign(model, changes);
+        for (const l of [...listeners]) l();
+      },
+    };
+    return model;
+  };
+  const runStates = (plugin: FakeCarShell) =>
+    plugin.calls.filter(
+      (c): c is Extract<ShellCall, { method: 'runState' }> => c.method === 'runState',
+    );
+
+  it('makes the brake in the exact form of the command that ends a run', () => {
+    expect(brakeCommand({ lights: true, smooth: true, sound: false, wheelSettings: null })).toBe(
+      '/?s=0&g=0&b=0&l=1&a=0&m=1&q=1',
+    );
+    expect(brakeCommand({ lights: false, smooth: false, sound: true, wheelSettings: wheels })).toBe(
+      '/?s=0&g=0&b=0&l=0&a=1&m=0&q=1&wc=4&wl=90&wr=95',
+    );
+  });
+
+  it('tells each start and end, and each change of the brake during a run only', () => {
+    const plugin = new FakeCarShell();
+    const model = runModel();
+    const stop = reportRunsToPlugin(model, plugin);
+    model.change({ lights: false });
+    model.change({ running: true });
+    model.change({ running: true });
+    model.change({ lights: true, wheelSettings: wheels });
+    model.change({ running: false });
+    model.change({ sound: true });
+    stop();
+    model.change({ running: true });
+    expect(runStates(plugin).map(({ running, brake }) => ({ running, brake }))).toEqual([
+      { running: true, brake: '/?s=0&g=0&b=0&l=0&a=0&m=1&q=1' },
+      { running: true, brake: '/?s=0&g=0&b=0&l=1&a=0&m=1&q=1&wc=4&wl=90&wr=95' },
+      { running: false, brake: '/?s=0&g=0&b=0&l=1&a=0&m=1&q=1&wc=4&wl=90&wr=95' },
     ]);
   });
 });

@@ -12,6 +12,8 @@ import {
   type HostResult,
   isPlainMap,
 } from '../platform_bridge';
+import { commandQuery } from '../transport';
+import type { WheelSettings } from '../wheel_settings';
 import { HostArgumentError } from './browser_host';
 import type { BackGuard, LifecycleState, WindowHost } from './page';
 import { SETTINGS_STORAGE_KEY, SettingsDocumentError } from './settings_store';
@@ -61,8 +63,45 @@ export class PreferencesSettings {
   }
 }
 
+/**
+ * The car network's identity as the plugin last told it. Every car reply names the network it
+ * came over, so a command needs no bridge call of its own for the identity: the plugin is asked
+ * only while none is known (at start, and after a request found no car Wi-Fi).
+ */
+export class CarNetworkIdentity {
+  private _known: string | null = null;
+  /** Raised by every reply told, so that an older answer of the plugin does not win. */
+  private _version = 0;
+
+  constructor(private readonly _plugin: Pick<CarShellPlugin, 'carNetwork'>) {}
+
+  /** The identity, or null while the phone has no car Wi-Fi. */
+  async current(): Promise<string | null> {
+    if (this._known !== null) return this._known;
+    const version = this._version;
+    let identity: string | null;
+    try {
+      identity = (await this._plugin.carNetwork()).identity;
+    } catch (error) {
+      if (failureCode(error) !== 'NO_NETWORK') throw error;
+      identity = null;
+    }
+    if (this._version !== version) return this._known;
+    this._known = identity;
+    return identity;
+  }
+
+  /** The network a reply came over, or null when a request found no car Wi-Fi. */
+  observe(identity: string | null): void {
+    this._version += 1;
+    this._known = identity;
+  }
+}
+
 export interface ShellHostOptions {
   readonly plugin: CarShellPlugin;
+  /** Shared with the car link's clients, which tell it the network of each reply. */
+  readonly identity?: CarNetworkIdentity;
   readonly preferences: PreferencesStore;
   /** The WebView's page as a host: its orientation stream and its sounds are used. */
   readonly page: HostChannel;
@@ -74,6 +113,7 @@ export class ShellHost implements HostChannel {
   private readonly _plugin: CarShellPlugin;
   private readonly _settings: PreferencesSettings;
   private readonly _page: HostChannel;
+  private readonly _identity: CarNetworkIdentity;
   /** The level the plugin vibrates at; null when unknown, so that the next one is sent. */
   private _vibrationLevel: number | null = 0;
 
@@ -81,6 +121,7 @@ export class ShellHost implements HostChannel {
     this._plugin = options.plugin;
     this._settings = new PreferencesSettings(options.preferences);
     this._page = options.page;
+    this._identity = options.identity ?? new CarNetworkIdentity(options.plugin);
     // A pause cancels the vibration natively, and a pulse asked just before it may still land
     // after it: whatever level comes next goes to the plugin, 0 included.
     options.app?.onPause(() => {
@@ -118,13 +159,8 @@ export class ShellHost implements HostChannel {
   }
 
   /** The car network's identity, or null (no text) while the phone has no car Wi-Fi. */
-  private async _carNetwork(): Promise<string | null> {
-    try {
-      return (await this._plugin.carNetwork()).identity;
-    } catch (error) {
-      if (failureCode(error) === 'NO_NETWORK') return null;
-      throw error;
-    }
+  private _carNetwork(): Promise<string | null> {
+    return this._identity.current();
   }
 
   private async _vibrate(args: unknown): Promise<void> {
@@ -157,6 +193,39 @@ export interface AppEvents {
   isActive(): Promise<boolean>;
   /** Finishes the app's activity. */
   exit(): Promise<void>;
+}
+
+/** The part of Capacitor's App plugin the shell uses. */
+export interface CapacitorApp {
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+  addListener(
+    event: 'pause' | 'resume' | 'backButton',
+    listener: () => void,
+  ): Promise<{ remove(): Promise<void> }>;
+  getState(): Promise<{ isActive: boolean }>;
+  exitApp(): Promise<void>;
+}
+
+/**
+ * The App plugin's events for the shell's window. Leaving goes through the car plugin, which
+ * sends the brake owed to the car before the activity ends; the App plugin's own exit only
+ * where the car plugin cannot.
+ */
+export function capacitorAppEvents(
+  app: CapacitorApp,
+  plugin: Pick<CarShellPlugin, 'leave'>,
+): AppEvents {
+  return {
+    onActiveChange: (listener) => app.addListener('appStateChange', (s) => listener(s.isActive)),
+    onPause: (listener) => app.addListener('pause', () => listener()),
+    onResume: (listener) => app.addListener('resume', () => listener()),
+    onBackButton: (listener) => app.addListener('backButton', () => listener()),
+    isActive: () => app.getState().then((s) => s.isActive),
+    exit: () => plugin.leave().catch(() => app.exitApp()),
+  };
 }
 
 const removeLater = (handle: Promise<{ remove(): Promise<void> }>): void => {
@@ -246,6 +315,45 @@ export function keepScreenOnWhileRunning(
     on = model.running;
     plugin.keepScreenOn({ on }).catch(() => {
       // A screen that goes dark during a run is a nuisance, not a failure of the run.
+    });
+  };
+  sync();
+  return model.subscribe(sync);
+}
+
+/** The part of the controller that the brake the phone owes the car is made from. */
+export interface RunBrakeModel extends RunModel {
+  readonly lights: boolean;
+  readonly smooth: boolean;
+  readonly sound: boolean;
+  readonly wheelSettings: WheelSettings | null;
+}
+
+/** The command that ends a run: neutral, with the brake flag, as the controller sends it. */
+export function brakeCommand(model: Omit<RunBrakeModel, 'running' | 'subscribe'>): string {
+  return `/?${commandQuery(0, 0, model.lights, model.smooth, model.sound, model.wheelSettings, { brake: true })}`;
+}
+
+/**
+ * Tells the plugin each start and end of a run, with the brake it is to send by itself if the
+ * app is covered, goes to the background or is left before the car answered the page's own
+ * brake; during a run, each change of that brake's form (lights, sound, smoothing switched).
+ * Returns the unsubscribe operation.
+ */
+export function reportRunsToPlugin(
+  model: RunBrakeModel,
+  plugin: Pick<CarShellPlugin, 'runState'>,
+): () => void {
+  let running = false;
+  let brake = '';
+  const sync = (): void => {
+    if (!model.running && !running) return;
+    const next = brakeCommand(model);
+    if (model.running === running && next === brake) return;
+    running = model.running;
+    brake = next;
+    plugin.runState({ running, brake }).catch(() => {
+      // A plugin that cannot hold the brake leaves the page's own brake and the car's watchdog.
     });
   };
   sync();

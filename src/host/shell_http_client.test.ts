@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CarSimulator, startSimulator } from '../../sim/simulator';
 import { FakeCarShell, PluginFailure } from '../../test/fake_car_shell';
-import { CarNetworkUnavailableError } from '../platform_bridge';
+import { CarNetworkUnavailableError, type HostChannel, PlatformBridge } from '../platform_bridge';
 import {
   CAR_BASE_URL,
   EspHttpError,
@@ -9,6 +9,7 @@ import {
   EspTransport,
   REQUEST_LIMIT_MS,
 } from '../transport';
+import { CarNetworkIdentity, ShellHost } from './shell_host';
 import {
   createShellHttpClient,
   linkFailure,
@@ -155,7 +156,7 @@ describe('shell client', () => {
 
   it('gives the body as bytes, one per character', async () => {
     const plugin = new FakeCarShell();
-    plugin.get = () => Promise.resolve({ status: 200, body: 'OK\r\n\u00ff' });
+    plugin.get = () => Promise.resolve({ status: 200, body: 'OK\r\n\u00ff', identity: 'wifi-1-1' });
     const response = await (await createShellHttpClient(plugin).open(`${CAR_BASE_URL}/`)).send({
       followRedirects: false,
     });
@@ -174,5 +175,78 @@ describe('shell client', () => {
     ['ABORTED', ShellLinkError],
   ] as const)('turns the link failure %s into the transport failure %o', (code, type) => {
     expect(linkFailure(new PluginFailure(code))).toBeInstanceOf(type);
+  });
+});
+
+/** The shell's parts as the entry joins them: the host's identity fed by the client's replies. */
+function shellLink() {
+  const plugin = new FakeCarShell(sim.url);
+  shell = plugin;
+  const identity = new CarNetworkIdentity(plugin);
+  const page: HostChannel = {
+    invokeMethod: () => Promise.resolve(null),
+    listenOrientation: () => () => {},
+  };
+  const host = new ShellHost({
+    plugin,
+    preferences: { get: () => Promise.resolve({ value: null }), set: () => Promise.resolve() },
+    page,
+    identity,
+  });
+  const bridge = new PlatformBridge(host);
+  const transport = new EspTransport(() => bridge.prepareCarNetwork(), {
+    newClient: () => createShellHttpClient(plugin, { onNetwork: (id) => identity.observe(id) }),
+  });
+  return { plugin, transport };
+}
+
+describe('one bridge round trip per command', () => {
+  const COMMANDS = 20;
+
+  it('asks the plugin for the network once, then takes it from the replies', async () => {
+    const { plugin, transport } = shellLink();
+    for (let i = 0; i < COMMANDS; i += 1) await send(transport, i);
+    expect(plugin.carNetworkCalls).toBe(1);
+    expect(plugin.paths).toHaveLength(COMMANDS);
+    expect(sim.commands).toHaveLength(COMMANDS);
+  });
+
+  it('takes a new network from a reply and gives the next command a fresh link', async () => {
+    const { plugin, transport } = shellLink();
+    await send(transport, 1);
+    await send(transport, 2);
+    plugin.identity = 'wifi-200-2';
+    // This reply comes over the new network; the next command sees its identity.
+    await send(transport, 3);
+    await send(transport, 4);
+    expect(plugin.resets).toBe(1);
+    expect(plugin.carNetworkCalls).toBe(1);
+    expect(connections()).toEqual([0, 0, 0, 1]);
+  });
+
+  it('asks again only after a request found no car Wi-Fi, until one is there', async () => {
+    const { plugin, transport } = shellLink();
+    await send(transport, 1);
+    plugin.identity = null;
+    await expect(send(transport, 2)).rejects.toBeInstanceOf(CarNetworkUnavailableError);
+    await expect(send(transport, 3)).rejects.toBeInstanceOf(CarNetworkUnavailableError);
+    plugin.identity = 'wifi-300-3';
+    await send(transport, 4);
+    await send(transport, 5);
+    // The first ask, one for each command without a known network, none once replies name it.
+    expect(plugin.carNetworkCalls).toBe(3);
+    expect(sim.commands.map((c) => c.steering)).toEqual([1, 4, 5]);
+  });
+
+  it('gives each request the deadline of the whole path, REQUEST_LIMIT_MS from its opening', async () => {
+    const plugin = new FakeCarShell(sim.url);
+    shell = plugin;
+    let clock = 1_798_000_000_000;
+    const client = createShellHttpClient(plugin, { now: () => clock });
+    const request = await client.open(`${CAR_BASE_URL}/?s=0`);
+    // The time the call takes to reach the link counts against the request.
+    clock += 40;
+    await request.send({ followRedirects: false });
+    expect(plugin.deadlines).toEqual([1_798_000_000_000 + REQUEST_LIMIT_MS]);
   });
 });

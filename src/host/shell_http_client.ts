@@ -13,6 +13,7 @@ import {
   HttpClientClosedError,
   type HttpRequest,
   type HttpResponse,
+  REQUEST_LIMIT_MS,
   STATUS_CAP,
 } from '../transport';
 import { type CarLinkPlugin, type CarReply, failureCode } from './shell_plugin';
@@ -79,6 +80,13 @@ function replyResponse(reply: CarReply): HttpResponse {
 export interface ShellHttpClientOptions {
   /** The car's address the transport is given (default CAR_BASE_URL); others are refused. */
   readonly origin?: string;
+  /**
+   * Told the car network of each answer: the identity a reply came over, or null when the
+   * plugin had no car Wi-Fi for a request.
+   */
+  readonly onNetwork?: (identity: string | null) => void;
+  /** The wall clock the request deadlines are read from (default `Date.now`), ms. */
+  readonly now?: () => number;
 }
 
 /**
@@ -86,12 +94,18 @@ export interface ShellHttpClientOptions {
  * failure and when the car network changes) resets the native link, so the next client's first
  * request opens a fresh connection; an aborted request rejects at once and resets it too. A
  * client that sent nothing since its last reset has nothing to reset.
+ *
+ * Each request carries its deadline, REQUEST_LIMIT_MS from its opening (which the transport
+ * does as its request begins), so the native link gives up by the time the transport does,
+ * however long the call took to cross the bridge.
  */
 export function createShellHttpClient(
   plugin: CarLinkPlugin,
   options: ShellHttpClientOptions = {},
 ): HttpClient {
   const origin = new URL(options.origin ?? CAR_BASE_URL).origin;
+  const now = options.now ?? Date.now;
+  const onNetwork = options.onNetwork ?? (() => {});
   /** Abandons each open request without touching the link. */
   const open = new Set<() => void>();
   let closed = false;
@@ -113,6 +127,7 @@ export function createShellHttpClient(
         return Promise.reject(new ShellAddressError(`The car link serves ${origin} only`));
       }
       const path = `${target.pathname}${target.search}`;
+      const deadline = now() + REQUEST_LIMIT_MS;
       let done = false;
       let fail: ((error: Error) => void) | null = null;
       const abandon = (): void => {
@@ -135,14 +150,16 @@ export function createShellHttpClient(
             fail = reject;
             used = true;
             // The widest cap of the car's replies: the transport applies each request's own.
-            plugin.get({ path, cap: STATUS_CAP }).then(
+            plugin.get({ path, cap: STATUS_CAP, deadline }).then(
               (reply) => {
+                onNetwork(reply.identity);
                 if (done) return;
                 done = true;
                 open.delete(abandon);
                 resolve(replyResponse(reply));
               },
               (error: unknown) => {
+                if (failureCode(error) === 'NO_NETWORK') onNetwork(null);
                 if (done) return;
                 done = true;
                 open.delete(abandon);

@@ -7,16 +7,28 @@
 /** The name the plugin is registered under on both sides of the bridge. */
 export const CAR_SHELL_PLUGIN = 'CarShell';
 
-/** One reply of the car: its status and its body, one character per byte. */
+/**
+ * One reply of the car: its status and its body, one character per byte, and the identity of
+ * the car network it came over.
+ */
 export interface CarReply {
   readonly status: number;
   readonly body: string;
+  readonly identity: string;
 }
 
 /** The car link over the car's Wi-Fi: one GET at a time, at the car's own address. */
 export interface CarLinkPlugin {
-  /** A path with its query ("/?s=0&..." or "/status") and the most body bytes accepted. */
-  get(options: { readonly path: string; readonly cap: number }): Promise<CarReply>;
+  /**
+   * A path with its query ("/?s=0&..." or "/status"), the most body bytes accepted, and the
+   * wall-clock time (`Date.now()` ms) by which the whole request must be over; rejects
+   * NO_NETWORK without car Wi-Fi.
+   */
+  get(options: {
+    readonly path: string;
+    readonly cap: number;
+    readonly deadline: number;
+  }): Promise<CarReply>;
   /** Ends the request in flight; the next one opens a fresh connection. */
   reset(): Promise<void>;
 }
@@ -32,8 +44,20 @@ export interface CarShellPlugin extends CarLinkPlugin {
   }): Promise<void>;
   /** The Wi-Fi panel over the app (Android 10+), else the Wi-Fi settings. */
   openWifiSettings(): Promise<void>;
-  /** Sticky immersive full screen: both system bars hidden, shown for a moment by a swipe. */
-  enterImmersive(): Promise<void>;
+  /**
+   * Sticky immersive full screen: both system bars hidden, shown for a moment by a swipe.
+   * `insetsApplied`: the WebView is laid out clear of the bars and the display cutout (Android
+   * 15 on), so the page must not keep clear of them a second time.
+   */
+  enterImmersive(): Promise<{ readonly insetsApplied: boolean }>;
+  /**
+   * Whether the page's run is on, with the brake command the phone sends by itself for it
+   * (its path and query, exactly as the page sends it) when the app is covered, goes to the
+   * background or is left before the page's own brake was answered; or that the run ended.
+   */
+  runState(options: { readonly running: boolean; readonly brake: string }): Promise<void>;
+  /** Leaves the app: the brake owed to the car first (at most 250 ms), then the activity ends. */
+  leave(): Promise<void>;
   /** Keeps the screen on, or lets it sleep again. */
   keepScreenOn(options: { readonly on: boolean }): Promise<void>;
 }
@@ -50,12 +74,14 @@ export function failureCode(error: unknown): string | null {
  */
 export const carShellContract = {
   carNetwork: [],
-  get: ['path', 'cap'],
+  get: ['path', 'cap', 'deadline'],
   reset: [],
   vibrate: ['onMs', 'offMs', 'amplitude'],
   openWifiSettings: [],
   enterImmersive: [],
   keepScreenOn: ['on'],
+  runState: ['running', 'brake'],
+  leave: [],
 } as const satisfies { readonly [M in keyof CarShellPlugin]: readonly ArgumentOf<M>[] };
 
 /** The argument names of a plugin method: the keys of its options object (none without one). */

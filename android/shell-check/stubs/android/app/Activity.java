@@ -12,6 +12,8 @@ public class Activity extends Context {
 
     public Window getWindow() { throw new RuntimeException("Stub!"); }
 
+    public void finish() { throw new RuntimeException("Stub!"); }
+
     public final void runOnUiThread(Runnable action) { throw new RuntimeException("Stub!"); }
 
     @Override

@@ -5,6 +5,8 @@ public class ConnectivityManager {
 
     public void requestNetwork(NetworkRequest request, ConnectivityManager.NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }
 
+    public void registerNetworkCallback(NetworkRequest request, ConnectivityManager.NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }
+
     public void unregisterNetworkCallback(ConnectivityManager.NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }
 
     public static class NetworkCallback {

@@ -21,5 +21,8 @@ public class Build {
 
         @apicheck.Since(30)
         public static final int R = 30;
+
+        @apicheck.Since(35)
+        public static final int VANILLA_ICE_CREAM = 35;
     }
 }

@@ -12,9 +12,15 @@ public class Plugin {
 
     public AppCompatActivity getActivity() { throw new RuntimeException("Stub!"); }
 
+    public Bridge getBridge() { throw new RuntimeException("Stub!"); }
+
+    protected void handleOnStart() { throw new RuntimeException("Stub!"); }
+
     protected void handleOnResume() { throw new RuntimeException("Stub!"); }
 
     protected void handleOnPause() { throw new RuntimeException("Stub!"); }
+
+    protected void handleOnStop() { throw new RuntimeException("Stub!"); }
 
     protected void handleOnDestroy() { throw new RuntimeException("Stub!"); }
 }

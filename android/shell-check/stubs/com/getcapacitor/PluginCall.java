@@ -13,5 +13,7 @@ public class PluginCall {
 
     public Integer getInt(String name) { throw new RuntimeException("Stub!"); }
 
+    public Long getLong(String name) { throw new RuntimeException("Stub!"); }
+
     public Boolean getBoolean(String name) { throw new RuntimeException("Stub!"); }
 }

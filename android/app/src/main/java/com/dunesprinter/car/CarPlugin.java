@@ -10,6 +10,7 @@ import android.os.Vibrator;
 import android.provider.Settings;
 import com.dunesprinter.car.link.CarLink;
 import com.dunesprinter.car.link.CarLinkException;
+import com.dunesprinter.car.link.LastBrake;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -19,6 +20,7 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
 import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.TimeUnit;
 
 /**
  * What the web app asks of the phone beyond the WebView: the car's Wi-Fi and the HTTP link to
@@ -26,7 +28,12 @@ import java.util.concurrent.RejectedExecutionException;
  * the screen kept on during a run.
  *
  * <p>Capacitor calls the methods one at a time on its plugin thread. A car request blocks for
- * up to the link's 250 ms, so it runs on a thread of its own; at most one is in flight.
+ * up to the link's 250 ms, so it runs on a thread of its own; at most one is in flight. Every
+ * call is answered on the main thread, where the WebView's reply channel wants its messages.
+ *
+ * <p>While the page runs the car, the plugin holds the page's brake command and sends it
+ * itself, once, when the activity pauses or stops, when the app is left and when the plugin is
+ * destroyed, unless the car already answered a brake of the page's after the run.
  */
 @CapacitorPlugin(name = "CarShell")
 public class CarPlugin extends Plugin {
@@ -43,6 +50,16 @@ public class CarPlugin extends Plugin {
     private CarNetwork carNetwork;
     private PhoneVibrator vibrator;
     private boolean immersive;
+    private final LastBrake lastBrake = new LastBrake();
+    /** The brake's way to the car: the link of the current car network. */
+    private final LastBrake.Link brakeLink =
+            (path, cap, deadline) -> {
+                CarLink target = linkFor(carNetwork.network());
+                if (target == null) {
+                    throw new CarLinkException(CarLinkException.Kind.CONNECT, "Car Wi-Fi unavailable");
+                }
+                return target.get(path, cap, deadline);
+            };
 
     // Guarded by this: the link of the current car network and the request in flight.
     private CarLink link;
@@ -63,40 +80,85 @@ public class CarPlugin extends Plugin {
     public void carNetwork(PluginCall call) {
         String identity = carNetwork.identity();
         if (identity == null) {
-            call.reject("Car Wi-Fi unavailable", NO_NETWORK);
+            reject(call, "Car Wi-Fi unavailable", NO_NETWORK);
             return;
         }
         JSObject result = new JSObject();
         result.put("identity", identity);
-        call.resolve(result);
+        resolve(call, result);
     }
 
     /**
-     * One GET to the car: { path, cap } resolves { status, body }, the body one character per
-     * byte; a failure rejects with the link's failure kind as its code. A new request ends the
-     * one in flight.
+     * One GET to the car: { path, cap, deadline } resolves { status, body, identity }, the body
+     * one character per byte, the identity that of the car network it went over (so that the
+     * page needs no call of its own for it); a failure rejects with the link's failure kind as
+     * its code. The deadline is the page's wall-clock time (ms since the epoch) by which the
+     * whole request must be over, so the link's limit covers the way over the bridge too. A new
+     * request ends the one in flight.
      */
     @PluginMethod
     public void get(PluginCall call) {
         String path = call.getString("path");
         Integer cap = call.getInt("cap");
-        if (!isCarPath(path) || cap == null || cap < 1 || cap > CarLink.STATUS_CAP) {
-            call.reject("A car request needs a path of visible ASCII and a cap", BAD_ARGUMENT);
+        Long deadline = call.getLong("deadline");
+        if (!isCarPath(path) || cap == null || cap < 1 || cap > CarLink.STATUS_CAP || deadline == null) {
+            reject(call, "A car request needs a path of visible ASCII, a cap and a deadline", BAD_ARGUMENT);
             return;
         }
+        long deadlineNanos = nanoDeadline(deadline);
         synchronized (this) {
-            CarLink target = linkFor(carNetwork.network());
+            CarNetwork.Current current = carNetwork.current();
+            CarLink target = linkFor(current.network);
             if (target == null) {
-                call.reject("Car Wi-Fi unavailable", NO_NETWORK);
+                reject(call, "Car Wi-Fi unavailable", NO_NETWORK);
                 return;
             }
-            if (inFlight != null && !inFlight.isDone()) inFlightLink.abort();
+            abortInFlight();
             try {
-                inFlight = linkThread.submit(() -> request(call, target, path, cap));
+                inFlight =
+                        linkThread.submit(
+                                () -> request(call, target, current.identity, path, cap, deadlineNanos));
                 inFlightLink = target;
             } catch (RejectedExecutionException stopped) {
-                call.reject("The car link has stopped", CLOSED);
+                reject(call, "The car link has stopped", CLOSED);
             }
+        }
+    }
+
+    /**
+     * "runState": { running, brake } says whether the page's run is on, with the brake command
+     * the phone is to send for it (its exact query form), or that it ended.
+     */
+    @PluginMethod
+    public void runState(PluginCall call) {
+        Boolean running = call.getBoolean("running");
+        String brake = call.getString("brake");
+        if (running == null || !isCarPath(brake) || !LastBrake.isBrake(brake)) {
+            reject(call, "runState needs running and a brake command", BAD_ARGUMENT);
+            return;
+        }
+        lastBrake.setRun(running, brake);
+        resolve(call, null);
+    }
+
+    /**
+     * "leave": the app is left. The brake owed to the car goes out first (a request in flight
+     * gives way to it), and the activity finishes once the car answered it or its 250 ms are
+     * over.
+     */
+    @PluginMethod
+    public void leave(PluginCall call) {
+        long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(CarLink.REQUEST_LIMIT_MS);
+        Activity activity = getActivity();
+        Runnable finish = () -> activity.runOnUiThread(activity::finish);
+        synchronized (this) {
+            abortInFlight();
+        }
+        resolve(call, null);
+        try {
+            linkThread.execute(() -> lastBrake.sendOwedThen(brakeLink, deadline, finish));
+        } catch (RejectedExecutionException stopped) {
+            finish.run();
         }
     }
 
@@ -106,7 +168,7 @@ public class CarPlugin extends Plugin {
         synchronized (this) {
             if (link != null) link.reset();
         }
-        call.resolve();
+        resolve(call, null);
     }
 
     /** "vibrate": { onMs, offMs, amplitude } repeats that pulse; onMs 0 stops. */
@@ -116,14 +178,14 @@ public class CarPlugin extends Plugin {
         Integer offMs = call.getInt("offMs");
         Integer amplitude = call.getInt("amplitude");
         if (onMs == null || offMs == null || amplitude == null) {
-            call.reject("A pulse needs onMs, offMs and amplitude", BAD_ARGUMENT);
+            reject(call, "A pulse needs onMs, offMs and amplitude", BAD_ARGUMENT);
             return;
         }
         try {
             vibrator.play(onMs, offMs, amplitude);
-            call.resolve();
+            resolve(call, null);
         } catch (IllegalArgumentException wrong) {
-            call.reject(wrong.getMessage(), BAD_ARGUMENT);
+            reject(call, wrong.getMessage(), BAD_ARGUMENT);
         }
     }
 
@@ -139,14 +201,19 @@ public class CarPlugin extends Plugin {
                 () -> {
                     try {
                         activity.startActivity(new Intent(action));
-                        call.resolve();
+                        resolve(call, null);
                     } catch (ActivityNotFoundException missing) {
-                        call.reject("This phone has no Wi-Fi settings screen", UNAVAILABLE);
+                        reject(call, "This phone has no Wi-Fi settings screen", UNAVAILABLE);
                     }
                 });
     }
 
-    /** "enterImmersive": sticky immersive full screen, kept whenever the app comes back. */
+    /**
+     * "enterImmersive": sticky immersive full screen, kept whenever the app comes back; resolves
+     * { insetsApplied }, true where the WebView is laid out clear of the system bars and the
+     * display cutout (Capacitor's edge-to-edge margins, Android 15 on), so that the page must
+     * not keep clear of them a second time.
+     */
     @PluginMethod
     public void enterImmersive(PluginCall call) {
         Activity activity = getActivity();
@@ -154,7 +221,9 @@ public class CarPlugin extends Plugin {
                 () -> {
                     immersive = true;
                     ShellWindow.enterImmersive(activity);
-                    call.resolve();
+                    JSObject result = new JSObject();
+                    result.put("insetsApplied", ShellWindow.webViewClearOfInsets());
+                    resolve(call, result);
                 });
     }
 
@@ -163,15 +232,21 @@ public class CarPlugin extends Plugin {
     public void keepScreenOn(PluginCall call) {
         Boolean on = call.getBoolean("on");
         if (on == null) {
-            call.reject("keepScreenOn needs on", BAD_ARGUMENT);
+            reject(call, "keepScreenOn needs on", BAD_ARGUMENT);
             return;
         }
         Activity activity = getActivity();
         activity.runOnUiThread(
                 () -> {
                     ShellWindow.keepScreenOn(activity, on);
-                    call.resolve();
+                    resolve(call, null);
                 });
+    }
+
+    @Override
+    protected void handleOnStart() {
+        // Asked again on the link thread, after the release of the last stop.
+        onLinkThread(carNetwork::start);
     }
 
     @Override
@@ -185,33 +260,92 @@ public class CarPlugin extends Plugin {
         // The web side stops its vibration too, but it may not run again before the app is
         // gone; the phone must not go on buzzing in a pocket.
         vibrator.stop();
+        // Covered or leaving: the page brakes when it hears of it, but it may not get to.
+        sendOwedBrake();
+    }
+
+    @Override
+    protected void handleOnStop() {
+        sendOwedBrake();
+        // In the background the app gives the car's network back (after the brake went out).
+        onLinkThread(carNetwork::stop);
     }
 
     @Override
     protected void handleOnDestroy() {
         vibrator.stop();
+        sendOwedBrake();
         // Commands already queued (the stop on the way out) still go to the car; then the
         // network is given back.
-        try {
-            linkThread.execute(carNetwork::stop);
-        } catch (RejectedExecutionException stopped) {
-            carNetwork.stop();
-        }
+        onLinkThread(carNetwork::stop);
         linkThread.shutdown();
     }
 
-    private void request(PluginCall call, CarLink target, String path, int cap) {
+    /** The brake owed to the car, if any, sent on the link thread within its 250 ms. */
+    private void sendOwedBrake() {
+        if (!lastBrake.owes()) return;
+        onLinkThread(
+                () ->
+                        lastBrake.sendOwed(
+                                brakeLink,
+                                System.nanoTime()
+                                        + TimeUnit.MILLISECONDS.toNanos(CarLink.REQUEST_LIMIT_MS)));
+    }
+
+    /** Runs after what the link thread has queued; at once once that thread has stopped. */
+    private void onLinkThread(Runnable task) {
         try {
-            CarLink.Reply reply = target.get(path, cap);
+            linkThread.execute(task);
+        } catch (RejectedExecutionException stopped) {
+            task.run();
+        }
+    }
+
+    private void request(
+            PluginCall call, CarLink target, String identity, String path, int cap, long deadline) {
+        try {
+            CarLink.Reply reply = target.get(path, cap, deadline);
+            lastBrake.answered(path, reply);
             JSObject result = new JSObject();
             result.put("status", reply.status);
             result.put("body", reply.body);
-            call.resolve(result);
+            result.put("identity", identity);
+            resolve(call, result);
         } catch (CarLinkException failure) {
-            call.reject(String.valueOf(failure.getMessage()), failure.kind.name());
+            reject(call, String.valueOf(failure.getMessage()), failure.kind.name());
         } catch (RuntimeException failure) {
-            call.reject(String.valueOf(failure.getMessage()), CLOSED);
+            reject(call, String.valueOf(failure.getMessage()), CLOSED);
         }
+    }
+
+    /** Ends the request in flight, if any; the caller holds this. */
+    private void abortInFlight() {
+        if (inFlight != null && !inFlight.isDone()) inFlightLink.abort();
+    }
+
+    /**
+     * The page's wall-clock deadline on this thread's monotonic clock: the page and the plugin
+     * read the same system clock. Never more than the link's limit from now, so a clock that
+     * was set back cannot stretch a request.
+     */
+    private static long nanoDeadline(long wallClockDeadline) {
+        long leftMs = wallClockDeadline - System.currentTimeMillis();
+        long boundedMs = Math.max(0, Math.min(CarLink.REQUEST_LIMIT_MS, leftMs));
+        return System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(boundedMs);
+    }
+
+    /** Answers on the main thread, as the WebView's reply channel wants. */
+    private void resolve(PluginCall call, JSObject result) {
+        getBridge()
+                .executeOnMainThread(
+                        () -> {
+                            if (result == null) call.resolve();
+                            else call.resolve(result);
+                        });
+    }
+
+    private void reject(PluginCall call, String message, String code) {
+        getBridge().executeOnMainThread(() -> call.reject(message, code));
     }
 
     /** The link over this network, made afresh for every new network; null without one. */
@@ -227,7 +361,7 @@ public class CarPlugin extends Plugin {
         return link;
     }
 
-    /** A lost or replaced network ends its link at once: its socket leads nowhere now. */
+    /** A lost, replaced or released network ends its link at once: its socket leads nowhere now. */
     private synchronized void networkChanged(Network network) {
         if (link != null && (network == null || !network.equals(linkNetwork))) {
             link.abort();

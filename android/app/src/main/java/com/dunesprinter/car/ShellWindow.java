@@ -41,6 +41,15 @@ final class ShellWindow {
         window.getDecorView().setSystemUiVisibility(flags);
     }
 
+    /**
+     * Whether Capacitor lays the WebView out clear of the system bars and the display cutout
+     * (capacitor.config.json's android.adjustMarginsForEdgeToEdge "auto": from Android 15 on,
+     * where edge-to-edge is enforced, unless the theme opts out, which the app's does not).
+     */
+    static boolean webViewClearOfInsets() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.VANILLA_ICE_CREAM;
+    }
+
     static void keepScreenOn(Activity activity, boolean on) {
         Window window = activity.getWindow();
         if (on) {
