@@ -7,13 +7,25 @@
  * goes to the background, and leave through the back button.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppStrings } from '../src/strings';
 import { FakeCarShell } from '../test/fake_car_shell';
+import { clippedTexts } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { contrastFaults } from './legibility';
 
 interface BridgeCall {
   readonly plugin: string;
   readonly method: string;
   readonly options: unknown;
+}
+
+/** What differs between the shells the tests start: set by a script run before the bridge. */
+interface ShellVariant {
+  /** False: the app's own plugin failed to load (its class threw at the plugin loader). */
+  readonly carShell?: boolean;
+  /** The WebView is laid out clear of the bars and the cutout (Android 15 on). */
+  readonly insetsApplied?: boolean;
+  readonly language?: 'sr' | 'ru';
 }
 
 /**
@@ -23,11 +35,13 @@ interface BridgeCall {
 function nativeBridge(): void {
   type Handler = (options: Record<string, unknown>) => unknown;
   const w = window as unknown as Record<string, unknown>;
+  const variant = (w.__shellVariant ?? {}) as ShellVariant;
   const calls: unknown[] = [];
   const listeners: Record<string, ((data: unknown) => void)[]> = {};
   w.__bridgeCalls = calls;
   w.__appListeners = listeners;
-  const stored = new Map([['tramix.car/settings', JSON.stringify({ mode: 'buttons' })]]);
+  const settings = { mode: 'buttons', ...(variant.language ? { language: variant.language } : {}) };
+  const stored = new Map([['tramix.car/settings', JSON.stringify(settings)]]);
   /** The car link lives in the test: wait for it to be handed in, then pass the call on. */
   const toTest = (method: string, options: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -40,7 +54,7 @@ function nativeBridge(): void {
     });
   const plugins: Record<string, Record<string, Handler>> = {
     CarShell: {
-      enterImmersive: () => ({ insetsApplied: false }),
+      enterImmersive: () => ({ insetsApplied: variant.insetsApplied === true }),
       keepScreenOn: () => null,
       runState: () => null,
       leave: () => null,
@@ -63,6 +77,7 @@ function nativeBridge(): void {
       removeListener: () => null,
     },
   };
+  if (variant.carShell === false) delete plugins.CarShell;
   let callbackId = 0;
   w.androidBridge = {};
   w.Capacitor = {
@@ -191,4 +206,78 @@ describe('inside the Android shell', () => {
     await expect.poll(() => callsOf('CarShell', 'leave')).toHaveLength(1);
     expect(await callsOf('App', 'exitApp')).toEqual([]);
   });
+});
+
+/** An app started in a shell of this variant. */
+const launchShell = (variant: ShellVariant): Promise<LaunchedApp> =>
+  launchApp({
+    initScripts: [
+      new Function(`window.__shellVariant = ${JSON.stringify(variant)};`) as () => void,
+      nativeBridge,
+    ],
+  });
+
+describe('a shell whose own plugin did not load', () => {
+  let failed: LaunchedApp;
+  beforeAll(async () => {
+    failed = await launchShell({ carShell: false, language: 'sr' });
+  });
+  afterAll(async () => {
+    await failed?.close();
+    await closeBrowser();
+  });
+
+  it('says so in the stored language, with what failed, and sends the car nothing', async () => {
+    const screen = failed.page.getByTestId('shell-failed');
+    await screen.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await failed.page.locator('.car-app').getAttribute('lang')).toBe('sr');
+    expect(await failed.page.locator('.shell-failed-text').textContent()).toBe(
+      new AppStrings('sr').shellFailed,
+    );
+    expect(await failed.page.getByTestId('shell-failed-detail').textContent()).toBe(
+      "The app's CarShell plugin did not load",
+    );
+    expect(await contrastFaults(failed.page, screen)).toEqual([]);
+    expect(await clippedTexts(screen)).toEqual([]);
+    await failed.page.screenshot({ path: 'test-results/shell-failed-sr-844.png' });
+    await failed.page.setViewportSize({ width: 640, height: 360 });
+    expect(await clippedTexts(screen)).toEqual([]);
+    await failed.page.screenshot({ path: 'test-results/shell-failed-sr-640.png' });
+    expect(failed.sim.commands).toEqual([]);
+    expect(await failed.page.getByTestId('action-menu').count()).toBe(0);
+  });
+});
+
+describe('the safe area inside the shell', () => {
+  /** The display cutout and bars beside a landscape phone's screen, CSS pixels. */
+  const SIDE_INSET = 44;
+  const padding = async (launched: LaunchedApp) => {
+    await launched.page.getByTestId('action-menu').waitFor({ state: 'visible', timeout: 15_000 });
+    const cdp = await launched.context.newCDPSession(launched.page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { left: SIDE_INSET, right: SIDE_INSET },
+    });
+    try {
+      return await launched.page
+        .locator('.control-screen')
+        .evaluate((e) => [getComputedStyle(e).paddingLeft, getComputedStyle(e).paddingRight]);
+    } finally {
+      await cdp.detach();
+    }
+  };
+
+  it.each([
+    { insetsApplied: false, kept: `${SIDE_INSET}px` },
+    { insetsApplied: true, kept: '0px' },
+  ])(
+    'is kept clear by the page once (WebView laid out clear of the insets: $insetsApplied)',
+    async ({ insetsApplied, kept }) => {
+      const launched = await launchShell({ insetsApplied });
+      try {
+        expect(await padding(launched)).toEqual([kept, kept]);
+      } finally {
+        await launched.close();
+      }
+    },
+  );
 });

@@ -72,6 +72,7 @@ export const textNames = [
   'turnLandscape',
   'turnLandscapeHint',
   'joinCarWifi',
+  'shellFailed',
 ] as const;
 export type TextName = (typeof textNames)[number];
 
@@ -150,6 +151,8 @@ const serbian = {
     turnLandscape: 'Okrenite telefon vodoravno',
     turnLandscapeHint: 'Automobilom se upravlja samo dok je telefon položen vodoravno.',
     joinCarWifi: 'Povežite telefon na Wi-Fi mrežu automobila u sistemskim podešavanjima telefona.',
+    shellFailed:
+      'Aplikacija nije mogla da se pokrene: njen deo za vezu sa automobilom nije učitan. Automobil se ne može voziti. Ponovo instalirajte aplikaciju.',
   },
   runEnd: {
     linkLost: 'Veza sa automobilom je prekinuta. Vožnja je zaustavljena.',
@@ -256,6 +259,8 @@ const russian = {
     turnLandscape: 'Поверните телефон горизонтально',
     turnLandscapeHint: 'Управлять автомобилем можно, только когда телефон лежит горизонтально.',
     joinCarWifi: 'Подключите телефон к Wi-Fi сети автомобиля в системных настройках телефона.',
+    shellFailed:
+      'Приложение не запустилось: не загрузилась его часть для связи с автомобилем. Управлять автомобилем нельзя. Переустановите приложение.',
   },
   runEnd: {
     linkLost: 'Связь с автомобилем потеряна. Поездка остановлена.',
@@ -513,5 +518,9 @@ export class AppStrings {
   /** The Wi-Fi button's message where the host cannot open the system's Wi-Fi settings. */
   get joinCarWifi(): string {
     return this._table.texts.joinCarWifi;
+  }
+  /** The screen shown instead of the app when the Android shell's own part did not start. */
+  get shellFailed(): string {
+    return this._table.texts.shellFailed;
   }
 }

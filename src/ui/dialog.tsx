@@ -128,12 +128,11 @@ export function DialogHost(props: { children: ReactNode }): JSX.Element {
   );
 }
 
-/** Barrier padding: the dialog's inset, kept clear of notches and system bars. */
+/** Barrier padding: the dialog's inset, kept clear of notches and system bars (controls.css). */
 function _insetPadding(inset: number | undefined): string {
   const across = inset ?? 40;
   const down = inset ?? 24;
-  const side = (edge: string, px: number): string =>
-    `calc(${px}px + env(safe-area-inset-${edge}, 0px))`;
+  const side = (edge: string, px: number): string => `calc(${px}px + var(--safe-${edge}))`;
   return [
     side('top', down),
     side('right', across),
