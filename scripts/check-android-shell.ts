@@ -8,10 +8,15 @@
  * (the check itself is tried first on planted cases, android/shell-check/fixtures).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { checkAgainstAndroid, checkAgainstSource, type DumpedClass } from './android/api_check';
+import {
+  checkAgainstAndroid,
+  checkAgainstSource,
+  type DumpedClass,
+  javaLibraryLevels,
+} from './android/api_check';
 import { type DeclaredClass, parseDeclarations } from './android/declarations';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -149,8 +154,20 @@ function main(): number {
     console.log(`compiled the ${shell.length} Java files of the shell against them`);
 
     const minSdk = minSdkVersion();
+    // The Java library's levels: the app gets java.* from the phone, not from the JDK here.
+    const levelsFile = out('java-library-levels.tsv');
+    writeFileSync(levelsFile, javaLibraryLevels(declarations, minSdk).join('\n'));
     const guards = (files: readonly string[]): string[] => {
-      const args = ['-cp', out('tools'), 'ApiLevelCheck', String(minSdk), out('stubs'), ...files];
+      const args = [
+        '-cp',
+        out('tools'),
+        'ApiLevelCheck',
+        String(minSdk),
+        out('stubs'),
+        '--levels',
+        levelsFile,
+        ...files,
+      ];
       const result = spawnSync('java', args, { encoding: 'utf8' });
       if (result.status !== 0 && result.status !== 1) {
         throw new Error(`ApiLevelCheck failed: ${result.stderr}`);

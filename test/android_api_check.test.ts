@@ -4,6 +4,7 @@ import {
   checkAgainstSource,
   type DumpedClass,
   type DumpedMember,
+  javaLibraryLevels,
 } from '../scripts/android/api_check';
 import { parseDeclarations } from '../scripts/android/declarations';
 
@@ -299,5 +300,52 @@ describe('Capacitor stubs against its sources', () => {
     const problems = checkAgainstSource(stub, sources);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+});
+
+/** The Java library as the generated declarations write it: generic classes with two spaces. */
+const JAVA_DECLARATIONS = `declare module java {
+	export module util {
+		export class List<E>  extends java.lang.Object {
+			public static class: java.lang.Class<java.util.List<any>>;
+			/** @since 30 */
+			public static of(e1: any, e2: any): java.util.List<any>;
+			/** @since 24 */
+			public replaceAll(operator: any /* any*/): void;
+			public size(): number;
+		}
+		/** @since 24 */
+		export class StringJoiner  extends java.lang.Object implements java.lang.CharSequence {
+			public constructor(delimiter: string);
+		}
+	}
+}
+`;
+
+describe('levels of the Java library, which the app takes from the phone', () => {
+  const java = parseDeclarations(JAVA_DECLARATIONS);
+
+  it('reads generic classes written with two spaces before "extends"', () => {
+    expect(java.get('java.util.List')?.members.map((m) => m.name)).toEqual([
+      'of',
+      'replaceAll',
+      'size',
+    ]);
+    expect(java.get('java.util.StringJoiner')?.interfaces).toEqual(['java.lang.CharSequence']);
+  });
+
+  it.each([
+    [
+      23,
+      ['java.util.List#of#2\t30', 'java.util.List#replaceAll#1\t24', 'java.util.StringJoiner\t24'],
+    ],
+    [24, ['java.util.List#of#2\t30']],
+    [30, []],
+  ] as const)('lists what lies above level %d', (minSdk, lines) => {
+    expect(javaLibraryLevels(java, minSdk)).toEqual(lines);
+  });
+
+  it('leaves the Android classes to the stubs', () => {
+    expect(javaLibraryLevels(declarations, 21)).toEqual([]);
   });
 });

@@ -200,3 +200,28 @@ export function checkAgainstSource(
   }
   return problems;
 }
+
+/** Packages of the Java library, which the app takes from the phone's Android. */
+const JAVA_LIBRARY = /^javax?\./;
+
+/**
+ * The Java library's classes and members that the declarations give a level above `minSdk`,
+ * as the lines of ApiLevelCheck's levels file: "class", "class#field" or "class#method#count"
+ * (constructors as "<init>"), a tab, the level.
+ */
+export function javaLibraryLevels(declarations: Declarations, minSdk: number): string[] {
+  const lines: string[] = [];
+  for (const decl of declarations.values()) {
+    if (!JAVA_LIBRARY.test(decl.name)) continue;
+    if (decl.since !== null && decl.since > minSdk) lines.push(`${decl.name}\t${decl.since}`);
+    for (const member of decl.members) {
+      if (member.since === null || member.since <= minSdk) continue;
+      const key =
+        member.kind === 'field'
+          ? `${decl.name}#${member.name}`
+          : `${decl.name}#${member.name}#${member.params.length}`;
+      lines.push(`${key}\t${member.since}`);
+    }
+  }
+  return lines;
+}

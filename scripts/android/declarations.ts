@@ -91,8 +91,9 @@ function paramTypes(list: string): string[] {
 }
 
 const MODULE = /^(?:declare |export )module ([\w.]+) \{$/;
+// Generic classes are written with two spaces before "extends" ("List<E>  extends").
 const CLASS =
-  /^export (?:abstract )?class (\w+)(?:<[^{]*?>)?(?: extends ([\w.]+)(?:<.*?>)?)?(?: implements (.+))? \{$/;
+  /^export (?:abstract )?class (\w+)(?:<[^{]*?>)?(?:\s+extends ([\w.]+)(?:<.*?>)?)?(?:\s+implements (.+))?\s+\{$/;
 const CONSTRUCTOR = /^public constructor\((.*)\);$/;
 const METHOD = /^public (static )?(\w+)(?:<[^(]*>)?\((.*)\): (.+);$/;
 const FIELD = /^public (static )?(\w+): (.+);$/;

@@ -5,6 +5,7 @@ import com.sun.source.tree.ConditionalExpressionTree;
 import com.sun.source.tree.ExpressionTree;
 import com.sun.source.tree.IdentifierTree;
 import com.sun.source.tree.IfTree;
+import com.sun.source.tree.MemberReferenceTree;
 import com.sun.source.tree.MemberSelectTree;
 import com.sun.source.tree.MethodInvocationTree;
 import com.sun.source.tree.NewClassTree;
@@ -18,12 +19,18 @@ import com.sun.source.util.TreePath;
 import com.sun.source.util.TreePathScanner;
 import com.sun.source.util.Trees;
 import java.io.File;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Map;
 import javax.lang.model.element.AnnotationMirror;
 import javax.lang.model.element.AnnotationValue;
 import javax.lang.model.element.Element;
 import javax.lang.model.element.ElementKind;
+import javax.lang.model.element.ExecutableElement;
+import javax.lang.model.element.PackageElement;
 import javax.lang.model.element.TypeElement;
 import javax.lang.model.element.VariableElement;
 import javax.tools.JavaCompiler;
@@ -32,25 +39,40 @@ import javax.tools.ToolProvider;
 
 /**
  * Finds uses of Android API above the app's minimum level that no Build.VERSION.SDK_INT test
- * guards, as Android Lint's NewApi check does. A declaration's level is its
- * {@code apicheck.Since} in the stubs (or its class's). A use counts as guarded inside the
- * branch of an {@code if} or {@code ?:} whose condition is {@code SDK_INT >= N} (or
- * {@code SDK_INT < N}, in the other branch), or after an {@code if (SDK_INT < N) return;} in an
- * enclosing block. Constants are exempt: javac copies their values into the app.
+ * guards, as Android Lint's NewApi check does: calls, constructions, field reads and method
+ * references. A declaration's level is its {@code apicheck.Since} in the stubs (or its
+ * class's); for the Java library (java.*, javax.*), which the app gets from the phone's Android
+ * and not from the JDK it is compiled with, the level the published declarations give it (the
+ * levels file). A use counts as guarded inside the branch of an {@code if} or {@code ?:} whose
+ * condition is {@code SDK_INT >= N} (or {@code SDK_INT < N}, in the other branch; as one side of
+ * an {@code &&} for the branch taken when it holds, of an {@code ||} for the other), or after an
+ * {@code if (SDK_INT < N) return;} in an enclosing block. Constants are exempt: javac copies
+ * their values into the app.
  *
- * <p>Usage: java ApiLevelCheck MIN_SDK STUB_CLASSES FILE.java... Prints one line per unguarded
- * use ("file:line: ...") and exits 1 when there is any.
+ * <p>Usage: java ApiLevelCheck MIN_SDK STUB_CLASSES [--levels FILE] FILE.java... The levels file
+ * has one line per Java library class or member above the minimum level: "class", "class#field"
+ * or "class#method#parameter count", a tab, the level. Prints one line per unguarded use
+ * ("file:line: ...") and exits 1 when there is any.
  */
 public final class ApiLevelCheck {
     private ApiLevelCheck() {}
 
     public static void main(String[] args) throws Exception {
         int minSdk = Integer.parseInt(args[0]);
+        int first = 2;
+        Map<String, Integer> libraryLevels = new HashMap<>();
+        if (args.length > 3 && args[2].equals("--levels")) {
+            for (String line : Files.readAllLines(new File(args[3]).toPath(), StandardCharsets.UTF_8)) {
+                int tab = line.lastIndexOf('\t');
+                if (tab > 0) libraryLevels.merge(line.substring(0, tab), Integer.parseInt(line.substring(tab + 1)), Math::min);
+            }
+            first = 4;
+        }
         JavaCompiler compiler = ToolProvider.getSystemJavaCompiler();
         List<String> findings = new ArrayList<>();
         try (StandardJavaFileManager files = compiler.getStandardFileManager(null, null, null)) {
             List<File> sources = new ArrayList<>();
-            for (int i = 2; i < args.length; i++) sources.add(new File(args[i]));
+            for (int i = first; i < args.length; i++) sources.add(new File(args[i]));
             JavacTask task = (JavacTask) compiler.getTask(null, files, null,
                     List.of("-proc:none", "--release", "17", "-cp", args[1]), null,
                     files.getJavaFileObjectsFromFiles(sources));
@@ -58,7 +80,7 @@ public final class ApiLevelCheck {
             task.analyze();
             Trees trees = Trees.instance(task);
             for (CompilationUnitTree unit : units) {
-                new Scanner(trees, unit, minSdk, findings).scan(unit, null);
+                new Scanner(trees, unit, minSdk, libraryLevels, findings).scan(unit, null);
             }
         }
         for (String finding : findings) System.out.println(finding);
@@ -69,12 +91,15 @@ public final class ApiLevelCheck {
         private final Trees trees;
         private final CompilationUnitTree unit;
         private final int minSdk;
+        private final Map<String, Integer> libraryLevels;
         private final List<String> findings;
 
-        Scanner(Trees trees, CompilationUnitTree unit, int minSdk, List<String> findings) {
+        Scanner(Trees trees, CompilationUnitTree unit, int minSdk, Map<String, Integer> libraryLevels,
+                List<String> findings) {
             this.trees = trees;
             this.unit = unit;
             this.minSdk = minSdk;
+            this.libraryLevels = libraryLevels;
             this.findings = findings;
         }
 
@@ -88,6 +113,12 @@ public final class ApiLevelCheck {
         public Void visitNewClass(NewClassTree node, Void unused) {
             check(node, trees.getElement(getCurrentPath()));
             return super.visitNewClass(node, unused);
+        }
+
+        @Override
+        public Void visitMemberReference(MemberReferenceTree node, Void unused) {
+            check(node, trees.getElement(getCurrentPath()));
+            return super.visitMemberReference(node, unused);
         }
 
         @Override
@@ -122,13 +153,38 @@ public final class ApiLevelCheck {
         }
 
         /** The level of a declaration: its own, or the highest of its enclosing classes. */
-        private static int level(Element element) {
+        private int level(Element element) {
             int level = 0;
             for (Element e = element; e != null; e = e.getEnclosingElement()) {
-                level = Math.max(level, since(e));
+                level = Math.max(level, Math.max(since(e), libraryLevel(e)));
                 if (e.getKind() == ElementKind.PACKAGE) break;
             }
             return level;
+        }
+
+        /** The level the declarations give a class or member of the Java library, or 0. */
+        private int libraryLevel(Element element) {
+            if (libraryLevels.isEmpty() || !inJavaLibrary(element)) return 0;
+            String key;
+            if (element instanceof TypeElement) {
+                key = ((TypeElement) element).getQualifiedName().toString();
+            } else if (element.getEnclosingElement() instanceof TypeElement) {
+                String owner = ((TypeElement) element.getEnclosingElement()).getQualifiedName().toString();
+                key = element instanceof ExecutableElement
+                        ? owner + "#" + element.getSimpleName() + "#" + ((ExecutableElement) element).getParameters().size()
+                        : owner + "#" + element.getSimpleName();
+            } else {
+                return 0;
+            }
+            return libraryLevels.getOrDefault(key, 0);
+        }
+
+        private static boolean inJavaLibrary(Element element) {
+            Element e = element;
+            while (e != null && !(e instanceof PackageElement)) e = e.getEnclosingElement();
+            if (e == null) return false;
+            String name = ((PackageElement) e).getQualifiedName().toString();
+            return name.startsWith("java.") || name.startsWith("javax.");
         }
 
         private static int since(Element element) {
@@ -186,6 +242,12 @@ public final class ApiLevelCheck {
             }
             if (!(condition instanceof BinaryTree)) return 0;
             BinaryTree test = (BinaryTree) condition;
+            // Where `a && b` holds, both hold; where `a || b` does not, neither does.
+            if ((test.getKind() == Tree.Kind.CONDITIONAL_AND && whenTrue)
+                    || (test.getKind() == Tree.Kind.CONDITIONAL_OR && whenFalse)) {
+                return Math.max(branchLevel(test.getLeftOperand(), whenTrue, whenFalse),
+                        branchLevel(test.getRightOperand(), whenTrue, whenFalse));
+            }
             if (!isSdkInt(test.getLeftOperand())) return 0;
             Integer n = constant(test.getRightOperand());
             if (n == null) return 0;
