@@ -37,3 +37,23 @@ describe('the web side and the Java side of the shell plugin', () => {
     expectTypeOf<UnlistedArguments>().toEqualTypeOf<never>();
   });
 });
+
+describe("the WebView's layout on Android 15", () => {
+  const read = (file: string): string =>
+    readFileSync(new URL(`../${file}`, import.meta.url), 'utf8');
+
+  it('is kept clear of the bars and the cutout by Capacitor, as the plugin tells the page', () => {
+    // The plugin says "insetsApplied" from Android 15 on, which holds while Capacitor's margins
+    // are "auto" and no theme of the app opts out of edge-to-edge.
+    const config = JSON.parse(read('capacitor.config.json')) as {
+      android?: { adjustMarginsForEdgeToEdge?: string };
+    };
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    expect(read('android/app/src/main/res/values/styles.xml')).not.toContain(
+      'windowOptOutEdgeToEdgeEnforcement',
+    );
+    expect(read('android/app/src/main/java/com/dunesprinter/car/ShellWindow.java')).toContain(
+      'return Build.VERSION.SDK_INT >= Build.VERSION_CODES.VANILLA_ICE_CREAM;',
+    );
+  });
+});
