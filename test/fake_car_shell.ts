@@ -1,8 +1,9 @@
 /**
  * A stand-in for the Android shell's plugin: its car link is a real HTTP client to a loopback
  * server (the simulator) that keeps to the native link's rules (one keep-alive connection, the
- * 250 ms limit, the reply cap read as it streams, no redirects, a new request or a reset ends
- * the one in flight, a reset drops the connection); the rest records what it was asked.
+ * 250 ms limit or the page's earlier deadline, the reply cap read as it streams, no redirects,
+ * the network's identity in each reply, a new request or a reset ends the one in flight, a
+ * reset drops the connection); the rest records what it was asked.
  */
 import http from 'node:http';
 import type { CarReply, CarShellPlugin } from '../src/host/shell_plugin';
@@ -81,7 +82,9 @@ export class FakeCarShell implements CarShellPlugin {
       };
       const abort = (): void => settle(fail('ABORTED'));
       this._inFlight = abort;
-      const timer = setTimeout(() => settle(fail('TIMEOUT')), REQUEST_LIMIT_MS);
+      // The native link ends by the page's deadline, never later than its own limit.
+      const limitMs = Math.max(0, Math.min(REQUEST_LIMIT_MS, deadline - Date.now()));
+      const timer = setTimeout(() => settle(fail('TIMEOUT')), limitMs);
       const request = http.get(new URL(path, this._carUrl), { agent: this._agent }, (response) => {
         const chunks: Buffer[] = [];
         let total = 0;
