@@ -11,6 +11,7 @@ import android.provider.Settings;
 import com.dunesprinter.car.link.CarLink;
 import com.dunesprinter.car.link.CarLinkException;
 import com.dunesprinter.car.link.LastBrake;
+import com.dunesprinter.car.link.LinkLifecycle;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -60,6 +61,7 @@ public class CarPlugin extends Plugin {
                 }
                 return target.get(path, cap, deadline);
             };
+    private LinkLifecycle lifecycle;
 
     // Guarded by this: the link of the current car network and the request in flight.
     private CarLink link;
@@ -73,6 +75,22 @@ public class CarPlugin extends Plugin {
         carNetwork = new CarNetwork(connectivity, this::networkChanged);
         carNetwork.start();
         vibrator = new PhoneVibrator(getContext().getSystemService(Vibrator.class));
+        lifecycle =
+                new LinkLifecycle(
+                        linkThread,
+                        lastBrake,
+                        brakeLink,
+                        new LinkLifecycle.CarNetworkRequest() {
+                            @Override
+                            public void request() {
+                                carNetwork.start();
+                            }
+
+                            @Override
+                            public void release() {
+                                carNetwork.stop();
+                            }
+                        });
     }
 
     /** "carNetwork": resolves { identity } while a car network is up, else rejects. */
@@ -148,18 +166,15 @@ public class CarPlugin extends Plugin {
      */
     @PluginMethod
     public void leave(PluginCall call) {
-        long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(CarLink.REQUEST_LIMIT_MS);
         Activity activity = getActivity();
-        Runnable finish = () -> activity.runOnUiThread(activity::finish);
-        synchronized (this) {
-            abortInFlight();
-        }
         resolve(call, null);
-        try {
-            linkThread.execute(() -> lastBrake.sendOwedThen(brakeLink, deadline, finish));
-        } catch (RejectedExecutionException stopped) {
-            finish.run();
-        }
+        lifecycle.leave(
+                () -> {
+                    synchronized (this) {
+                        abortInFlight();
+                    }
+                },
+                () -> activity.runOnUiThread(activity::finish));
     }
 
     /** "reset": ends the request in flight; the next one opens a fresh connection. */
@@ -245,8 +260,7 @@ public class CarPlugin extends Plugin {
 
     @Override
     protected void handleOnStart() {
-        // Asked again on the link thread, after the release of the last stop.
-        onLinkThread(carNetwork::start);
+        lifecycle.started();
     }
 
     @Override
@@ -261,44 +275,21 @@ public class CarPlugin extends Plugin {
         // gone; the phone must not go on buzzing in a pocket.
         vibrator.stop();
         // Covered or leaving: the page brakes when it hears of it, but it may not get to.
-        sendOwedBrake();
+        lifecycle.paused();
     }
 
     @Override
     protected void handleOnStop() {
-        sendOwedBrake();
-        // In the background the app gives the car's network back (after the brake went out).
-        onLinkThread(carNetwork::stop);
+        // In the background the app gives the car's network back, after the brake owed.
+        lifecycle.stopped();
     }
 
     @Override
     protected void handleOnDestroy() {
         vibrator.stop();
-        sendOwedBrake();
         // Commands already queued (the stop on the way out) still go to the car; then the
         // network is given back.
-        onLinkThread(carNetwork::stop);
-        linkThread.shutdown();
-    }
-
-    /** The brake owed to the car, if any, sent on the link thread within its 250 ms. */
-    private void sendOwedBrake() {
-        if (!lastBrake.owes()) return;
-        onLinkThread(
-                () ->
-                        lastBrake.sendOwed(
-                                brakeLink,
-                                System.nanoTime()
-                                        + TimeUnit.MILLISECONDS.toNanos(CarLink.REQUEST_LIMIT_MS)));
-    }
-
-    /** Runs after what the link thread has queued; at once once that thread has stopped. */
-    private void onLinkThread(Runnable task) {
-        try {
-            linkThread.execute(task);
-        } catch (RejectedExecutionException stopped) {
-            task.run();
-        }
+        lifecycle.destroyed();
     }
 
     private void request(
