@@ -1,6 +1,7 @@
 /**
  * Car link throughput on loopback: commands through EspTransport (Node client) against the
- * simulator, beside the same requests through a bare keep-alive undici fetch loop, measured
+ * simulator, beside the same requests through a bare undici fetch loop with the same
+ * connections (a fresh one per request), measured
  * side by side in one run. The ratio (transport time / bare time) is the pipeline's overhead.
  * Then the time per command in each of the simulator's ways of serving connections (like Node,
  * like the car's ESP web server library, closing after every reply), back to back and at the
@@ -58,8 +59,9 @@ export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
     baseUrl: sim.url,
     newClient: createNodeHttpClient,
   });
-  // The same pool shape as the transport's Node client: one keep-alive connection.
-  const agent = new Agent({ connections: 1 });
+  // The same pool shape as the transport's Node client: one connection at a time, a fresh one
+  // for each request.
+  const agent = new Agent({ connections: 1, pipelining: 0 });
   try {
     const viaTransport = async (from: number, count: number): Promise<number> => {
       const started = performance.now();
@@ -134,7 +136,7 @@ export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
     const rate = (perSecond: number): string => `${perSecond.toFixed(0).padStart(6)} req/s`;
     console.log(`Car link, ${COMMANDS} commands on loopback against the simulator`);
     console.log(`  EspTransport (Node client):   ${rate(result.transportPerSecond)}`);
-    console.log(`  bare undici fetch keep-alive: ${rate(result.barePerSecond)}`);
+    console.log(`  bare undici fetch, same pool: ${rate(result.barePerSecond)}`);
     console.log(
       `  ratio transport/bare time:    ${result.ratio.toFixed(3)}  (goal <= ${RATIO_GOAL}: ` +
         `${result.ratio <= RATIO_GOAL ? 'met' : 'NOT met'})`,

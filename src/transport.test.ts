@@ -84,8 +84,15 @@ const replyWith =
     next();
   };
 
+/**
+ * The Node client on one kept-alive connection: the tests of connection replacement need a
+ * connection that lives from one request to the next.
+ */
+const keptAliveNodeClient = (): HttpClient => createNodeHttpClient({ connections: 'keepAlive' });
+
 const clients = [
   ['Node client', createNodeHttpClient],
+  ['Node client on a kept connection', keptAliveNodeClient],
   ['fetch client', () => createFetchClient()],
 ] as const;
 
@@ -93,7 +100,7 @@ const clients = [
 function countingClients() {
   const made: { closed: boolean }[] = [];
   const newClient = (): HttpClient => {
-    const inner = createNodeHttpClient();
+    const inner = keptAliveNodeClient();
     const entry = { closed: false };
     made.push(entry);
     return {
@@ -128,7 +135,7 @@ afterEach(() => {
 });
 
 const simTransport = (carNetwork = onCarNetwork) =>
-  new EspTransport(carNetwork, { baseUrl: sim.url, newClient: createNodeHttpClient });
+  new EspTransport(carNetwork, { baseUrl: sim.url, newClient: keptAliveNodeClient });
 
 type SendArgs = Parameters<EspTransport['send']>;
 
@@ -425,7 +432,7 @@ describe('time limit', () => {
     const LATE_MS = 260;
     const transport = new EspTransport(onCarNetwork, {
       baseUrl: server.url,
-      newClient: createNodeHttpClient,
+      newClient: keptAliveNodeClient,
     });
     await transport.send(0, 0, false, false, false, null);
     server.handler = (_req, res) => {

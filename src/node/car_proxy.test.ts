@@ -21,6 +21,10 @@ import { type CarProxy, isCommandQuery, PortInUseError, startCarProxy } from './
 const COMMAND = 's=-35&g=42&b=0&l=1&a=1&m=1&q=0';
 /** Slack for timers and loopback on a busy machine, ms. */
 const SLACK_MS = 120;
+/** Linux holds back an ACK this long at least once a connection is in interactive mode, ms. */
+const DELAYED_ACK_MS = 40;
+/** Commands timed back to back through the relay. */
+const TIMED_COMMANDS = 40;
 
 describe('isCommandQuery', () => {
   it.each([
@@ -131,9 +135,32 @@ describe('through the proxy to a car without CORS', () => {
     expect(sim.counts.statusReads).toBe(1);
   });
 
-  it('keeps one connection to the car while it answers', async () => {
+  // The car's web server writes a reply's headers and body apart with Nagle's algorithm on: on
+  // a kept connection Linux soon delays its ACKs and every body waits ~40 ms for one. A fresh
+  // connection per command acknowledges at once (and keeps no idle one that the car must drop
+  // when another client comes).
+  it('puts each command on a connection of its own', async () => {
     for (let i = 0; i < 5; i++) expect((await get(`/?${COMMAND}`)).status).toBe(200);
-    expect(new Set(sim.commands.map((c) => c.connection)).size).toBe(1);
+    expect(new Set(sim.commands.map((c) => c.connection)).size).toBe(5);
+  });
+
+  it('relays back to back to the ESP web server library without the delayed-ACK wait', async () => {
+    const esp = await startSimulator({ port: 0, cors: false, server: { espLibrary: true } });
+    const relay = await startCarProxy({ carUrl: esp.url, appDir: null, port: 0 });
+    try {
+      const took: number[] = [];
+      for (let i = 0; i < TIMED_COMMANDS; i++) {
+        const started = performance.now();
+        const response = await fetch(`${relay.url}/?${COMMAND}`);
+        expect(await response.text()).toBe('OK');
+        took.push(performance.now() - started);
+      }
+      took.sort((a, b) => a - b);
+      expect(took[Math.floor(took.length / 2)]).toBeLessThan(DELAYED_ACK_MS / 2);
+    } finally {
+      await relay.close();
+      await esp.close();
+    }
   });
 
   it('puts one request at a time on the car', async () => {

@@ -6,7 +6,7 @@
  * The relay adds nothing to the car protocol: only a command with exactly the app's query and
  * "/status" go through, one car request at a time, each within the car link's overall limit
  * counted from its arrival here, with the car link's reply caps, no redirects, and a fresh
- * connection to the car after any failure. A browser request given up by the browser aborts
+ * connection to the car for each (see the Node client). A browser request given up by the browser aborts
  * its car request. Everything else is refused. Node only.
  */
 import { createReadStream, statSync } from 'node:fs';

@@ -1,12 +1,14 @@
 /**
- * The Node client's one retry, against a raw loopback server whose connections each follow a
- * script: answer, drop the request unanswered, answer after a delay, or break off mid-reply.
+ * The Node client's connections: one per request by default, and on a kept connection its one
+ * retry, against a raw loopback server whose connections each follow a script (answer, drop
+ * the request unanswered, answer after a delay, or break off mid-reply) and against the
+ * simulator's ESP web server library mode.
  */
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../sim/simulator';
 import { EspTimeoutError, EspTransport, REQUEST_LIMIT_MS } from '../transport';
-import { createNodeHttpClient } from './http_client';
+import { createNodeHttpClient, type NodeConnections } from './http_client';
 
 /** What a connection does with one request. */
 type Step = 'answer' | 'drop' | 'partial' | { readonly delayMs: number };
@@ -19,6 +21,8 @@ interface ScriptedServer {
   readonly connections: number;
   /** Requests seen, over all connections. */
   readonly requests: number;
+  /** The Connection header of each request, in arrival order ("" when it had none). */
+  readonly connectionHeaders: readonly string[];
   close(): Promise<void>;
 }
 
@@ -32,6 +36,7 @@ async function scriptedServer(
 ): Promise<ScriptedServer> {
   let connections = 0;
   let requests = 0;
+  const connectionHeaders: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     const connection = ++connections;
@@ -43,8 +48,10 @@ async function scriptedServer(
     socket.on('data', (data) => {
       buffered += data.toString('latin1');
       for (let end = buffered.indexOf('\r\n\r\n'); end >= 0; end = buffered.indexOf('\r\n\r\n')) {
+        const head = buffered.slice(0, end);
         buffered = buffered.slice(end + 4);
         requests += 1;
+        connectionHeaders.push(/^connection: *(.*)$/im.exec(head)?.[1]?.toLowerCase() ?? '');
         const step = script(connection, ++onThis);
         if (step === 'answer') socket.write(OK_REPLY);
         else if (step === 'drop') socket.destroy();
@@ -63,6 +70,7 @@ async function scriptedServer(
     get requests() {
       return requests;
     },
+    connectionHeaders,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -77,16 +85,70 @@ afterEach(async () => {
   server = null;
 });
 
-const transportFor = (url: string, onRetry?: (url: string) => void): EspTransport =>
+const transportFor = (
+  url: string,
+  onRetry?: (url: string) => void,
+  connections: NodeConnections = 'keepAlive',
+): EspTransport =>
   new EspTransport(() => Promise.resolve('car-ap'), {
     baseUrl: url,
-    newClient: () => createNodeHttpClient(onRetry ? { onRetry } : {}),
+    newClient: () => createNodeHttpClient(onRetry ? { onRetry, connections } : { connections }),
   });
 
 const command = (transport: EspTransport): Promise<void> =>
   transport.send(0, 0, false, true, false, null);
 
-describe('Node client: one retry when a reused connection closes before the reply', () => {
+/** Linux holds back an ACK this long at least once a connection is in interactive mode, ms. */
+const DELAYED_ACK_MS = 40;
+/** Commands timed back to back per way of connecting. */
+const TIMED_COMMANDS = 40;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+describe('Node client: a connection per request by default', () => {
+  it('opens a connection for each request, says it closes, and closes it after the reply', async () => {
+    server = await scriptedServer(() => 'answer');
+    const transport = new EspTransport(() => Promise.resolve('car-ap'), {
+      baseUrl: server.url,
+      newClient: createNodeHttpClient,
+    });
+    for (let i = 0; i < 4; i++) await command(transport);
+    await transport.wheelStatus();
+    expect(server.connections).toBe(5);
+    expect(server.connectionHeaders).toEqual(Array(5).fill('close'));
+  });
+
+  // Why a connection per request: the library writes headers and body apart with Nagle's
+  // algorithm on, and a kept connection's delayed ACK holds every body back.
+  it.each<[NodeConnections, (ms: number) => boolean]>([
+    ['perRequest', (ms) => ms < DELAYED_ACK_MS / 4],
+    ['keepAlive', (ms) => ms >= DELAYED_ACK_MS / 2],
+  ])(
+    'against the ESP web server library back to back, %s: a median command time that shows it',
+    async (connections, expected) => {
+      const sim = await startSimulator({ port: 0, server: { espLibrary: true } });
+      try {
+        const transport = transportFor(sim.url, undefined, connections);
+        const took: number[] = [];
+        for (let i = 0; i < TIMED_COMMANDS; i++) {
+          const started = performance.now();
+          await command(transport);
+          took.push(performance.now() - started);
+        }
+        expect(expected(median(took.slice(TIMED_COMMANDS / 4))), `median ${median(took)} ms`).toBe(
+          true,
+        );
+      } finally {
+        await sim.close();
+      }
+    },
+  );
+});
+
+describe('Node client on a kept connection: one retry when it closes before the reply', () => {
   it('sends the command again on a fresh connection, and the command succeeds', async () => {
     // The first connection answers once, then drops the next request unanswered.
     server = await scriptedServer((connection, request) =>
@@ -204,5 +266,64 @@ describe('Node client against the ESP web server library with a second client', 
       }
     },
     RACE_LIMIT_MS + 10_000,
+  );
+});
+
+/** How long the per-request client drives beside the polling client, ms. */
+const PER_REQUEST_DRIVE_MS = 2_000;
+
+describe('Node client with a connection per request against the ESP web server library', () => {
+  it(
+    'drives on without a failure or a retry while a second client polls',
+    async () => {
+      const sim = await startSimulator({ port: 0, server: { espLibrary: true } });
+      try {
+        let retries = 0;
+        const driving = transportFor(
+          sim.url,
+          () => {
+            retries += 1;
+          },
+          'perRequest',
+        );
+        const polling = transportFor(sim.url, undefined, 'perRequest');
+        let pollerRunning = true;
+        let polls = 0;
+        const poller = (async () => {
+          while (pollerRunning) {
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 50));
+            await polling.wheelStatus().then(
+              () => {
+                polls += 1;
+              },
+              () => undefined,
+            );
+          }
+        })();
+        const failures: string[] = [];
+        let commands = 0;
+        const end = performance.now() + PER_REQUEST_DRIVE_MS;
+        while (performance.now() < end) {
+          await command(driving).then(
+            () => {
+              commands += 1;
+            },
+            (error: unknown) => failures.push(String((error as Error).cause ?? error)),
+          );
+          await new Promise((resolve) => setTimeout(resolve, COMMAND_GAP_MS));
+        }
+        pollerRunning = false;
+        await poller;
+        expect(failures).toEqual([]);
+        // Nothing is ever sent twice: no connection carries a second request.
+        expect(retries).toBe(0);
+        expect(sim.commands).toHaveLength(commands);
+        expect(new Set(sim.commands.map((c) => c.connection)).size).toBe(commands);
+        expect(polls).toBeGreaterThan(0);
+      } finally {
+        await sim.close();
+      }
+    },
+    PER_REQUEST_DRIVE_MS + 10_000,
   );
 });

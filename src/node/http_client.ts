@@ -2,6 +2,13 @@
  * The car link's HTTP client for Node (tests, tools, benchmarks, the laptop proxy): undici's
  * fetch over an Agent of its own, so a forced close really drops the sockets and the next
  * client connects afresh. Node only; browser code never imports this file.
+ *
+ * By default every request goes on a connection of its own, closed after its reply. The car's
+ * web server writes a reply's headers and its body in two writes with Nagle's algorithm on, so
+ * the body leaves only once the headers are acknowledged; a kept connection soon turns
+ * interactive, Linux then delays its ACKs (Node cannot ask for quick ones) and every reply waits
+ * about 40 ms for its body. A fresh connection acknowledges at once: against the simulator's
+ * library mode a command back to back takes about 0.3 ms on loopback instead of 44 ms.
  */
 import type { Socket } from 'node:net';
 import { Agent, buildConnector, fetch } from 'undici';
@@ -21,19 +28,23 @@ function closedUnderRequest(error: unknown): boolean {
 /** One undici Agent and the sockets it opened, so a request can tell whether it reused one. */
 class Pool {
   readonly agent: Agent;
+  /** Each request on a connection of its own ("connection: close", the socket closed after it). */
+  readonly perRequest: boolean;
   /** Connections this pool has opened. */
   opened = 0;
   /** The connection opened last: with one connection per origin, the one a request will use. */
   socket: Socket | null = null;
 
-  constructor() {
+  constructor(perRequest: boolean) {
+    this.perRequest = perRequest;
     const connect = buildConnector({ timeout: CONNECT_LIMIT_MS });
-    // Keep-alive is undici's default; an Agent uses no proxy for any address. One connection
-    // per origin: requests to the car go one at a time, and undici hands a finished socket
-    // back to its pool a little after the body ends, so a larger pool would open a second
-    // connection for the very next request instead of reusing the first.
+    // An Agent uses no proxy for any address. One connection per origin: requests to the car
+    // go one at a time, and undici hands a finished socket back to its pool a little after the
+    // body ends, so a larger pool would open a second connection for the very next request
+    // instead of reusing the first. Pipelining 0 is undici's way to a connection per request.
     this.agent = new Agent({
       connections: 1,
+      pipelining: perRequest ? 0 : 1,
       connect: (options, callback) => {
         connect(options, (error, socket) => {
           if (socket !== null) {
@@ -52,20 +63,30 @@ class Pool {
   }
 }
 
+/**
+ * How the client reaches the car request after request: a connection of its own for each
+ * (the default), or one kept-alive connection that the client reuses.
+ */
+export type NodeConnections = 'perRequest' | 'keepAlive';
+
 export interface NodeHttpClientOptions {
+  /** Default 'perRequest'. */
+  readonly connections?: NodeConnections;
   /** Told of each retry just before it goes on the wire (the chaos run records it). */
   readonly onRetry?: (url: string) => void;
 }
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
-  let pool = new Pool();
+  const perRequest = (options.connections ?? 'perRequest') === 'perRequest';
+  let pool = new Pool(perRequest);
 
   /**
    * An idle keep-alive connection may be closed by the car at any moment, notably the ESP
    * web server, which drops it as soon as another client waits. A request that was written on
-   * such a reused connection and saw it close before any byte of the reply is sent once more
-   * on a fresh connection, as browsers do; it keeps the caller's signal, so the retry stays
-   * within the same deadline. A failure on a fresh connection, or after reply bytes, is final.
+   * a reused connection (only with 'keepAlive') and saw it close before any byte of the reply
+   * is sent once more on a fresh connection, as browsers do; it keeps the caller's signal, so
+   * the retry stays within the same deadline. A failure on a fresh connection, or after reply
+   * bytes, is final.
    */
   const fetchOnce: FetchLike = async (url, init) => {
     const used = pool;
@@ -75,13 +96,13 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     try {
       return await fetch(url, { ...init, dispatcher: used.agent });
     } catch (error) {
-      const reused = socket !== null && used.opened === openedBefore;
+      const reused = !used.perRequest && socket !== null && used.opened === openedBefore;
       const nothingRead = reused && socket.bytesRead === readBefore;
       if (!nothingRead || init.signal.aborted || !closedUnderRequest(error) || used !== pool) {
         throw error;
       }
       used.destroy();
-      pool = new Pool();
+      pool = new Pool(perRequest);
       options.onRetry?.(url);
       return await fetch(url, { ...init, dispatcher: pool.agent });
     }
