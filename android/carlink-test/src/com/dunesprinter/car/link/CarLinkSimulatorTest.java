@@ -274,11 +274,56 @@ class CarLinkSimulatorTest {
         "[car link] " + HEALTHY_COMMANDS + " commands on one connection, ESP library mode, back to back: " + figures);
   }
 
+  /** Commands timed per link without quick ACKs (the simulator's state lists the last 30). */
+  private static final int FRESH_COMMANDS = 30;
+
+  static Stream<Arguments> withoutQuickAck() {
+    QuickAck refused =
+        socket -> {
+          throw new IOException("TCP_QUICKACK refused");
+        };
+    return Stream.of(Arguments.of("no quick-ACK hook", QuickAck.NONE), Arguments.of("a refused hook", refused));
+  }
+
+  @ParameterizedTest(name = "{0}: every command on a connection of its own, without the delayed-ACK wait")
+  @MethodSource("withoutQuickAck")
+  void freshConnectionPerCommandWithoutQuickAck(String name, QuickAck ack) throws Exception {
+    sim.mode(Mode.ESP_LIBRARY);
+    CarLink link = new CarLink("127.0.0.1", sim.port, SocketFactory.getDefault(), ack);
+    Counts before = sim.counts();
+    long[] took = new long[FRESH_COMMANDS];
+    for (int i = 0; i < FRESH_COMMANDS; i++) {
+      long started = System.nanoTime();
+      assertEquals("OK", link.get("/?s=" + i + "&g=0&b=0&l=0&a=0&m=0&q=0", CarLink.COMMAND_CAP).body);
+      took[i] = System.nanoTime() - started;
+    }
+    Counts after = sim.counts();
+    assertTrue(link.connectionPerRequest());
+    assertEquals(FRESH_COMMANDS, after.commands - before.commands, "nothing sent twice");
+    assertEquals(FRESH_COMMANDS, after.connectionsOfLast(FRESH_COMMANDS));
+    // Only the state request's own connection is left: the link closed each one after its reply.
+    awaitCondition(CarLink.REQUEST_LIMIT_MS, 5, () -> counts().openConnections == 1);
+    Figures figures = new Figures(took, 0);
+    assertTrue(figures.p50Ms < DELAYED_ACK_MS / 4.0, name + ": " + figures);
+  }
+
+  @Test
+  void keepsItsConnectionWithAWorkingQuickAckHook() throws Exception {
+    CarLink link = new CarLink("127.0.0.1", sim.port, SocketFactory.getDefault(), socket -> {});
+    sim.mode(Mode.ESP_LIBRARY);
+    Counts before = sim.counts();
+    for (int i = 0; i < 5; i++) assertEquals("OK", link.get(NEUTRAL, CarLink.COMMAND_CAP).body);
+    assertEquals(5, sim.counts().commands - before.commands);
+    assertEquals(1, sim.counts().connectionsOfLast(5));
+    assertTrue(!link.connectionPerRequest());
+  }
+
   /** How the link reaches the car command after command. */
   enum Strategy {
     KEEP_ALIVE_QUICK_ACK("keep-alive, quick ACK re-armed"),
     KEEP_ALIVE_DELAYED_ACK("keep-alive, platform ACKs"),
-    FRESH_CONNECTION("fresh connection per command");
+    FRESH_CONNECTION("fresh connection per command"),
+    NO_QUICK_ACK("no quick-ACK hook: the link's own fresh connection per command");
 
     final String label;
 
@@ -300,6 +345,7 @@ class CarLinkSimulatorTest {
         }
       }
       Figures chosen = null;
+      Figures withoutHook = null;
       for (Strategy strategy : Strategy.values()) {
         Figures figures = samples.get(strategy).figures();
         System.out.println(
@@ -307,8 +353,11 @@ class CarLinkSimulatorTest {
                 + (period == 0 ? "back to back" : "every " + period + " ms")
                 + ", ESP library mode, a second client reading /status every " + POLL_MS + " ms: " + figures);
         if (strategy == Strategy.KEEP_ALIVE_QUICK_ACK) chosen = figures;
+        if (strategy == Strategy.NO_QUICK_ACK) withoutHook = figures;
       }
       assertEquals(0, chosen.failures, "commands lost on the chosen strategy");
+      assertEquals(0, withoutHook.failures, "commands lost without a quick-ACK hook");
+      if (period == 0) assertTrue(withoutHook.p50Ms < DELAYED_ACK_MS / 2.0, "no hook p50 " + withoutHook.p50Ms);
       // Back to back the connection turns interactive and delays its ACKs unless re-armed.
       if (period == 0 && QuickAck.platform() != QuickAck.NONE) {
         assertTrue(chosen.p50Ms < DELAYED_ACK_MS / 2.0, "quick ACK p50 " + chosen.p50Ms);
@@ -327,7 +376,11 @@ class CarLinkSimulatorTest {
   }
 
   private void measure(Strategy strategy, int periodMs, int commands, Samples samples) throws Exception {
-    QuickAck ack = strategy == Strategy.KEEP_ALIVE_DELAYED_ACK ? QuickAck.NONE : QuickAck.platform();
+    // A hook that does nothing keeps the connection and leaves the ACKs to the platform.
+    QuickAck ack =
+        strategy == Strategy.KEEP_ALIVE_DELAYED_ACK
+            ? socket -> {}
+            : strategy == Strategy.NO_QUICK_ACK ? QuickAck.NONE : QuickAck.platform();
     CarLink link = new CarLink("127.0.0.1", sim.port, SocketFactory.getDefault(), ack);
     AtomicBoolean polling = new AtomicBoolean(true);
     Thread poller =

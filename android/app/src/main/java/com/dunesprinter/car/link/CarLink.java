@@ -19,6 +19,13 @@ import javax.net.SocketFactory;
  * the given socket factory (on the phone, the car network's, so that only car traffic is bound
  * to the car's Wi-Fi).
  *
+ * <p>The car's web server writes a reply's headers and body in two writes with Nagle's
+ * algorithm on, so on a kept connection, whose ACKs Linux soon delays, every body waits about
+ * 40 ms unless the link asks for quick ACKs ({@link QuickAck}). Where that cannot be done (no
+ * hook, or the hook fails), the link puts every request on a connection of its own instead,
+ * says "Connection: close" and closes it after the reply: a fresh connection acknowledges at
+ * once.
+ *
  * <p>Rules: a connection within {@link #CONNECT_LIMIT_MS}; the whole request, from asking for a
  * connection to the last body byte, within {@link #REQUEST_LIMIT_MS}; the caller's byte cap
  * enforced while the body is read (Content-Length, chunked and close-delimited bodies alike);
@@ -67,6 +74,8 @@ public final class CarLink {
 
   private Connection connection;
   private Call inFlight;
+  /** Every request on a fresh connection: quick ACKs cannot be had here. */
+  private volatile boolean connectionPerRequest;
 
   /**
    * @param host the car's address as an IP literal (a name would be looked up outside the limits)
@@ -86,6 +95,7 @@ public final class CarLink {
     this.port = port;
     this.socketFactory = socketFactory;
     this.quickAck = quickAck;
+    this.connectionPerRequest = quickAck == QuickAck.NONE;
     String name = host.indexOf(':') >= 0 ? "[" + host + "]" : host;
     this.hostHeader = port == 80 ? name : name + ":" + port;
   }
@@ -109,7 +119,7 @@ public final class CarLink {
     long limit = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(REQUEST_LIMIT_MS);
     long deadline = deadlineNanos - limit < 0 ? deadlineNanos : limit;
     if (byteCap < 0) throw new IllegalArgumentException("Negative byte cap: " + byteCap);
-    byte[] request = requestBytes(pathAndQuery);
+    byte[] request = requestBytes(pathAndQuery, connectionPerRequest);
     try {
       if (!requestLock.tryLock(remainingMs(deadline), TimeUnit.MILLISECONDS)) {
         throw new CarLinkException(Kind.TIMEOUT, "Another request held the link past the limit");
@@ -150,6 +160,14 @@ public final class CarLink {
     abort();
   }
 
+  /**
+   * True when every request goes on a connection of its own: from the start without a quick-ACK
+   * hook, and from the first time the hook fails.
+   */
+  public boolean connectionPerRequest() {
+    return connectionPerRequest;
+  }
+
   // --- one request ----------------------------------------------------------------------
 
   /** The request in flight, told of an abort from another thread. */
@@ -177,7 +195,7 @@ public final class CarLink {
       if (conn == null) conn = open(call, deadline);
       try {
         Reply reply = conn.exchange(request, byteCap, deadline, call);
-        if (!conn.reusable) drop(conn);
+        if (!conn.reusable || connectionPerRequest) drop(conn);
         return reply;
       } catch (EndedBeforeReply e) {
         drop(conn);
@@ -241,7 +259,7 @@ public final class CarLink {
     return new CarLinkException(Kind.ABORTED, "Aborted", cause);
   }
 
-  private byte[] requestBytes(String pathAndQuery) throws CarLinkException {
+  private byte[] requestBytes(String pathAndQuery, boolean close) throws CarLinkException {
     // Anything outside visible ASCII (a space, CR, LF, a control or non-ASCII character) could
     // split the request line or add headers: such a target is never sent.
     if (pathAndQuery == null || !pathAndQuery.startsWith("/") || !visibleAscii(pathAndQuery)) {
@@ -250,7 +268,7 @@ public final class CarLink {
     String head =
         "GET " + pathAndQuery + " HTTP/1.1\r\n"
             + "Host: " + hostHeader + "\r\n"
-            + "Connection: keep-alive\r\n"
+            + (close ? "Connection: close\r\n" : "Connection: keep-alive\r\n")
             + "\r\n";
     return head.getBytes(StandardCharsets.US_ASCII);
   }
@@ -519,10 +537,12 @@ public final class CarLink {
     }
 
     private void rearm() {
+      if (connectionPerRequest) return;
       try {
         quickAck.arm(socket);
-      } catch (IOException | RuntimeException ignored) {
-        // Only the reply's speed depends on it.
+      } catch (IOException | RuntimeException refused) {
+        // Without quick ACKs a kept connection waits for every body: fresh ones from now on.
+        connectionPerRequest = true;
       }
     }
   }
