@@ -41,7 +41,7 @@ const script = `
   }
 
   function bindFaults() {
-    ['silence', 'reset', 'wrongReply', 'oversized', 'redirect'].forEach(function (key) {
+    ['silence', 'reset', 'wrongReply', 'oversized', 'redirect', 'slowClient'].forEach(function (key) {
       byId('f-' + key).addEventListener('change', function (e) {
         var body = {}; body[key] = e.target.checked; post('/sim/faults', body);
       });
@@ -55,7 +55,7 @@ const script = `
     });
     byId('f-clear').addEventListener('click', function () {
       post('/sim/faults', { delayMs: 0, silence: false, reset: false, wrongReply: false,
-        oversized: false, status: null, redirect: false });
+        oversized: false, status: null, redirect: false, slowClient: false });
     });
     ['espLibrary', 'closeAfterReply'].forEach(function (key) {
       byId('s-' + key).addEventListener('change', function (e) {
@@ -228,6 +228,7 @@ export const liveViewPage = `<!doctype html>
     <label><input id="f-oversized" type="checkbox"> Oversized reply (4096 bytes)</label>
     <label><input id="f-redirect" type="checkbox"> Redirect (302)</label>
     <label>Status <input id="f-status" type="number" min="200" max="599" placeholder="200"></label>
+    <label><input id="f-slowClient" type="checkbox"> A slow client holds the car (ESP library)</label>
     <button id="f-clear" type="button">Clear faults</button>
     <h2>Server</h2>
     <label><input id="s-espLibrary" type="checkbox"> Like the ESP web server library (one client, Nagle on)</label>

@@ -1,14 +1,25 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ESP_FIRST_REQUEST_WAIT_MS, ESP_IDLE_CLOSE_MS, ESP_KEEP_ALIVE } from './server_mode';
+import {
+  ESP_FIRST_REQUEST_WAIT_MS,
+  ESP_IDLE_CLOSE_MS,
+  ESP_KEEP_ALIVE,
+  ESP_MAX_REQUEST_HEAD_BYTES,
+  ESP_OTHER_CLIENT_WAIT_MS,
+  ESP_READ_GAP_MS,
+  NODE_IDLE_CLOSE_MS,
+  NODE_KEEP_ALIVE,
+} from './server_mode';
 import { type CarSimulator, type SimServer, startSimulator } from './simulator';
+import { TRICKLE_MS } from './slow_client';
 
 const NEUTRAL = '/?s=0&g=0&b=0&l=0&a=0&m=0&q=0';
 /** Linux holds back an ACK this long at least once a connection is in interactive mode, ms. */
 const DELAYED_ACK_MS = 40;
 
 interface RawReply {
+  readonly statusLine: string;
   readonly status: number;
   readonly headers: ReadonlyMap<string, string>;
   readonly body: string;
@@ -17,11 +28,19 @@ interface RawReply {
   readonly bodyAt: number;
 }
 
+/** What a hand-written request says besides its method and target. */
+interface RequestOptions {
+  readonly version?: '1.0' | '1.1';
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 /** One TCP connection written by hand, so that each test sees exactly what goes over it. */
 interface RawClient {
-  request(target: string, method?: string): Promise<RawReply>;
+  request(target: string, method?: string, options?: RequestOptions): Promise<RawReply>;
   /** Sends a request without waiting for the reply; `reply` then waits for it. */
-  send(target: string, method?: string): void;
+  send(target: string, method?: string, options?: RequestOptions): void;
+  /** Writes raw bytes. */
+  write(text: string): void;
   reply(): Promise<RawReply>;
   /** Resolves when the server has closed the connection. */
   readonly closed: Promise<void>;
@@ -74,6 +93,7 @@ async function connect(port: number): Promise<RawClient> {
           const body = buffer.subarray(end + 4, end + 4 + length).toString('latin1');
           buffer = buffer.subarray(end + 4 + length);
           return {
+            statusLine,
             status: Number(statusLine.split(' ')[1]),
             headers,
             body,
@@ -89,15 +109,21 @@ async function connect(port: number): Promise<RawClient> {
       waiter = null;
     }
   };
-  const send = (target: string, method = 'GET'): void => {
-    socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  const send = (target: string, method = 'GET', options: RequestOptions = {}): void => {
+    const extra = Object.entries(options.headers ?? {})
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(
+      `${method} ${target} HTTP/${options.version ?? '1.1'}\r\nHost: 127.0.0.1:${port}\r\n${extra}\r\n`,
+    );
   };
   return {
-    request(target, method) {
-      send(target, method);
+    request(target, method, options) {
+      send(target, method, options);
       return reply();
     },
     send,
+    write: (text) => socket.write(text),
     reply,
     closed,
     get isClosed() {
@@ -136,6 +162,13 @@ async function until(check: () => boolean): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/** A few turns of the event loop, for I/O that is already under way. */
+async function turns(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -205,19 +238,21 @@ describe('ESP library mode', () => {
     expect(car.counts.peakInFlight).toBe(1);
   });
 
-  it('lets a new connection that sends nothing hold the others for its first-request wait', async () => {
+  it('lets a new connection that sends nothing hold the car for its first-request wait while no other client has data', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const car = await startWith({ espLibrary: true });
     const silent = await client(car.port);
     await until(() => car.counts.openConnections === 1);
-    const b = await client(car.port);
-    b.send(NEUTRAL);
+    // Another silent one waits: it has no data, so the first keeps its full wait.
+    const other = await client(car.port);
     await until(() => car.counts.openConnections === 2);
     vi.advanceTimersByTime(ESP_FIRST_REQUEST_WAIT_MS - 1);
-    expect(car.commands).toHaveLength(0);
+    await turns();
+    expect(silent.isClosed).toBe(false);
     vi.advanceTimersByTime(1);
     await silent.closed;
-    expect((await b.reply()).body).toBe('OK');
+    // The other one is served now, and answered.
+    expect((await other.request(NEUTRAL)).body).toBe('OK');
   });
 
   it('hands every method to the handler: OPTIONS and POST run the command', async () => {
@@ -329,5 +364,194 @@ describe('server switches', () => {
     const car = await startWith({ closeAfterReply: true });
     car.clearFaults();
     expect(car.server.closeAfterReply).toBe(true);
+  });
+});
+
+/** The app's limit for one command, ms: what "answered in time" means for the car link. */
+const REQUEST_LIMIT_MS = 250;
+/** Pause between the bytes of a trickling client in the tests, ms (within the read gap). */
+const TEST_TRICKLE_MS = 150;
+/** How long the tests trickle, ms: past the library's wait for a first request. */
+const TRICKLE_FOR_MS = ESP_FIRST_REQUEST_WAIT_MS + 500;
+
+// Each row: what the car's web server library does where a client can tell, probed with raw
+// sockets against the library mode.
+describe('ESP library mode, as the library answers raw clients', () => {
+  it('drops a silent connection it took once a command waits, and answers the command in time', async () => {
+    const car = await startWith({ espLibrary: true });
+    const silent = await client(car.port);
+    const takenAt = performance.now();
+    const b = await client(car.port);
+    b.send(NEUTRAL);
+    const reply = await b.reply();
+    expect(reply.body).toBe('OK');
+    await silent.closed;
+    // Not before the library's patience with the silent one ran out, and well within the limit.
+    expect(reply.bodyAt - takenAt).toBeGreaterThanOrEqual(ESP_OTHER_CLIENT_WAIT_MS - 2);
+    expect(reply.bodyAt - takenAt).toBeLessThan(REQUEST_LIMIT_MS);
+  });
+
+  it('drops the idle keep-alive connection as soon as a silent one waits', async () => {
+    const car = await startWith({ espLibrary: true });
+    const a = await client(car.port);
+    expect((await a.request(NEUTRAL)).headers.get('connection')).toBe('keep-alive');
+    const openedAt = performance.now();
+    await client(car.port);
+    await a.closed;
+    expect(performance.now() - openedAt).toBeLessThan(ESP_IDLE_CLOSE_MS / 4);
+  });
+
+  it('says "Connection: close" in a reply written while a silent connection waits', async () => {
+    const car = await startWith({ espLibrary: true });
+    car.setFaults({ delayMs: 100 });
+    const a = await client(car.port);
+    a.send(NEUTRAL);
+    await car.waitForCommand(() => true);
+    await client(car.port);
+    const reply = await a.reply();
+    expect(reply.body).toBe('OK');
+    expect(reply.headers.get('connection')).toBe('close');
+    await a.closed;
+  });
+
+  it.each<[string, RequestOptions, string, string, boolean]>([
+    ['HTTP/1.0', { version: '1.0' }, 'HTTP/1.0 200 OK', 'close', false],
+    [
+      'HTTP/1.0 asking for keep-alive',
+      { version: '1.0', headers: { Connection: 'keep-alive' } },
+      'HTTP/1.0 200 OK',
+      'keep-alive',
+      true,
+    ],
+    [
+      '"Connection: close"',
+      { headers: { Connection: 'close' } },
+      'HTTP/1.1 200 OK',
+      'close',
+      false,
+    ],
+    [
+      '"Connection: Keep-Alive"',
+      { headers: { Connection: 'Keep-Alive' } },
+      'HTTP/1.1 200 OK',
+      'keep-alive',
+      true,
+    ],
+  ])(
+    'answers a request in %s in kind and keeps the connection only if asked',
+    async (_name, options, statusLine, connection, kept) => {
+      const car = await startWith({ espLibrary: true });
+      const a = await client(car.port);
+      const reply = await a.request(NEUTRAL, 'GET', options);
+      expect(reply.statusLine).toBe(statusLine);
+      expect(reply.headers.get('connection')).toBe(connection);
+      if (kept) {
+        expect((await a.request(NEUTRAL, 'GET', options)).body).toBe('OK');
+        expect(a.isClosed).toBe(false);
+      } else {
+        await a.closed;
+      }
+    },
+  );
+
+  it('runs the handler for a method it does not know, also on a kept connection', async () => {
+    const car = await startWith({ espLibrary: true });
+    const a = await client(car.port);
+    const first = await a.request('/status', 'FOO');
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('wheel_calibration=1');
+    expect((await a.request('/?s=7&g=0&b=0&l=0&a=0&m=0&q=0', 'BREW')).body).toBe('OK');
+    expect(car.commands.map((c) => c.steering)).toEqual([7]);
+  });
+
+  it.each([
+    ['answers', 40 * 1024, true],
+    ['gives up on', ESP_MAX_REQUEST_HEAD_BYTES + 1024, false],
+  ])('%s a request with a URL of %i bytes', async (_name, bytes, answered) => {
+    const car = await startWith({ espLibrary: true });
+    const a = await client(car.port);
+    const target = `/status?pad=${'x'.repeat(bytes)}`;
+    if (answered) {
+      expect((await a.request(target)).status).toBe(200);
+    } else {
+      a.send(target);
+      await expect(a.reply()).rejects.toThrow('closed the connection');
+    }
+  });
+
+  it('answers no one while a client trickles its request, and the others once it stops', async () => {
+    const car = await startWith({ espLibrary: true });
+    const slow = await client(car.port);
+    const text = 'GET /status HTTP/1.1\r\nHost: car\r\nX-Slow: ';
+    let sent = 0;
+    const trickling = setInterval(() => slow.write(text.charAt(sent++) || 'a'), TEST_TRICKLE_MS);
+    try {
+      await sleep(TEST_TRICKLE_MS * 2);
+      const b = await client(car.port);
+      b.send(NEUTRAL);
+      await sleep(TRICKLE_FOR_MS);
+      // Past the 30 ms of a silent connection and the wait for a first request: the library is
+      // still reading the slow one.
+      expect(car.commands).toHaveLength(0);
+      expect(slow.isClosed).toBe(false);
+      clearInterval(trickling);
+      const stoppedAt = performance.now();
+      const reply = await b.reply();
+      expect(reply.body).toBe('OK');
+      await slow.closed;
+      // The library gave up on the slow one when its bytes paused longer than its read timeout.
+      expect(reply.bodyAt - stoppedAt).toBeGreaterThanOrEqual(ESP_READ_GAP_MS - TEST_TRICKLE_MS);
+    } finally {
+      clearInterval(trickling);
+    }
+  }, 20_000);
+
+  it.each([
+    ['the ESP library', true, false],
+    ['Node', false, true],
+  ])(
+    'with the slow-client fault, as %s',
+    async (_name, espLibrary, answers) => {
+      const car = await startWith({ espLibrary });
+      car.setFaults({ slowClient: true });
+      await sleep(TRICKLE_MS * 2);
+      const b = await client(car.port);
+      b.send(NEUTRAL);
+      const reply = b.reply();
+      await sleep(REQUEST_LIMIT_MS * 3);
+      expect(car.commands.length > 0).toBe(answers);
+      car.setFaults({ slowClient: false });
+      expect((await reply).body).toBe('OK');
+      // Once the fault is over, the car answers at once.
+      const c = await client(car.port);
+      const started = performance.now();
+      expect((await c.request(NEUTRAL)).body).toBe('OK');
+      expect(performance.now() - started).toBeLessThan(REQUEST_LIMIT_MS);
+    },
+    10_000,
+  );
+});
+
+describe('default mode, like Node', () => {
+  it('announces its idle close in seconds and closes an idle connection then', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const car = await startWith({});
+    const a = await client(car.port);
+    const reply = await a.request(NEUTRAL);
+    expect(reply.headers.get('connection')).toBe('keep-alive');
+    expect(reply.headers.get('keep-alive')).toBe(NODE_KEEP_ALIVE);
+    expect(NODE_KEEP_ALIVE).toBe(`timeout=${NODE_IDLE_CLOSE_MS / 1000}`);
+    vi.advanceTimersByTime(NODE_IDLE_CLOSE_MS - 1);
+    await turns();
+    expect(a.isClosed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await turns();
+    expect(a.isClosed).toBe(true);
+  });
+
+  it("refuses a URL over Node's header limit", async () => {
+    const car = await startWith({});
+    const a = await client(car.port);
+    expect((await a.request(`/status?pad=${'x'.repeat(40 * 1024)}`)).status).toBe(400);
   });
 });

@@ -2,12 +2,19 @@
  * A stand-in for the car's ESP firmware on loopback: the command protocol and "/status" page,
  * a toy car model with the firmware's watchdog, switchable faults and a live view at "/sim/".
  */
-import http from 'node:http';
+import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { CarModel, type CarState, WATCHDOG_MS } from './car_model';
 import { liveViewPage } from './live_view';
 import { type ParsedCommand, parseCommandQuery } from './protocol';
-import { defaultServer, openConnectionDoor, replyShape, type SimServer } from './server_mode';
+import {
+  defaultServer,
+  openConnectionDoor,
+  replyShape,
+  type SimServer,
+  socketOf,
+} from './server_mode';
+import { type SlowClient, startSlowClient } from './slow_client';
 
 export type { SimServer } from './server_mode';
 
@@ -26,6 +33,11 @@ export interface SimFaults {
   status: number | null;
   /** Answer 302 with a Location on this server (which would answer "OK" if followed). */
   redirect: boolean;
+  /**
+   * A slow client holds the car: another client trickles a request that never ends. In the ESP
+   * web server library mode the car answers no one meanwhile; the default mode serves beside it.
+   */
+  slowClient: boolean;
 }
 
 export interface SimFirmware {
@@ -142,6 +154,7 @@ const noFaults = (): SimFaults => ({
   oversized: false,
   status: null,
   redirect: false,
+  slowClient: false,
 });
 
 const defaultFirmware: SimFirmware = {
@@ -170,6 +183,7 @@ const faultChecks: Readonly<Record<keyof SimFaults, Check>> = {
       ? null
       : 'must be null or an HTTP status 200..599',
   redirect: booleanCheck,
+  slowClient: booleanCheck,
 };
 
 const firmwareChecks: Readonly<Record<keyof SimFirmware, Check>> = {
@@ -275,7 +289,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
   };
   let lastRejection: string | null = null;
   let url = '';
+  let port = 0;
   let closed = false;
+  let slowClient: SlowClient | null = null;
+
+  /** Sets faults (already checked); the slow client comes and goes with its switch. */
+  const applyFaults = (partial: Partial<SimFaults>): void => {
+    Object.assign(faults, partial);
+    if (faults.slowClient && slowClient === null && !closed) slowClient = startSlowClient(port);
+    if (!faults.slowClient && slowClient !== null) {
+      slowClient.stop();
+      slowClient = null;
+    }
+  };
 
   const later = (ms: number, run: () => void): void => {
     const timer = setTimeout(() => {
@@ -358,7 +384,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
       seq: nextSeq++,
       receivedAt: now,
       query,
-      connection: sockets.get(req.socket) ?? 0,
+      connection: sockets.get(socketOf(req.socket) ?? req.socket) ?? 0,
       ...parsed.command,
       reply,
     };
@@ -480,7 +506,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
         readJson(req, res, (value) => {
           const checked = validate<SimFaults>(value, faultChecks);
           if (!checked.ok) return send(res, 400, checked.error);
-          Object.assign(faults, checked.value);
+          applyFaults(checked.value);
           send(res, 200, JSON.stringify(faults), 'application/json');
         });
         return;
@@ -510,32 +536,26 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     }
   };
 
-  const server = http.createServer((req, res) => {
-    // Merged into every reply's own headers.
-    if (cors) res.setHeader('Access-Control-Allow-Origin', '*');
-    try {
-      handle(req, res);
-    } catch {
-      // A fault in the simulator itself must not take the server down.
-      send(res, 500, 'Simulator error');
-    }
-  });
-  server.keepAliveTimeout = 5_000;
-  const door = openConnectionDoor(
-    server,
-    (socket: Socket) => {
+  const door = openConnectionDoor({
+    onRequest: (req, res) => {
+      // Merged into every reply's own headers.
+      if (cors) res.setHeader('Access-Control-Allow-Origin', '*');
+      try {
+        handle(req, res);
+      } catch {
+        // A fault in the simulator itself must not take the server down.
+        send(res, 500, 'Simulator error');
+      }
+    },
+    onAccept: (socket: Socket) => {
       counts.connectionsOpened += 1;
       sockets.set(socket, nextConnection++);
       socket.once('close', () => sockets.delete(socket));
     },
-    { ...defaultServer(), ...initialServer.value },
-  );
-  server.on('clientError', (_error, socket: Socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+    initial: { ...defaultServer(), ...initialServer.value },
   });
 
-  const port = await door.listen(options.port ?? DEFAULT_PORT);
+  port = await door.listen(options.port ?? DEFAULT_PORT);
   url = `http://127.0.0.1:${port}`;
 
   return {
@@ -564,10 +584,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     setFaults(partial) {
       const checked = validate<SimFaults>(partial, faultChecks);
       if (!checked.ok) throw new RangeError(`faults: ${checked.error}`);
-      Object.assign(faults, checked.value);
+      applyFaults(checked.value);
     },
     clearFaults() {
-      Object.assign(faults, noFaults());
+      applyFaults(noFaults());
     },
     setFirmware(partial) {
       const checked = validate<SimFirmware>(partial, firmwareChecks);
@@ -618,10 +638,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
     close() {
       if (closed) return Promise.resolve();
       closed = true;
+      applyFaults({ slowClient: false });
       clearInterval(stepTimer);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      server.closeAllConnections();
       for (const socket of sockets.keys()) socket.destroy();
       return door.close();
     },
