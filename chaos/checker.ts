@@ -65,7 +65,8 @@ export type CarFaultKind =
   | 'status3xx'
   | 'status404'
   | 'noNetwork'
-  | 'slowNetwork';
+  | 'slowNetwork'
+  | 'slowClient';
 
 /** The car received a command; `inFlight` counts the requests it was handling, this one included. */
 export interface CarReceived {

@@ -1,6 +1,7 @@
 /**
  * Switches faults on and off at random: the car's (silence, delays, resets, wrong and
- * oversized replies, redirects, error statuses, no car network) and the phone's (a new
+ * oversized replies, redirects, error statuses, no car network, a slow client holding the car's
+ * web server library) and the phone's (a new
  * car-network identity, the app leaving the foreground, the sensor falling silent or failing).
  */
 
@@ -35,6 +36,7 @@ const carFaultWeights: Readonly<Record<CarFaultKind, number>> = {
   status404: 2,
   noNetwork: 1,
   slowNetwork: 2,
+  slowClient: 2,
 };
 
 /** The phone's sensor as the host's orientation stream delivers it. */
@@ -119,6 +121,11 @@ export class FaultInjector {
       case 'slowNetwork':
         this._host.carNetworkDelayMs = Math.round(p.between(50, MAX_DELAY_MS));
         break;
+      case 'slowClient':
+        // Only the library's one loop can be held; it serves like that until the fault ends.
+        this._sim.setServer({ espLibrary: true });
+        this._sim.setFaults({ slowClient: true });
+        break;
       default: {
         const unknown: never = kind;
         throw new Error(`unknown fault ${String(unknown)}`);
@@ -130,6 +137,7 @@ export class FaultInjector {
 
   private _healCar(): void {
     this._sim.clearFaults();
+    if (this._sim.server.espLibrary) this._sim.setServer({ espLibrary: false });
     this._host.carNetworkDelayMs = 0;
     if (this._host.carNetwork === null) this._network(this._identityText());
     this._timeline.push({ type: 'carFault', at: this._timeline.now(), kind: null });

@@ -6,6 +6,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CarSimulator, startSimulator } from '../sim/simulator';
+import { TRICKLE_MS } from '../sim/slow_client';
 import { CarController, type CarLink, KEEP_ALIVE_MS, TICK_MS } from '../src/controller';
 import { createNodeHttpClient } from '../src/node/http_client';
 import { PlatformBridge } from '../src/platform_bridge';
@@ -126,5 +127,34 @@ describe('controller and car simulator', () => {
     expect(reconnectedAt - backAt).toBeLessThan(KEEP_ALIVE_MS + TICK_MS + REQUEST_LIMIT_MS);
     expect(c.running).toBe(false);
     expect(sim.commands.every((cmd) => cmd.steering === 0 && cmd.gas === 0)).toBe(true);
+  });
+
+  it('shows the link lost while a slow client holds the car, and connected once it lets go', async () => {
+    sim = await startSimulator({ port: 0, server: { espLibrary: true } });
+    const host = new MemoryHost({ mode: 'buttons', speed: 'medium' });
+    const bridge = new PlatformBridge(host);
+    const c = new CarController(
+      bridge,
+      new EspTransport(() => bridge.prepareCarNetwork(), {
+        baseUrl: sim.url,
+        newClient: createNodeHttpClient,
+      }),
+    );
+    controller = c;
+    await c.initialize();
+    await c.start();
+    expect(c.link).toBe('connected');
+
+    sim.setFaults({ slowClient: true });
+    const heldAt = performance.now();
+    await when(c, () => c.link === 'disconnected');
+    // Its first command that the car could not answer ended the run within the request limit.
+    expect(performance.now() - heldAt).toBeLessThan(TICK_MS + TRICKLE_MS + REQUEST_LIMIT_MS);
+    expect(c.running).toBe(false);
+
+    sim.setFaults({ slowClient: false });
+    const freedAt = performance.now();
+    await when(c, () => c.link === 'connected', 3000);
+    expect(performance.now() - freedAt).toBeLessThan(KEEP_ALIVE_MS + TICK_MS + REQUEST_LIMIT_MS);
   });
 });
