@@ -22,7 +22,11 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-import { Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
+import { booleanCheck, type Check } from './checks';
+import { EspWire } from './esp_wire';
+
+export { EspWire, socketOf } from './esp_wire';
 
 export interface SimServer {
   /** Serve like the ESP web server library of the car's firmware. */
@@ -32,6 +36,11 @@ export interface SimServer {
 }
 
 export const defaultServer = (): SimServer => ({ espLibrary: false, closeAfterReply: false });
+
+export const serverChecks: Readonly<Record<keyof SimServer, Check>> = {
+  espLibrary: booleanCheck,
+  closeAfterReply: booleanCheck,
+};
 
 /** The library closes a keep-alive connection after this long without a request, ms. */
 export const ESP_IDLE_CLOSE_MS = 2_000;
@@ -83,9 +92,6 @@ export function replyShape(res: http.ServerResponse): ReplyShape {
 
 /** A request line for the simulator's own pages ("/sim", "/sim/..."), not for the car. */
 const SIM_REQUEST = /^[A-Z]+ \/sim(?:[/? ]|$)/;
-const HEAD_END = Buffer.from('\r\n\r\n');
-/** Methods Node's parser takes; the library reads any other as GET. */
-const KNOWN_METHODS = new Set(http.METHODS);
 
 /** Whether the library keeps the connection after a request, by its version and headers. */
 export function libraryKeepsAlive(req: http.IncomingMessage): boolean {
@@ -95,160 +101,6 @@ export function libraryKeepsAlive(req: http.IncomingMessage): boolean {
   }
   if (connection !== null) return connection.trim().toLowerCase() === 'keep-alive';
   return req.httpVersion !== '1.0';
-}
-
-/**
- * A car connection of the library mode as the HTTP server sees it. It reads a request head
- * whole before passing it on (so the door knows when a request is being read and when it is
- * complete), reads an unknown method as GET, and writes the reply's status line with the
- * request's own HTTP version. Each write goes to the socket as it comes, so headers and body
- * written apart leave apart.
- */
-export class EspWire extends Duplex {
-  /** Bytes of the request head being read (none between requests). */
-  private _head: Buffer = Buffer.alloc(0);
-  /** Body bytes of the last complete head still to pass on. */
-  private _bodyLeft = 0;
-  /** Bytes ready for the HTTP server before it has the wire. */
-  private _ready: Buffer[] = [];
-  private _handed = false;
-  private _ended = false;
-  /** The reply being written is the first write of a reply to an HTTP/1.0 request. */
-  private _http10Reply = false;
-
-  constructor(
-    readonly socket: net.Socket,
-    /** Told of each byte of a head being read and of each complete head. */
-    private readonly _events: { onReading(): void; onRequest(): void; onTooLong(): void },
-  ) {
-    super({ allowHalfOpen: true });
-    socket.on('data', (chunk: Buffer) => this._take(chunk));
-    socket.on('end', () => {
-      this._ended = true;
-      if (this._handed) this.push(null);
-    });
-    socket.on('error', () => undefined);
-    socket.once('close', () => this.destroy());
-  }
-
-  /** Part of a request head is in: the library is reading it. */
-  get reading(): boolean {
-    return this._head.length > 0;
-  }
-
-  /** A complete request waits for the HTTP server. */
-  get hasRequest(): boolean {
-    return this._ready.length > 0;
-  }
-
-  /** Hands the wire to the HTTP server, with what came before. */
-  handTo(server: http.Server): void {
-    this._handed = true;
-    server.emit('connection', this);
-    for (const chunk of this._ready.splice(0)) this.push(chunk);
-    if (this._ended) this.push(null);
-  }
-
-  /** The next reply answers an HTTP/1.0 request. */
-  replyAsHttp10(on: boolean): void {
-    this._http10Reply = on;
-  }
-
-  private _pass(chunk: Buffer): void {
-    if (this._handed) this.push(chunk);
-    else this._ready.push(chunk);
-  }
-
-  private _take(chunk: Buffer): void {
-    let rest = chunk;
-    while (rest.length > 0) {
-      if (this._bodyLeft > 0) {
-        const body = rest.subarray(0, this._bodyLeft);
-        this._bodyLeft -= body.length;
-        this._pass(body);
-        rest = rest.subarray(body.length);
-        continue;
-      }
-      const from = Math.max(0, this._head.length - 3);
-      this._head = Buffer.concat([this._head, rest]);
-      const end = this._head.indexOf(HEAD_END, from);
-      if (end < 0) {
-        rest = Buffer.alloc(0);
-        if (this._head.length > ESP_MAX_REQUEST_HEAD_BYTES) {
-          this._events.onTooLong();
-          return;
-        }
-        this._events.onReading();
-        break;
-      }
-      const head = this._head.subarray(0, end + HEAD_END.length);
-      rest = this._head.subarray(end + HEAD_END.length);
-      this._head = Buffer.alloc(0);
-      if (head.length > ESP_MAX_REQUEST_HEAD_BYTES) {
-        this._events.onTooLong();
-        return;
-      }
-      const text = head.toString('latin1');
-      const length = /\r\ncontent-length:[ \t]*(\d+)/i.exec(text);
-      this._bodyLeft = length === null ? 0 : Number(length[1]);
-      this._pass(this._readableHead(head, text));
-      this._events.onRequest();
-    }
-  }
-
-  /** The head with a method that Node's parser does not know read as GET, as the library does. */
-  private _readableHead(head: Buffer, text: string): Buffer {
-    const space = text.indexOf(' ');
-    if (space <= 0 || KNOWN_METHODS.has(text.slice(0, space))) return head;
-    return Buffer.concat([Buffer.from('GET'), head.subarray(space)]);
-  }
-
-  override _read(): void {}
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error) => void): void {
-    let out = chunk;
-    if (this._http10Reply && out.subarray(0, 9).toString('latin1') === 'HTTP/1.1 ') {
-      out = Buffer.concat([Buffer.from('HTTP/1.0 '), out.subarray(9)]);
-    }
-    this._http10Reply = false;
-    if (this.socket.destroyed) done();
-    else this.socket.write(out, () => done());
-  }
-
-  override _final(done: (error?: Error) => void): void {
-    this.socket.end();
-    done();
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this.socket.destroy();
-    done(error);
-  }
-
-  /** The connection reset, as the reset fault does to a plain socket. */
-  resetAndDestroy(): this {
-    if (typeof this.socket.resetAndDestroy === 'function') this.socket.resetAndDestroy();
-    else this.socket.destroy();
-    this.destroy();
-    return this;
-  }
-
-  // What the HTTP server may ask of a socket; the door keeps the time itself.
-  setTimeout(): this {
-    return this;
-  }
-  setNoDelay(): this {
-    return this;
-  }
-  setKeepAlive(): this {
-    return this;
-  }
-}
-
-/** The TCP socket under what the HTTP server sees as a request's socket. */
-export function socketOf(stream: Duplex): net.Socket | null {
-  if (stream instanceof EspWire) return stream.socket;
-  return stream instanceof net.Socket ? stream : null;
 }
 
 /** Where the library's loop is with the connection it serves. */
@@ -445,7 +297,7 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
         serveLikeNode(socket);
         return;
       }
-      connection.wire = new EspWire(socket, {
+      connection.wire = new EspWire(socket, ESP_MAX_REQUEST_HEAD_BYTES, {
         onReading: () => onReading(connection),
         onRequest: () => onComplete(connection),
         onTooLong: () => drop(connection),
