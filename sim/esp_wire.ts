@@ -28,6 +28,8 @@ export class EspWire extends Duplex {
   private _ended = false;
   /** The reply being written is the first write of a reply to an HTTP/1.0 request. */
   private _http10Reply = false;
+  /** Close the socket when the HTTP server ends the connection (else the door decides when). */
+  private _closeWhenEnded = true;
 
   constructor(
     readonly socket: net.Socket,
@@ -62,6 +64,14 @@ export class EspWire extends Duplex {
     server.emit('connection', this);
     for (const chunk of this._ready.splice(0)) this.push(chunk);
     if (this._ended) this.push(null);
+  }
+
+  /**
+   * Whether the connection closes as soon as the HTTP server ends it (after a reply that says
+   * "Connection: close"); if not, it stays open until the client closes it or the door drops it.
+   */
+  closeWhenEnded(on: boolean): void {
+    this._closeWhenEnded = on;
   }
 
   /** The next reply answers an HTTP/1.0 request. */
@@ -131,7 +141,7 @@ export class EspWire extends Duplex {
   }
 
   override _final(done: (error?: Error) => void): void {
-    this.socket.end();
+    if (this._closeWhenEnded) this.socket.end();
     done();
   }
 

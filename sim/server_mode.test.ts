@@ -370,7 +370,7 @@ describe('server switches', () => {
 /** The app's limit for one command, ms: what "answered in time" means for the car link. */
 const REQUEST_LIMIT_MS = 250;
 /** Pause between the bytes of a trickling client in the tests, ms (within the read gap). */
-const TEST_TRICKLE_MS = 150;
+const TEST_TRICKLE_MS = 500;
 /** How long the tests trickle, ms: past the library's wait for a first request. */
 const TRICKLE_FOR_MS = ESP_FIRST_REQUEST_WAIT_MS + 500;
 
@@ -440,6 +440,7 @@ describe('ESP library mode, as the library answers raw clients', () => {
   ])(
     'answers a request in %s in kind and keeps the connection only if asked',
     async (_name, options, statusLine, connection, kept) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const car = await startWith({ espLibrary: true });
       const a = await client(car.port);
       const reply = await a.request(NEUTRAL, 'GET', options);
@@ -448,11 +449,29 @@ describe('ESP library mode, as the library answers raw clients', () => {
       if (kept) {
         expect((await a.request(NEUTRAL, 'GET', options)).body).toBe('OK');
         expect(a.isClosed).toBe(false);
-      } else {
-        await a.closed;
+        return;
       }
+      // As after any reply, the library waits for the client to close, until its idle close.
+      vi.advanceTimersByTime(ESP_IDLE_CLOSE_MS - 1);
+      await turns();
+      expect(a.isClosed).toBe(false);
+      vi.advanceTimersByTime(1);
+      await turns();
+      expect(a.isClosed).toBe(true);
     },
   );
+
+  it('closes a connection whose reply said "Connection: close" as soon as another client waits', async () => {
+    const car = await startWith({ espLibrary: true });
+    const a = await client(car.port);
+    const reply = await a.request(NEUTRAL, 'GET', { version: '1.0' });
+    expect(reply.headers.get('connection')).toBe('close');
+    const openedAt = performance.now();
+    const b = await client(car.port);
+    await a.closed;
+    expect(performance.now() - openedAt).toBeLessThan(ESP_IDLE_CLOSE_MS / 4);
+    expect((await b.request(NEUTRAL)).body).toBe('OK');
+  });
 
   it('runs the handler for a method it does not know, also on a kept connection', async () => {
     const car = await startWith({ espLibrary: true });
@@ -465,8 +484,8 @@ describe('ESP library mode, as the library answers raw clients', () => {
   });
 
   it.each([
-    ['answers', 40 * 1024, true],
-    ['gives up on', ESP_MAX_REQUEST_HEAD_BYTES + 1024, false],
+    ['answers', 62 * 1024, true],
+    ['gives up on', ESP_MAX_REQUEST_HEAD_BYTES + 1, false],
   ])('%s a request with a URL of %i bytes', async (_name, bytes, answered) => {
     const car = await startWith({ espLibrary: true });
     const a = await client(car.port);
@@ -479,32 +498,36 @@ describe('ESP library mode, as the library answers raw clients', () => {
     }
   });
 
-  it('answers no one while a client trickles its request, and the others once it stops', async () => {
+  it('answers no one while a client trickles its request, and the others once it gave up on it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const car = await startWith({ espLibrary: true });
     const slow = await client(car.port);
     const text = 'GET /status HTTP/1.1\r\nHost: car\r\nX-Slow: ';
     let sent = 0;
-    const trickling = setInterval(() => slow.write(text.charAt(sent++) || 'a'), TEST_TRICKLE_MS);
-    try {
-      await sleep(TEST_TRICKLE_MS * 2);
-      const b = await client(car.port);
-      b.send(NEUTRAL);
-      await sleep(TRICKLE_FOR_MS);
-      // Past the 30 ms of a silent connection and the wait for a first request: the library is
-      // still reading the slow one.
-      expect(car.commands).toHaveLength(0);
-      expect(slow.isClosed).toBe(false);
-      clearInterval(trickling);
-      const stoppedAt = performance.now();
-      const reply = await b.reply();
-      expect(reply.body).toBe('OK');
-      await slow.closed;
-      // The library gave up on the slow one when its bytes paused longer than its read timeout.
-      expect(reply.bodyAt - stoppedAt).toBeGreaterThanOrEqual(ESP_READ_GAP_MS - TEST_TRICKLE_MS);
-    } finally {
-      clearInterval(trickling);
-    }
-  }, 20_000);
+    /** One more byte, then the library's clock TEST_TRICKLE_MS on. */
+    const trickle = async (): Promise<void> => {
+      slow.write(text.charAt(sent++) || 'a');
+      await turns();
+      vi.advanceTimersByTime(TEST_TRICKLE_MS);
+    };
+    await trickle();
+    const b = await client(car.port);
+    b.send(NEUTRAL);
+    await until(() => car.counts.openConnections === 2);
+    // Past the 30 ms of a silent connection and the wait for a first request: the library is
+    // still reading the slow one.
+    while (sent * TEST_TRICKLE_MS < TRICKLE_FOR_MS) await trickle();
+    await turns();
+    expect(car.commands).toHaveLength(0);
+    expect(slow.isClosed).toBe(false);
+    // It gives up on the slow one a read gap after its last byte; then the command is answered.
+    vi.advanceTimersByTime(ESP_READ_GAP_MS - TEST_TRICKLE_MS - 1);
+    await turns();
+    expect(slow.isClosed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await slow.closed;
+    expect((await b.reply()).body).toBe('OK');
+  });
 
   it.each([
     ['the ESP library', true, false],

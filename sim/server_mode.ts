@@ -9,9 +9,11 @@
  * - an idle keep-alive connection is dropped as soon as any other connection waits, or after
  *   ESP_IDLE_CLOSE_MS, and a reply written while another waits says "Connection: close";
  * - a request is read whole before anything else happens: a client that trickles its request
- *   holds the loop for as long as its bytes keep coming (each within ESP_READ_GAP_MS);
+ *   holds the loop for as long as its bytes keep coming, and ESP_READ_GAP_MS after the last;
  * - keep-alive only for HTTP/1.1 without a "Connection" header other than "keep-alive" (and
- *   HTTP/1.0 with it); the status line names the request's own version; every method, also
+ *   HTTP/1.0 with it); after a reply that says "Connection: close" the library waits for the
+ *   client to close, as after any reply (until another waits, or ESP_IDLE_CLOSE_MS); the
+ *   status line names the request's own version; every method, also
  *   one the library does not know, reaches the handler; a request head may be up to
  *   ESP_MAX_REQUEST_HEAD_BYTES long;
  * - replies are written as headers and body in two writes with Nagle's algorithm on, so a
@@ -51,14 +53,19 @@ export const ESP_FIRST_REQUEST_WAIT_MS = 5_000;
  * another connection has data for it, ms (counted from when it took the connection).
  */
 export const ESP_OTHER_CLIENT_WAIT_MS = 30;
+/** The read timeout of the library's connections (WiFiClient's), ms. */
+export const ESP_READ_TIMEOUT_MS = 5_000;
 /**
- * The longest pause between two bytes of a request that the library reads through, ms: the
- * read timeout of a new connection, and the one it sets once a request has been answered.
+ * How long after the last byte of an unfinished request the library gives up on it and drops
+ * the connection, ms: it waits out its read timeout for the end of the line, then once more for
+ * its line feed (measured against the library: 10 s).
  */
-export const ESP_READ_GAP_MS = 1_000;
-export const ESP_SERVED_READ_GAP_MS = 5_000;
-/** The longest request head the library answers, bytes; a longer one loses the connection. */
-export const ESP_MAX_REQUEST_HEAD_BYTES = 48 * 1024;
+export const ESP_READ_GAP_MS = 2 * ESP_READ_TIMEOUT_MS;
+/**
+ * The longest request head answered, bytes: the host emulation's socket buffer (64 KiB) sets
+ * it there; on the car the heap sets a lower one.
+ */
+export const ESP_MAX_REQUEST_HEAD_BYTES = 64 * 1024 - 1;
 /** The header with which the library announces its idle close (its figure is milliseconds). */
 export const ESP_KEEP_ALIVE = `timeout=${ESP_IDLE_CLOSE_MS}`;
 /** The default mode closes an idle keep-alive connection after this long, ms. */
@@ -114,8 +121,6 @@ interface Connection {
   hasData: boolean;
   /** It has sent nothing for QUIET_CONNECTION_MS. */
   quiet: boolean;
-  /** Requests answered on it. */
-  answered: number;
   timers: NodeJS.Timeout[];
 }
 
@@ -200,9 +205,7 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
         : state === 'idle'
           ? ESP_IDLE_CLOSE_MS
           : state === 'reading'
-            ? entry.connection.answered === 0
-              ? ESP_READ_GAP_MS
-              : ESP_SERVED_READ_GAP_MS
+            ? ESP_READ_GAP_MS
             : null;
     if (limitMs === null) return;
     entry.timer = setTimeout(() => drop(entry.connection), limitMs);
@@ -265,7 +268,6 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
       wire: null,
       hasData: false,
       quiet: false,
-      answered: 0,
       timers: [],
     };
     queue.push(connection);
@@ -320,6 +322,8 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
     }
     settle(entry, 'busy');
     wire.replyAsHttp10(req.httpVersion === '1.0');
+    // The simulator's own close-after-reply closes at once; the library waits for the client.
+    wire.closeWhenEnded(server.closeAfterReply);
     const keepAlive = libraryKeepsAlive(req);
     // Like the library, a reply says it closes when another client is waiting by then.
     shapes.set(res, () => ({
@@ -331,7 +335,6 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
     }));
     res.once('finish', () => {
       if (served !== entry) return;
-      entry.connection.answered += 1;
       settle(entry, wire.reading ? 'reading' : 'idle');
       pump();
     });
