@@ -1,6 +1,6 @@
 /** Writing one reply of the simulator, in the shape the connection door asks for. */
 import type http from 'node:http';
-import { replyShape } from './server_mode';
+import { replyShape } from './reply_shape';
 
 export const baseHeaders = {
   'Cache-Control': 'no-store',

@@ -26,9 +26,22 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { booleanCheck, type Check } from './checks';
-import { EspWire } from './esp_wire';
+import { ESP_MAX_REQUEST_HEAD_BYTES, EspLoop } from './esp_loop';
+import { closeShape, nodeShape, shapes } from './reply_shape';
 
+export {
+  ESP_FIRST_REQUEST_WAIT_MS,
+  ESP_IDLE_CLOSE_MS,
+  ESP_KEEP_ALIVE,
+  ESP_MAX_REQUEST_HEAD_BYTES,
+  ESP_OTHER_CLIENT_WAIT_MS,
+  ESP_READ_GAP_MS,
+  ESP_READ_TIMEOUT_MS,
+  libraryKeepsAlive,
+  QUIET_CONNECTION_MS,
+} from './esp_loop';
 export { EspWire, socketOf } from './esp_wire';
+export { type ReplyShape, replyShape } from './reply_shape';
 
 export interface SimServer {
   /** Serve like the ESP web server library of the car's firmware. */
@@ -39,98 +52,15 @@ export interface SimServer {
 
 export const defaultServer = (): SimServer => ({ espLibrary: false, closeAfterReply: false });
 
-export const serverChecks: Readonly<Record<keyof SimServer, Check>> = {
-  espLibrary: booleanCheck,
-  closeAfterReply: booleanCheck,
-};
-
-/** The library closes a keep-alive connection after this long without a request, ms. */
-export const ESP_IDLE_CLOSE_MS = 2_000;
-/** The library waits this long for the first request on a new connection, ms. */
-export const ESP_FIRST_REQUEST_WAIT_MS = 5_000;
-/**
- * How long the library keeps waiting for the first request of the connection it took once
- * another connection has data for it, ms (counted from when it took the connection).
- */
-export const ESP_OTHER_CLIENT_WAIT_MS = 30;
-/** The read timeout of the library's connections (WiFiClient's), ms. */
-export const ESP_READ_TIMEOUT_MS = 5_000;
-/**
- * How long after the last byte of an unfinished request the library gives up on it and drops
- * the connection, ms: it waits out its read timeout for the end of the line, then once more for
- * its line feed (measured against the library: 10 s).
- */
-export const ESP_READ_GAP_MS = 2 * ESP_READ_TIMEOUT_MS;
-/**
- * The longest request head answered, bytes: the host emulation's socket buffer (64 KiB) sets
- * it there; on the car the heap sets a lower one.
- */
-export const ESP_MAX_REQUEST_HEAD_BYTES = 64 * 1024 - 1;
-/** The header with which the library announces its idle close (its figure is milliseconds). */
-export const ESP_KEEP_ALIVE = `timeout=${ESP_IDLE_CLOSE_MS}`;
 /** The default mode closes an idle keep-alive connection after this long, ms. */
 export const NODE_IDLE_CLOSE_MS = 5_000;
 /** The header with which Node announces that idle close (its figure is seconds). */
 export const NODE_KEEP_ALIVE = `timeout=${NODE_IDLE_CLOSE_MS / 1000}`;
-/**
- * A new connection that has sent nothing for this long counts as a client that waits, ms. The
- * library counts it at once; the short grace lets the simulator's own pages (the live view,
- * which polls its state) say who they are first, so that watching does not disturb the car.
- */
-export const QUIET_CONNECTION_MS = 25;
 
-/** How one reply must be written on its connection. */
-export interface ReplyShape {
-  /** Connection headers to send (empty: Node's own). */
-  readonly headers: Readonly<Record<string, string>>;
-  /** Write the headers and the body in two writes, as the library does. */
-  readonly splitWrites: boolean;
-}
-
-const nodeShape: ReplyShape = { headers: {}, splitWrites: false };
-const closeShape: ReplyShape = { headers: { Connection: 'close' }, splitWrites: false };
-/** For each response, how the door wants it written, decided when its headers go out. */
-const shapes = new WeakMap<http.ServerResponse, () => ReplyShape>();
-
-/** How this response must be written now. */
-export function replyShape(res: http.ServerResponse): ReplyShape {
-  return shapes.get(res)?.() ?? nodeShape;
-}
-
-/** A request line for the simulator's own pages ("/sim", "/sim/..."), not for the car. */
-const SIM_REQUEST = /^[A-Z]+ \/sim(?:[/? ]|$)/;
-
-/** Whether the library keeps the connection after a request, by its version and headers. */
-export function libraryKeepsAlive(req: http.IncomingMessage): boolean {
-  let connection: string | null = null;
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    if (req.rawHeaders[i]?.toLowerCase() === 'connection') connection = req.rawHeaders[i + 1] ?? '';
-  }
-  if (connection !== null) return connection.trim().toLowerCase() === 'keep-alive';
-  return req.httpVersion !== '1.0';
-}
-
-/** Where the library's loop is with the connection it serves. */
-type ServedState = 'fresh' | 'reading' | 'busy' | 'idle';
-
-/** A connection of the library mode, from its accept until it is gone. */
-interface Connection {
-  readonly socket: net.Socket;
-  wire: EspWire | null;
-  /** It has sent bytes for the car (not for the simulator's pages). */
-  hasData: boolean;
-  /** It has sent nothing for QUIET_CONNECTION_MS. */
-  quiet: boolean;
-  timers: NodeJS.Timeout[];
-}
-
-interface Served {
-  readonly connection: Connection;
-  state: ServedState;
-  /** ESP_OTHER_CLIENT_WAIT_MS have passed since the library took the connection. */
-  patienceOver: boolean;
-  timer: NodeJS.Timeout | null;
-}
+export const serverChecks: Readonly<Record<keyof SimServer, Check>> = {
+  espLibrary: booleanCheck,
+  closeAfterReply: booleanCheck,
+};
 
 export interface ConnectionDoor {
   readonly server: Readonly<SimServer>;
@@ -174,171 +104,14 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
   );
   espServer.keepAliveTimeout = 0;
 
-  /** The library mode's connections accepted but not served yet, oldest first. */
-  const queue: Connection[] = [];
-  /** In the library mode, the one connection being served. */
-  let served: Served | null = null;
   /** Every socket accepted and not closed, to drop them on a mode switch or close. */
   const open = new Set<net.Socket>();
   let library = server.espLibrary;
-
-  const later = (connection: Connection, ms: number, run: () => void): void => {
-    connection.timers.push(setTimeout(run, ms));
-  };
-
-  const stopTimer = (entry: Served): void => {
-    if (entry.timer !== null) clearTimeout(entry.timer);
-    entry.timer = null;
-  };
-
-  const drop = (connection: Connection): void => {
-    connection.socket.destroy();
-  };
-
-  /** The state of the served connection, with the time limit that state has. */
-  const settle = (entry: Served, state: ServedState): void => {
-    stopTimer(entry);
-    entry.state = state;
-    const limitMs =
-      state === 'fresh'
-        ? ESP_FIRST_REQUEST_WAIT_MS
-        : state === 'idle'
-          ? ESP_IDLE_CLOSE_MS
-          : state === 'reading'
-            ? ESP_READ_GAP_MS
-            : null;
-    if (limitMs === null) return;
-    entry.timer = setTimeout(() => drop(entry.connection), limitMs);
-  };
-
-  /** Another connection waits: one that has sent data, or one that has been quiet a while. */
-  const someoneWaits = (): boolean => queue.some((c) => c.hasData || c.quiet);
-  const dataWaits = (): boolean => queue.some((c) => c.hasData);
-
-  /** One turn of the library's loop. */
-  const pump = (): void => {
-    if (served !== null) {
-      const { state, connection } = served;
-      if (state === 'idle' && someoneWaits()) drop(connection);
-      else if (state === 'fresh' && served.patienceOver && dataWaits()) drop(connection);
-      return;
-    }
-    const next = queue.shift();
-    if (next === undefined) return;
-    const entry: Served = { connection: next, state: 'fresh', patienceOver: false, timer: null };
-    served = entry;
-    later(next, ESP_OTHER_CLIENT_WAIT_MS, () => {
-      entry.patienceOver = true;
-      if (served === entry) pump();
-    });
-    const wire = next.wire;
-    settle(entry, wire?.hasRequest ? 'busy' : wire?.reading ? 'reading' : 'fresh');
-    wire?.handTo(espServer);
-  };
-
-  const servedEntry = (connection: Connection): Served | null =>
-    served !== null && served.connection === connection ? served : null;
-
-  const onReading = (connection: Connection): void => {
-    const entry = servedEntry(connection);
-    if (entry === null) {
-      connection.hasData = true;
-      pump();
-      return;
-    }
-    // Each byte restarts the read timeout; the loop does nothing else meanwhile.
-    if (entry.state !== 'busy') settle(entry, 'reading');
-  };
-
-  const onComplete = (connection: Connection): void => {
-    const entry = servedEntry(connection);
-    if (entry === null) {
-      connection.hasData = true;
-      pump();
-      return;
-    }
-    settle(entry, 'busy');
-  };
-
-  const acceptForLibrary = (socket: net.Socket): void => {
-    // Nagle's algorithm stays on, as on the car.
-    socket.setNoDelay(false);
-    const connection: Connection = {
-      socket,
-      wire: null,
-      hasData: false,
-      quiet: false,
-      timers: [],
-    };
-    queue.push(connection);
-    later(connection, QUIET_CONNECTION_MS, () => {
-      connection.quiet = true;
-      pump();
-    });
-    socket.once('close', () => {
-      for (const timer of connection.timers) clearTimeout(timer);
-      const at = queue.indexOf(connection);
-      if (at >= 0) queue.splice(at, 1);
-      const entry = servedEntry(connection);
-      if (entry !== null) {
-        stopTimer(entry);
-        served = null;
-      }
-      pump();
-    });
-    socket.on('error', () => undefined);
-    // The first bytes tell the simulator's own pages, which are served beside the car's one
-    // connection, from a car client.
-    socket.once('data', (chunk: Buffer) => {
-      socket.pause();
-      if (SIM_REQUEST.test(chunk.toString('latin1', 0, 64))) {
-        for (const timer of connection.timers) clearTimeout(timer);
-        const at = queue.indexOf(connection);
-        if (at >= 0) queue.splice(at, 1);
-        socket.unshift(chunk);
-        serveLikeNode(socket);
-        return;
-      }
-      connection.wire = new EspWire(socket, ESP_MAX_REQUEST_HEAD_BYTES, {
-        onReading: () => onReading(connection),
-        onRequest: () => onComplete(connection),
-        onTooLong: () => drop(connection),
-      });
-      socket.unshift(chunk);
-      socket.resume();
-      // A connection taken before it sent anything reaches the HTTP server now.
-      if (servedEntry(connection) !== null) connection.wire.handTo(espServer);
-    });
-    socket.resume();
-    pump();
-  };
-
-  espServer.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const wire = req.socket instanceof EspWire ? req.socket : null;
-    const entry = served;
-    if (wire === null || entry === null || entry.connection.wire !== wire) {
-      shapes.set(res, () => (server.closeAfterReply ? closeShape : nodeShape));
-      return;
-    }
-    settle(entry, 'busy');
-    wire.replyAsHttp10(req.httpVersion === '1.0');
-    // The simulator's own close-after-reply closes at once; the library waits for the client.
-    wire.closeWhenEnded(server.closeAfterReply);
-    const keepAlive = libraryKeepsAlive(req);
-    // Like the library, a reply says it closes when another client is waiting by then.
-    shapes.set(res, () => ({
-      headers:
-        server.closeAfterReply || !keepAlive || someoneWaits()
-          ? { Connection: 'close' }
-          : { Connection: 'keep-alive', 'Keep-Alive': ESP_KEEP_ALIVE },
-      splitWrites: true,
-    }));
-    res.once('finish', () => {
-      if (served !== entry) return;
-      settle(entry, wire.reading ? 'reading' : 'idle');
-      pump();
-    });
-  });
+  const loop = new EspLoop(
+    espServer,
+    (socket) => serveLikeNode(socket),
+    () => server.closeAfterReply,
+  );
 
   /** Default mode: an idle keep-alive connection closed when its Keep-Alive header says. */
   const idleTimers = new WeakMap<net.Socket, NodeJS.Timeout>();
@@ -367,7 +140,7 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
     if (library) {
-      acceptForLibrary(socket);
+      loop.accept(socket);
       return;
     }
     serveLikeNode(socket);
@@ -389,7 +162,7 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
       }
     },
     get waiting() {
-      return queue.length;
+      return loop.waiting;
     },
     listen(port) {
       return new Promise<number>((resolve, reject) => {
