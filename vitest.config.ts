@@ -15,6 +15,7 @@ export default defineConfig({
       'monkey/**/*.test.ts',
       'test/**/*.test.ts',
       'test/**/*.test.tsx',
+      'kit/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

@@ -13,13 +13,12 @@
  * two origins measured and taken out (`alignClocks`).
  */
 import type { Page } from 'playwright-core';
-import { scriptedGamepad, setPad } from '../e2e/scripted_gamepad';
+import { buildApp } from '../kit/app_build';
+import { alignClocks, type ClockAlignment, wallOf } from '../kit/clocks';
+import { scriptedGamepad, setPad } from '../kit/gamepad';
 import type { CarSimulator } from '../sim/simulator';
 import {
-  alignClocks,
   appStarted,
-  buildApp,
-  type ClockAlignment,
   fmtMs,
   livePadBox,
   nextCommand,
@@ -27,7 +26,6 @@ import {
   type Spread,
   sleep,
   spread,
-  wallOf,
   withRig,
 } from './shared';
 

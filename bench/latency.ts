@@ -22,16 +22,14 @@
  * of the fetch sent at the press).
  */
 import type { Browser, Page } from 'playwright-core';
-import { orientationEventFor } from '../e2e/harness';
+import { buildApp } from '../kit/app_build';
+import { alignClocks, type ClockAlignment, wallOf } from '../kit/clocks';
+import { dropMissingSensorEvents, orientationEventFor } from '../kit/orientation';
 import type { CarSimulator, SimCommand } from '../sim/simulator';
 import {
-  alignClocks,
   appStarted,
   type Box,
-  buildApp,
   buildBarePages,
-  type ClockAlignment,
-  dropMissingSensorEvents,
   firstTap,
   fmtMs,
   livePadBox,
@@ -44,7 +42,6 @@ import {
   touchDown,
   touchMove,
   touchUp,
-  wallOf,
   withRig,
 } from './shared';
 

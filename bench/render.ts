@@ -13,12 +13,12 @@
  */
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { orientationEventFor } from '../e2e/harness';
+import { buildApp } from '../kit/app_build';
+import { orientationEventFor } from '../kit/orientation';
 import type { CarSimulator } from '../sim/simulator';
 import {
   appStarted,
   type Box,
-  buildApp,
   buildBarePages,
   fmtMs,
   LIVE_PAD,

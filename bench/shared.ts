@@ -1,15 +1,12 @@
 /**
- * What the browser benchmarks share: production builds of the app and of the bare comparison
- * pages, a static file server on loopback, the wait for the car's next matching command,
- * Chromium, the rig that sets these up and takes them down, pages with a phone's viewport and
- * the app's touch pad in them, the alignment of the page's clock with this process's, and
- * small statistics.
+ * What the browser benchmarks share beyond the tools' kit: production builds of the bare
+ * comparison pages, the wait for the car's next matching command, the rig that sets up a
+ * simulator, static servers and browsers and takes them down, pages with a phone's viewport
+ * and the app's touch pad in them, and small statistics.
  */
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -18,10 +15,10 @@ import {
   openPhoneContext,
   PHONE_LANDSCAPE,
   waitForControlScreen,
-} from '../scripts/phone_browser';
+} from '../kit/browser';
+import { type StaticServer, serveStatic } from '../kit/static_server';
 import { type CarSimulator, type SimCommand, startSimulator } from '../sim/simulator';
 
-const root = resolve(import.meta.dirname, '..');
 const bareDir = resolve(import.meta.dirname, 'bare');
 
 /** A landscape phone, logical px; the browser tests use the same. */
@@ -32,37 +29,6 @@ export const sleep = (ms: number): Promise<void> =>
 
 // ---------------------------------------------------------------------------------------------
 // Builds
-
-export interface AppBuildOptions {
-  /** `false` keeps the names readable in CPU profiles. */
-  readonly minify?: boolean;
-  /** Modules swapped for others, import specifier to file (a profiled React client, say). */
-  readonly alias?: Readonly<Record<string, string>>;
-}
-
-/** The production app in `outDir`, talking to the car at `carUrl` (the simulator's address). */
-export async function buildApp(
-  carUrl: string,
-  outDir: string,
-  options: AppBuildOptions = {},
-): Promise<void> {
-  // The project's config reads CAR_URL while it loads; `define` below wins either way.
-  const saved = process.env.CAR_URL;
-  process.env.CAR_URL = carUrl;
-  try {
-    await build({
-      configFile: resolve(root, 'vite.config.ts'),
-      root,
-      logLevel: 'error',
-      define: { __CAR_URL__: JSON.stringify(carUrl) },
-      build: { outDir, emptyOutDir: true, minify: options.minify ?? true },
-      ...(options.alias ? { resolve: { alias: { ...options.alias } } } : {}),
-    });
-  } finally {
-    if (saved === undefined) delete process.env.CAR_URL;
-    else process.env.CAR_URL = saved;
-  }
-}
 
 /**
  * The bare pages in bench/bare (each `<name>.html`): the smallest React page, a pointer
@@ -90,61 +56,6 @@ export async function buildBarePages(names: readonly BarePage[], outDir: string)
       },
     },
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Serving
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-};
-
-export interface StaticServer {
-  /** http://127.0.0.1:<port>, no trailing slash. */
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/** A static file server on loopback: each mount maps a URL prefix ("/app/") to a folder. */
-export async function serveStatic(mounts: Readonly<Record<string, string>>): Promise<StaticServer> {
-  const server = http.createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    for (const [prefix, dir] of Object.entries(mounts)) {
-      if (!path.startsWith(prefix)) continue;
-      const rest = path.slice(prefix.length) || 'index.html';
-      const file = normalize(join(dir, rest));
-      if (!file.startsWith(dir + sep)) break;
-      try {
-        if (!statSync(file).isFile()) break;
-      } catch {
-        break;
-      }
-      response.writeHead(200, {
-        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(response);
-      return;
-    }
-    response.writeHead(404).end('not found');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,23 +199,6 @@ export function sweepPoint(box: Box, t: number, phase = 0): { x: number; y: numb
 }
 
 /**
- * Runs in the page before its own scripts. Headless Chromium has no orientation sensor and
- * says so with trusted `deviceorientation` events whose angles are null (one when a listener
- * is added, another around the first user activation). The app rightly reads those as a
- * failed sensor and stops a tilt run. The benches feed the sensor themselves, so the
- * platform's empty events are dropped before any listener of the app sees them.
- */
-export function dropMissingSensorEvents(): void {
-  window.addEventListener(
-    'deviceorientation',
-    (event) => {
-      if (event.isTrusted && event.beta === null) event.stopImmediatePropagation();
-    },
-    { capture: true },
-  );
-}
-
-/**
  * The page's first tap, on an empty corner of the screen. This Chromium has
  * `DeviceOrientationEvent.requestPermission`, so the app's host starts listening to the
  * sensor only inside the first user gesture: a START in a tilt mode that is itself the first
@@ -333,40 +227,6 @@ export async function touchMove(cdp: CDPSession, x: number, y: number): Promise<
 export async function touchUp(cdp: CDPSession): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
-
-// ---------------------------------------------------------------------------------------------
-// Clocks
-
-export interface ClockAlignment {
-  /** Page wall-clock time (timeOrigin + now) minus this process's at the same instant, ms. */
-  readonly offsetMs: number;
-  /** Half the shortest round trip used: the offset is known to within this, ms. */
-  readonly uncertaintyMs: number;
-}
-
-/**
- * The page and this process both count time as `performance.timeOrigin + performance.now()`:
- * a wall-clock origin taken once at start plus a monotonic clock. On one machine the two agree
- * unless the wall clock stepped between the two origins, or one side rounds its origin. The
- * offset is measured by bracketing a read of the page's clock between two reads of ours and
- * keeping the tightest of `rounds` brackets; the midpoint is the best estimate.
- */
-export async function alignClocks(page: Page, rounds = 40): Promise<ClockAlignment> {
-  const ours = (): number => performance.timeOrigin + performance.now();
-  let best: ClockAlignment = { offsetMs: 0, uncertaintyMs: Number.POSITIVE_INFINITY };
-  for (let i = 0; i < rounds; i++) {
-    const before = ours();
-    const theirs = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = ours();
-    const half = (after - before) / 2;
-    if (half < best.uncertaintyMs)
-      best = { offsetMs: theirs - (before + half), uncertaintyMs: half };
-  }
-  return best;
-}
-
-/** Wall-clock time of `performance.now()` value `t` of this process, ms. */
-export const wallOf = (t: number): number => performance.timeOrigin + t;
 
 // ---------------------------------------------------------------------------------------------
 // Statistics and printing

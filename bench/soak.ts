@@ -8,10 +8,10 @@
  * come and go many times.
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { buildApp } from '../kit/app_build';
 import {
   appStarted,
   type Box,
-  buildApp,
   fmtMB,
   livePadBox,
   openPage,

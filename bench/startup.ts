@@ -12,7 +12,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { buildApp, buildBarePages, fmtKiB, fmtMs, median, openPage, withRig } from './shared';
+import { buildApp } from '../kit/app_build';
+import { buildBarePages, fmtKiB, fmtMs, median, openPage, withRig } from './shared';
 
 /** Page loads per CPU setting in a full run. */
 export const LOADS = 7;

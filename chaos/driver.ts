@@ -4,11 +4,12 @@
  * switch changes, a show now and then) and stops, over and over; now and then it opens the
  * wheel calibration, or stops a start that is still waiting for the car.
  */
+
+import type { Prng } from '../kit/prng';
+import type { RunClock } from '../kit/run_clock';
 import { type CarController, type ControlMode, type Speed, speeds } from '../src/controller';
 import { WheelSettings } from '../src/wheel_settings';
 import type { Phone } from './faults';
-import type { Prng } from './prng';
-import type { RunClock } from './schedule';
 
 export interface DriverStats {
   starts: number;

@@ -5,13 +5,13 @@
  * car-network identity, the app leaving the foreground, the sensor falling silent or failing).
  */
 
+import type { Prng } from '../kit/prng';
+import type { RunClock } from '../kit/run_clock';
 import type { CarSimulator } from '../sim/simulator';
 import type { CarController } from '../src/controller';
 import type { CarFaultKind } from './checker';
 import type { ChaosHost } from './host';
-import type { Prng } from './prng';
 import type { Timeline } from './recorder';
-import type { RunClock } from './schedule';
 
 export type PhoneFaultKind = 'networkChange' | 'background' | 'sensorStop' | 'sensorError';
 export type FaultKind = CarFaultKind | PhoneFaultKind;

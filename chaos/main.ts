@@ -3,7 +3,7 @@
  * under random faults and checks every command the car receives. Exits with 1 on any
  * violation, unhandled rejection or error thrown by the app.
  */
-import { defaultRunArgs, type RunArgs, readRunFlag, runFromCommandLine } from './cli';
+import { defaultRunArgs, type RunArgs, readRunFlag, runFromCommandLine } from '../kit/cli';
 import { formatReport } from './report';
 import { chaosPassed, runChaos } from './run';
 

@@ -4,6 +4,8 @@
  * drives; then the timeline is judged by the checker.
  */
 
+import { Prng } from '../kit/prng';
+import { RunClock } from '../kit/run_clock';
 import { startSimulator } from '../sim/simulator';
 import { CarController } from '../src/controller';
 import { createNodeHttpClient } from '../src/node/http_client';
@@ -13,9 +15,7 @@ import { type ChaosEvent, type CheckResult, checkTimeline } from './checker';
 import { Driver, type DriverStats } from './driver';
 import { FaultInjector, type FaultKind, type Phone } from './faults';
 import { ChaosHost } from './host';
-import { Prng } from './prng';
 import { RecordingLink, recordRetry, Timeline, tapClient } from './recorder';
-import { RunClock } from './schedule';
 
 export interface ChaosOptions {
   /** Length of the run, seconds. */

@@ -5,7 +5,8 @@
  */
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, type LaunchedApp, launchApp, orientationEventFor } from './harness';
+import { orientationEventFor } from '../kit/orientation';
+import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 
 let app: LaunchedApp;
 

@@ -3,11 +3,11 @@
  * as the menu's START does. A scripted gamepad (e2e/scripted_gamepad.ts) stands in for one.
  */
 import { afterAll, describe, expect, it } from 'vitest';
+import { buttonsHeld, scriptedGamepad, setPad } from '../kit/gamepad';
 import { GAMEPAD_BUTTONS } from '../src/physical_controls';
 import { AppStrings } from '../src/strings';
 import { pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
-import { buttonsHeld, scriptedGamepad, setPad } from './scripted_gamepad';
 
 let app: LaunchedApp;
 

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launchChromium, openPhoneContext, waitForControlScreen } from '../scripts/phone_browser';
+import { launchChromium, openPhoneContext, waitForControlScreen } from '../kit/browser';
+import { dispatchOrientation } from '../kit/orientation';
 import { type CarSimulator, type SimFirmware, startSimulator } from '../sim/simulator';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 
@@ -39,15 +40,6 @@ export interface LaunchedApp {
   /** Writes test-results/<name>.png and returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
-}
-
-/**
- * The `deviceorientation` angles that give the app's roll and pitch with the screen turned
- * to landscape (angle 90). Must stay the inverse of the host's conversion
- * (src/host/orientation.ts: in landscape roll = beta and pitch = gamma, for |roll| < 90).
- */
-export function orientationEventFor(roll: number, pitch: number): { beta: number; gamma: number } {
-  return { beta: roll, gamma: pitch };
 }
 
 let browserPromise: Promise<Browser> | null = null;
@@ -106,17 +98,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     page,
     context,
     appUrl,
-    async tilt(roll, pitch) {
-      const { beta, gamma } = orientationEventFor(roll, pitch);
-      await page.evaluate(
-        ([b, g]) => {
-          window.dispatchEvent(
-            new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta: b, gamma: g }),
-          );
-        },
-        [beta, gamma] as const,
-      );
-    },
+    tilt: (roll, pitch) => dispatchOrientation(page, roll, pitch),
     async screenshot(name) {
       const path = resolve(resultsDir, `${name}.png`);
       await page.screenshot({ path });

@@ -5,8 +5,8 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhoneContext, waitForControlScreen } from '../kit/browser';
 import { type LaptopDrive, startLaptopDrive } from '../scripts/laptop_drive';
-import { openPhoneContext, waitForControlScreen } from '../scripts/phone_browser';
 import { type CarSimulator, startSimulator } from '../sim/simulator';
 import { dispatchTouch, openTouchRun } from './checks';
 import { closeBrowser, sharedBrowser, startAppServer } from './harness';

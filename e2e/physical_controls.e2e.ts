@@ -3,12 +3,12 @@
  * scripted gamepad (e2e/scripted_gamepad.ts) in place of the browser's.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buttonsHeld, scriptedGamepad, setPad } from '../kit/gamepad';
 import type { SimCommand } from '../sim/simulator';
 import { GAMEPAD_BUTTONS, GAMEPAD_SILENT_MS } from '../src/physical_controls';
 import { openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 import { TICK_MS } from './oracle';
-import { buttonsHeld, scriptedGamepad, setPad } from './scripted_gamepad';
 
 /** Gas limit of the speed level "fast", percent. */
 const FAST_GAS_LIMIT = 100;

@@ -6,7 +6,7 @@
  * pages). A new kind of input is one more row.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import type { Prng } from '../chaos/prng';
+import type { Prng } from '../kit/prng';
 import type { PageControls } from './page_script';
 import type { PageId } from './timeline';
 

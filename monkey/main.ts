@@ -6,7 +6,7 @@
  * Exits with 1 on any violation.
  */
 import { writeFileSync } from 'node:fs';
-import { defaultRunArgs, type RunArgs, readRunFlag, runFromCommandLine } from '../chaos/cli';
+import { defaultRunArgs, type RunArgs, readRunFlag, runFromCommandLine } from '../kit/cli';
 import { type PlantName, plantNames } from './page_script';
 import { formatReport } from './report';
 import { monkeyPassed, runMonkey } from './run';

@@ -10,11 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { alignClocks, appStarted, buildApp, serveStatic } from '../bench/shared';
-import { Prng } from '../chaos/prng';
-import { RunClock } from '../chaos/schedule';
-import { scriptedGamepad } from '../e2e/scripted_gamepad';
-import { launchChromium, openPhoneContext } from '../scripts/phone_browser';
+import { buildApp } from '../kit/app_build';
+import { launchChromium, openPhoneContext, waitForControlScreen } from '../kit/browser';
+import { alignClocks } from '../kit/clocks';
+import { scriptedGamepad } from '../kit/gamepad';
+import { Prng } from '../kit/prng';
+import { RunClock } from '../kit/run_clock';
+import { serveStatic } from '../kit/static_server';
 import { type SimFaults, startSimulator } from '../sim/simulator';
 import { CAR_LOCK_NAME } from '../src/host/car_lease';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
@@ -228,7 +230,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       pagesOpened += 1;
       timeline.push({ type: 'pageOpen', at: timeline.now(), page: p.id });
       await p.page.goto(appUrl);
-      await appStarted(p.page);
+      await waitForControlScreen(p.page);
     };
     /** Takes a page out of the run once it is gone, however it went. */
     const dropPage = (p: AppPage): void => {

@@ -1,4 +1,4 @@
-import { ensureChromium } from './chromium';
+import { ensureChromium } from '../kit/chromium';
 
 try {
   console.log(`Chromium: ${ensureChromium()}`);

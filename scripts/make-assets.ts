@@ -7,7 +7,7 @@
  */
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchChromium } from './phone_browser';
+import { launchChromium } from '../kit/browser';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -7,8 +7,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { launchChromium, openPhoneContext } from '../kit/browser';
 import { startDevServers } from './dev_servers';
-import { launchChromium, openPhoneContext } from './phone_browser';
 
 /** The simulator's live view, on a laptop. */
 const LAPTOP = { width: 1100, height: 640 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orientationEventFor } from '../../e2e/harness';
+import { orientationEventFor } from '../../kit/orientation';
 import { screenRollPitch } from './orientation';
 
 const LANDSCAPE = 90;

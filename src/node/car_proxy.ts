@@ -9,10 +9,8 @@
  * connection to the car for each (see the Node client). A browser request given up by the browser aborts
  * its car request. Everything else is refused. Node only.
  */
-import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 import {
   COMMAND_CAP,
   type HttpClient,
@@ -21,6 +19,7 @@ import {
   STATUS_CAP,
 } from '../transport';
 import { createNodeHttpClient } from './http_client';
+import { plainText as plain, serveFile } from './static_files';
 
 /** The only address the proxy listens on: the laptop itself. */
 export const PROXY_HOST = '127.0.0.1';
@@ -234,35 +233,6 @@ export interface CarProxy {
   close(): Promise<void>;
 }
 
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
-
-function plain(
-  res: http.ServerResponse,
-  status: number,
-  body: string | Buffer,
-  extra: Readonly<Record<string, string>> = {},
-): void {
-  if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  res.end(body);
-}
-
 /** The browser's answer for each outcome; the app's own car link then fails as it would. */
 function answerRelayed(res: http.ServerResponse, outcome: RelayOutcome): void {
   switch (outcome.kind) {
@@ -319,37 +289,12 @@ export async function startCarProxy(options: CarProxyOptions): Promise<CarProxy>
   let ownHost = '';
   let ownOrigin = '';
 
-  const serveFile = (req: http.IncomingMessage, res: http.ServerResponse, path: string): void => {
+  const serveApp = (req: http.IncomingMessage, res: http.ServerResponse, path: string): void => {
     if (appDir === null) {
       plain(res, 503, 'The app is being built; reload in a moment.', { 'Retry-After': '2' });
       return;
     }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      plain(res, 400, 'Bad path');
-      return;
-    }
-    const root = normalize(appDir);
-    const file = normalize(join(root, decoded === '/' ? 'index.html' : decoded));
-    let size: number;
-    try {
-      const stat = statSync(file);
-      if (!file.startsWith(root + sep) || !stat.isFile()) throw new Error('not a file');
-      size = stat.size;
-    } catch {
-      plain(res, 404, 'Not found');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    serveFile(req, res, appDir, path);
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
@@ -368,7 +313,7 @@ export async function startCarProxy(options: CarProxyOptions): Promise<CarProxy>
         plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
         return;
       }
-      serveFile(req, res, path);
+      serveApp(req, res, path);
       return;
     }
     if (req.method !== 'GET') {

@@ -3,11 +3,11 @@
  * each oracle catches a fault planted in the page on purpose.
  */
 import { describe, expect, it } from 'vitest';
-import type { InputName } from '../monkey/inputs';
-import type { Oracle } from '../monkey/oracles';
-import type { PlantName } from '../monkey/page_script';
-import { formatReport } from '../monkey/report';
-import { runMonkey } from '../monkey/run';
+import type { InputName } from './inputs';
+import type { Oracle } from './oracles';
+import type { PlantName } from './page_script';
+import { formatReport } from './report';
+import { runMonkey } from './run';
 
 /** The short run: real time, since the car link's and the oracles' limits are real time. */
 const RUN_SECONDS = 30;

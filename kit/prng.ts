@@ -1,6 +1,6 @@
 /**
- * A small seeded pseudo-random generator (mulberry32), so that a chaos run makes the same
- * sequence of decisions again for the same seed.
+ * A small seeded pseudo-random generator (mulberry32), so that a chaos or monkey run makes
+ * the same sequence of decisions again for the same seed.
  */
 export class Prng {
   private _state: number;

@@ -1,4 +1,4 @@
-/** The end of a chaos run, and waits that end early when the run is over. */
+/** The end of a chaos or monkey run, and waits that end early when the run is over. */
 export class RunClock {
   private _done = false;
   private readonly _wakers = new Set<() => void>();

@@ -1,0 +1,36 @@
+/** The production build of the app, made for a given car address (the simulator's). */
+import { resolve } from 'node:path';
+import { build } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+
+export interface AppBuildOptions {
+  /** `false` keeps the names readable in CPU profiles. */
+  readonly minify?: boolean;
+  /** Modules swapped for others, import specifier to file (a profiled React client, say). */
+  readonly alias?: Readonly<Record<string, string>>;
+}
+
+/** The production app in `outDir`, talking to the car at `carUrl` (the simulator's address). */
+export async function buildApp(
+  carUrl: string,
+  outDir: string,
+  options: AppBuildOptions = {},
+): Promise<void> {
+  // The project's config reads CAR_URL while it loads; `define` below wins either way.
+  const saved = process.env.CAR_URL;
+  process.env.CAR_URL = carUrl;
+  try {
+    await build({
+      configFile: resolve(root, 'vite.config.ts'),
+      root,
+      logLevel: 'error',
+      define: { __CAR_URL__: JSON.stringify(carUrl) },
+      build: { outDir, emptyOutDir: true, minify: options.minify ?? true },
+      ...(options.alias ? { resolve: { alias: { ...options.alias } } } : {}),
+    });
+  } finally {
+    if (saved === undefined) delete process.env.CAR_URL;
+    else process.env.CAR_URL = saved;
+  }
+}
