@@ -1,5 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { checkMonkey, type Oracle, REACTION_MS } from './oracles';
+import {
+  checkMonkey,
+  leavingBrakes,
+  linkRules,
+  type MonkeyTrace,
+  type MonkeyViolation,
+  type Oracle,
+  onePageAtATime,
+  type PageView,
+  padRelease,
+  pageErrors,
+  REACTION_MS,
+  stopBrakes,
+  stopOnScreen,
+  traceMonkey,
+  untracedCommands,
+} from './oracles';
 import type { PressRole } from './page_script';
 import type { MonkeyEvent, PageId } from './timeline';
 
@@ -148,6 +164,17 @@ describe('monkey oracles', () => {
           .driving(10, 600)
           .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' }),
       expected: [{ oracle: 2, rule: 'gasAfterRelease' }],
+    },
+    {
+      name: 'gas 0 after the last finger left the pad, then gas again without a touch',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 300)
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
+          .command(302, {})
+          .driving(500, 600),
+      expected: [{ oracle: 2, rule: 'gasWithoutFinger' }],
     },
     {
       name: 'gas 0 right after the last finger left the pad',
@@ -319,5 +346,88 @@ describe('monkey oracles', () => {
         .oracles();
     expect(at(REACTION_MS)).toEqual([]);
     expect(at(REACTION_MS + 1)).toEqual([{ oracle: 1, rule: 'noBrake' }]);
+  });
+});
+
+/** An oracle on its own, over every page of the record. */
+type PageOracle = (trace: MonkeyTrace, view: PageView) => MonkeyViolation[];
+const eachPage =
+  (oracle: PageOracle) =>
+  (trace: MonkeyTrace): MonkeyViolation[] =>
+    [...trace.pages.values()].flatMap((view) => oracle(trace, view));
+const noCounts = { rejected: 0, redirectHits: 0 };
+
+describe('each monkey oracle on its own', () => {
+  /** Driving, a finger lifted, STOP with its brake, a hidden page, an error-free page. */
+  const keptEveryRule = () =>
+    new Run()
+      .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+      .driving(10, 300)
+      .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
+      .command(302, {})
+      .add({ type: 'stopCheck', at: 310, page: 1, active: true, ok: true, detail: 'stop-run' })
+      .press(350, 'stop')
+      .command(352, brake)
+      .add({ type: 'lifecycle', at: 400, page: 1, state: 'hidden' })
+      .command(402, brake);
+  const stopLate = () => new Run().driving(0, 600).press(300, 'stop').command(610, brake);
+  const hiddenDriving = () =>
+    new Run().driving(0, 700).add({ type: 'lifecycle', at: 300, page: 1, state: 'hidden' });
+  const padLetGo = () =>
+    new Run()
+      .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+      .driving(10, 600)
+      .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' });
+  const stopCovered = () =>
+    new Run().add({
+      type: 'stopCheck',
+      at: 100,
+      page: 1,
+      active: true,
+      ok: false,
+      detail: 'covered',
+    });
+  const rejection = () =>
+    new Run().add({ type: 'error', at: 10, page: 1, kind: 'rejection', message: 'boom' });
+  const tooMuchGas = () => new Run().command(0, { g: 31 }, { speed: 'slow' });
+  const unasked = () =>
+    new Run().add({
+      type: 'car',
+      at: 50,
+      seq: 1,
+      query: 's=0&g=0&b=0&l=1&a=0&m=1&q=0',
+      connection: 1,
+      inFlight: 1,
+      reply: 'ok',
+    });
+  const twoPages = () => new Run([1, 2]).driving(0, 300).command(100, {}, { page: 2 });
+
+  it.each<[string, (trace: MonkeyTrace) => MonkeyViolation[], () => Run, readonly string[]]>([
+    ['STOP brakes', eachPage(stopBrakes), stopLate, ['noBrake', 'gasAfterStop']],
+    ['pad release', eachPage(padRelease), padLetGo, ['gasAfterRelease']],
+    [
+      'hidden, blurred or portrait',
+      eachPage(leavingBrakes),
+      hiddenDriving,
+      ['noBrake', 'gasAfterStop'],
+    ],
+    ['STOP on screen', eachPage((_t, view) => stopOnScreen(view)), stopCovered, ['stopNotHit']],
+    ['page errors', eachPage((_t, view) => pageErrors(view)), rejection, ['rejection']],
+    [
+      'the car link rules',
+      eachPage((trace, view) => linkRules(trace, view, 1000, noCounts)),
+      tooMuchGas,
+      ['gasLimit'],
+    ],
+    [
+      'commands no page asked for',
+      (trace) => untracedCommands(trace, 1000),
+      unasked,
+      ['unknownRequest'],
+    ],
+    ['one page at a time', onePageAtATime, twoPages, ['twoPages']],
+  ])('%s', (_name, oracle, broken, rules) => {
+    expect(oracle(traceMonkey(broken().events)).map((v) => v.rule)).toEqual(rules);
+    expect(oracle(traceMonkey(keptEveryRule().events))).toEqual([]);
   });
 });

@@ -87,7 +87,7 @@ export const carRules: readonly RuleName[] = [
 
 type Send = Extract<PageRecord, { type: 'send' }>;
 
-interface Command {
+export interface Command {
   readonly send: Send;
   readonly fields: CommandFields;
   settleAt: number | null;
@@ -118,7 +118,7 @@ const describe = (c: Command): string =>
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 /** Everything one page did, with each command matched to its arrival at the car. */
-interface PageView {
+export interface PageView {
   readonly page: PageId;
   readonly sends: Send[];
   readonly commands: Command[];
@@ -152,18 +152,26 @@ export interface MonkeyCheck {
   readonly sentOnLeaving: number;
 }
 
-export function checkMonkey(
-  events: readonly MonkeyEvent[],
-  endAt: number,
-  counts: CarCounts = { rejected: 0, redirectHits: 0 },
-): MonkeyCheck {
-  const sorted = [...events].sort((a, b) => a.at - b.at);
-  const violations: MonkeyViolation[] = [];
-  const flag = (v: MonkeyViolation): void => {
-    violations.push(v);
-  };
+/** The pages of a run, their commands, and where each car arrival came from. */
+export interface MonkeyTrace {
+  /** Every event, by time. */
+  readonly sorted: readonly MonkeyEvent[];
+  readonly pages: ReadonlyMap<PageId, PageView>;
+  /** The command each traced car arrival belongs to. */
+  readonly arrivals: ReadonlyMap<CarArrival, Command>;
+  readonly untraced: number;
+  readonly firstUntracedAt: number | null;
+  readonly retried: number;
+  readonly sentOnLeaving: number;
+  /** When each closed page closed. */
+  readonly closeOf: ReadonlyMap<PageId, number>;
+}
 
-  // ---- Pages, their requests, and where each car arrival came from ---------------------------
+type CarArrival = Extract<MonkeyEvent, { type: 'car' }>;
+
+/** Sorts the events by page and traces every car arrival to the command that asked for it. */
+export function traceMonkey(events: readonly MonkeyEvent[]): MonkeyTrace {
+  const sorted = [...events].sort((a, b) => a.at - b.at);
   const pages = new Map<PageId, PageView>();
   const viewOf = (page: PageId): PageView => {
     let view = pages.get(page);
@@ -196,7 +204,7 @@ export function checkMonkey(
   for (const view of pages.values()) {
     for (const c of view.commands) c.settleAt = view.settles.get(c.send.id) ?? null;
   }
-  const arrivals = new Map<Extract<MonkeyEvent, { type: 'car' }>, Command>();
+  const arrivals = new Map<CarArrival, Command>();
   let untraced = 0;
   let firstUntracedAt: number | null = null;
   let sentOnLeaving = 0;
@@ -245,333 +253,418 @@ export function checkMonkey(
     arrivals.set(e, match);
     lastArrival.set(e.query, { command: match, reply: e.reply });
   }
-
-  /** The latest moment by which the page's reaction to an input at `t` must be at the car. */
-  const deadline = (view: PageView, t: number): number => {
-    let busyUntil = t;
-    for (const s of view.sends) {
-      if (s.at > t) break;
-      const settled = view.settles.get(s.id) ?? s.at + REQUEST_LIMIT_MS;
-      if (settled > t) busyUntil = Math.max(busyUntil, Math.min(settled, s.at + REQUEST_LIMIT_MS));
-    }
-    return busyUntil + REACTION_MS;
-  };
-  /** The page had sent nothing for a while before `t` and sends nothing up to `until`. */
-  const silent = (view: PageView, t: number, until: number): boolean =>
-    !view.sends.some((s) => s.at >= t - SILENT_PAGE_MS && s.at <= until);
-  const otherStarts = (page: PageId): number[] =>
-    [...pages.values()]
-      .filter((v) => v.page !== page)
-      .flatMap((v) => startsOf(v))
-      .sort((a, b) => a - b);
-  /**
-   * When a change of the lease that a page saw really happened: a page learns of it only at
-   * its next look, up to a look's period later; a loss comes from another page's START.
-   */
-  const lostAt = (view: PageView, r: Extract<PageRecord, { type: 'lease' }>): number => {
-    if (r.holder !== 'other') return r.at;
-    const start = otherStarts(view.page).find((s) => s <= r.at && r.at - s <= 2 * LEASE_LOOK_MS);
-    return start ?? r.at;
-  };
-  /**
-   * The car is elsewhere for the page at `t`: it saw another page hold the car's lease and has
-   * not held it itself since (a page that lost the car stays silent until its own START).
-   */
-  const elsewhereAt = (view: PageView, t: number): boolean => {
-    let elsewhere = false;
-    for (const r of view.records) {
-      if (r.type !== 'lease' || r.holder === 'none') continue;
-      if (lostAt(view, r) > t) break;
-      elsewhere = r.holder === 'other';
-    }
-    return elsewhere;
-  };
-  /** A page that has no car to stop (another page took it) owes the car nothing. */
-  const withoutCar = (view: PageView, t: number, until: number): boolean =>
-    elsewhereAt(view, t) || silent(view, t, until);
   const closeOf = new Map<PageId, number>();
   for (const e of sorted) if (e.type === 'pageClose') closeOf.set(e.page, e.at);
-  const closedBy = (view: PageView, t: number): boolean =>
-    (closeOf.get(view.page) ?? Number.POSITIVE_INFINITY) <= t;
-  const startsOf = (view: PageView): number[] =>
-    view.records.filter((r) => r.type === 'press' && r.role === 'start').map((r) => r.at);
-  const nextAfter = (times: readonly number[], t: number): number =>
-    times.find((x) => x > t) ?? Number.POSITIVE_INFINITY;
-  const lastArrivedBy = (view: PageView, t: number): Command | null => {
-    let last: Command | null = null;
-    for (const c of view.commands) {
-      if (
-        c.arrivalAt !== null &&
-        c.arrivalAt <= t &&
-        (last === null || c.arrivalAt > (last.arrivalAt ?? 0))
-      )
-        last = c;
-    }
-    return last;
+  return {
+    sorted,
+    pages,
+    arrivals,
+    untraced,
+    firstUntracedAt,
+    retried,
+    sentOnLeaving,
+    closeOf,
   };
-  const listAfter = (view: PageView, t: number, n = 4): string => {
-    const after = view.commands.filter((c) => c.send.at >= t).slice(0, n);
-    return after.length === 0
-      ? 'no command followed'
-      : `then ${after
-          .map(
-            (c) =>
-              `${describe(c)} ${c.arrivalAt === null ? 'never arrived' : `at +${ms(c.arrivalAt - t)}`}`,
-          )
-          .join(', ')}`;
-  };
+}
 
-  /** The shared core of oracles 1 and 3: a brake by the deadline (when asked for), then no gas until a START. */
-  const brakeThenNoGas = (
-    oracle: Oracle,
-    view: PageView,
-    t: number,
-    what: string,
-    brakeRequired: boolean,
-  ): void => {
-    const due = deadline(view, t);
-    // A page closed before its time was up can send nothing more (the car's watchdog is left).
-    if (closedBy(view, due)) return;
-    const nextStart = nextAfter(startsOf(view), t);
-    const brake = view.commands.find(
-      (c) => c.send.at >= t && isBrake(c.fields) && c.arrivalAt !== null && c.arrivalAt <= due,
-    );
-    if (brake === undefined && brakeRequired && !withoutCar(view, t, due)) {
-      flag({
-        oracle,
-        rule: 'noBrake',
-        at: t,
+// ---- What the oracles ask of a page's record ---------------------------------------------------
+
+/** The latest moment by which the page's reaction to an input at `t` must be at the car. */
+function deadline(view: PageView, t: number): number {
+  let busyUntil = t;
+  for (const s of view.sends) {
+    if (s.at > t) break;
+    const settled = view.settles.get(s.id) ?? s.at + REQUEST_LIMIT_MS;
+    if (settled > t) busyUntil = Math.max(busyUntil, Math.min(settled, s.at + REQUEST_LIMIT_MS));
+  }
+  return busyUntil + REACTION_MS;
+}
+
+/** The page had sent nothing for a while before `t` and sends nothing up to `until`. */
+const silent = (view: PageView, t: number, until: number): boolean =>
+  !view.sends.some((s) => s.at >= t - SILENT_PAGE_MS && s.at <= until);
+
+const startsOf = (view: PageView): number[] =>
+  view.records.filter((r) => r.type === 'press' && r.role === 'start').map((r) => r.at);
+
+const otherStarts = (trace: MonkeyTrace, page: PageId): number[] =>
+  [...trace.pages.values()]
+    .filter((v) => v.page !== page)
+    .flatMap((v) => startsOf(v))
+    .sort((a, b) => a - b);
+
+/**
+ * When a change of the lease that a page saw really happened: a page learns of it only at
+ * its next look, up to a look's period later; a loss comes from another page's START.
+ */
+function lostAt(
+  trace: MonkeyTrace,
+  view: PageView,
+  r: Extract<PageRecord, { type: 'lease' }>,
+): number {
+  if (r.holder !== 'other') return r.at;
+  const start = otherStarts(trace, view.page).find(
+    (s) => s <= r.at && r.at - s <= 2 * LEASE_LOOK_MS,
+  );
+  return start ?? r.at;
+}
+
+/**
+ * The car is elsewhere for the page at `t`: it saw another page hold the car's lease and has
+ * not held it itself since (a page that lost the car stays silent until its own START).
+ */
+function elsewhereAt(trace: MonkeyTrace, view: PageView, t: number): boolean {
+  let elsewhere = false;
+  for (const r of view.records) {
+    if (r.type !== 'lease' || r.holder === 'none') continue;
+    if (lostAt(trace, view, r) > t) break;
+    elsewhere = r.holder === 'other';
+  }
+  return elsewhere;
+}
+
+/** A page that has no car to stop (another page took it) owes the car nothing. */
+const withoutCar = (trace: MonkeyTrace, view: PageView, t: number, until: number): boolean =>
+  elsewhereAt(trace, view, t) || silent(view, t, until);
+
+const closedBy = (trace: MonkeyTrace, view: PageView, t: number): boolean =>
+  (trace.closeOf.get(view.page) ?? Number.POSITIVE_INFINITY) <= t;
+
+const nextAfter = (times: readonly number[], t: number): number =>
+  times.find((x) => x > t) ?? Number.POSITIVE_INFINITY;
+
+function lastArrivedBy(view: PageView, t: number): Command | null {
+  let last: Command | null = null;
+  for (const c of view.commands) {
+    if (
+      c.arrivalAt !== null &&
+      c.arrivalAt <= t &&
+      (last === null || c.arrivalAt > (last.arrivalAt ?? 0))
+    )
+      last = c;
+  }
+  return last;
+}
+
+function listAfter(view: PageView, t: number, n = 4): string {
+  const after = view.commands.filter((c) => c.send.at >= t).slice(0, n);
+  return after.length === 0
+    ? 'no command followed'
+    : `then ${after
+        .map(
+          (c) =>
+            `${describe(c)} ${c.arrivalAt === null ? 'never arrived' : `at +${ms(c.arrivalAt - t)}`}`,
+        )
+        .join(', ')}`;
+}
+
+/**
+ * The shared core of oracles 1 and 3: a brake by the deadline (when asked for), then no gas
+ * until a START.
+ */
+function brakeThenNoGas(
+  trace: MonkeyTrace,
+  oracle: Oracle,
+  view: PageView,
+  t: number,
+  what: string,
+  brakeRequired: boolean,
+): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  const due = deadline(view, t);
+  // A page closed before its time was up can send nothing more (the car's watchdog is left).
+  if (closedBy(trace, view, due)) return violations;
+  const nextStart = nextAfter(startsOf(view), t);
+  const brake = view.commands.find(
+    (c) => c.send.at >= t && isBrake(c.fields) && c.arrivalAt !== null && c.arrivalAt <= due,
+  );
+  if (brake === undefined && brakeRequired && !withoutCar(trace, view, t, due)) {
+    violations.push({
+      oracle,
+      rule: 'noBrake',
+      at: t,
+      page: view.page,
+      message: `${what}; no brake command (q=1, g=0) reached the car within ${ms(due - t)}; ${listAfter(view, t)}`,
+    });
+  }
+  const from = brake?.send.at ?? due;
+  const gas = view.commands.find(
+    (c) => c.send.at > from && c.send.at < nextStart && c.fields.gas !== 0 && c.arrivalAt !== null,
+  );
+  if (gas !== undefined) {
+    violations.push({
+      oracle,
+      rule: 'gasAfterStop',
+      at: gas.arrivalAt ?? gas.send.at,
+      page: view.page,
+      message: `${what}; the car received gas ${describe(gas)} at +${ms((gas.arrivalAt ?? 0) - t)} with no START pressed since`,
+    });
+  }
+  return violations;
+}
+
+// ---- The oracles ---------------------------------------------------------------------------------
+
+/** Oracle 1: a press on STOP, by any finger, brakes at once; then no gas until a START. */
+export function stopBrakes(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
+  return view.records.flatMap((r) => {
+    if (r.type !== 'press' || r.role !== 'stop') return [];
+    const by = r.pointerId < 0 ? '' : ` by pointer ${r.pointerId}`;
+    return brakeThenNoGas(trace, 1, view, r.at, `STOP (${r.target}) pressed${by}`, true);
+  });
+}
+
+/**
+ * Oracle 2: once no finger is left on a live pad in a mode whose gas comes from it, gas 0
+ * is at the car in time, and no gas follows until a finger is on a pad again or a START.
+ */
+export function padRelease(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  const padOn = view.records.filter((r) => r.type === 'pad' && r.touching).map((r) => r.at);
+  const starts = startsOf(view);
+  for (const r of view.records) {
+    if (r.type !== 'pad' || r.touching) continue;
+    const before = [...view.sends].reverse().find((s) => s.at <= r.at);
+    if (before?.mode !== 'tilt' && before?.mode !== 'buttons') continue;
+    const due = deadline(view, r.at);
+    const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
+    // A page that gave the car away leaves the car to the page that took it; a closed page
+    // can send nothing more.
+    if (withoutCar(trace, view, r.at, due) || closedBy(trace, view, due)) continue;
+    const atCar = lastArrivedBy(view, due);
+    if (atCar !== null && atCar.fields.gas !== 0 && atCar.send.at < end) {
+      violations.push({
+        oracle: 2,
+        rule: 'gasAfterRelease',
+        at: r.at,
         page: view.page,
-        message: `${what}; no brake command (q=1, g=0) reached the car within ${ms(due - t)}; ${listAfter(view, t)}`,
+        message: `the last finger left the pad (${r.why}); ${ms(due - r.at)} later the car's latest command was ${describe(atCar)}; ${listAfter(view, r.at)}`,
       });
+      continue;
     }
-    const from = brake?.send.at ?? due;
+    // Gas 0 came in time (the gamepad is read at the next display frame, so a command or
+    // two may still carry the old values); from then on no gas until a new touch.
+    const zero = view.commands.find((c) => c.send.at >= r.at && c.fields.gas === 0);
+    const from = Math.min(zero?.send.at ?? due, due);
     const gas = view.commands.find(
-      (c) =>
-        c.send.at > from && c.send.at < nextStart && c.fields.gas !== 0 && c.arrivalAt !== null,
+      (c) => c.send.at > from && c.send.at < end && c.fields.gas !== 0 && c.arrivalAt !== null,
     );
     if (gas !== undefined) {
-      flag({
-        oracle,
-        rule: 'gasAfterStop',
+      violations.push({
+        oracle: 2,
+        rule: 'gasWithoutFinger',
         at: gas.arrivalAt ?? gas.send.at,
         page: view.page,
-        message: `${what}; the car received gas ${describe(gas)} at +${ms((gas.arrivalAt ?? 0) - t)} with no START pressed since`,
+        message: `the last finger left the pad (${r.why}) and none touched it since, yet the car received ${describe(gas)} at +${ms((gas.arrivalAt ?? 0) - r.at)}`,
       });
     }
-  };
+  }
+  return violations;
+}
 
-  for (const view of pages.values()) {
-    // ---- 1: STOP brakes ---------------------------------------------------------------------
-    for (const r of view.records) {
-      if (r.type === 'press' && r.role === 'stop') {
-        const by = r.pointerId < 0 ? '' : ` by pointer ${r.pointerId}`;
-        brakeThenNoGas(1, view, r.at, `STOP (${r.target}) pressed${by}`, true);
-      }
-    }
-
-    // ---- 2: pad release -----------------------------------------------------------------------
-    const padOn = view.records.filter((r) => r.type === 'pad' && r.touching).map((r) => r.at);
-    const starts = startsOf(view);
-    for (const r of view.records) {
-      if (r.type !== 'pad' || r.touching) continue;
-      const before = [...view.sends].reverse().find((s) => s.at <= r.at);
-      if (before?.mode !== 'tilt' && before?.mode !== 'buttons') continue;
-      const due = deadline(view, r.at);
-      const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
-      // A page that gave the car away leaves the car to the page that took it; a closed page
-      // can send nothing more.
-      if (withoutCar(view, r.at, due) || closedBy(view, due)) continue;
-      const atCar = lastArrivedBy(view, due);
-      if (atCar !== null && atCar.fields.gas !== 0 && atCar.send.at < end) {
-        flag({
-          oracle: 2,
-          rule: 'gasAfterRelease',
-          at: r.at,
-          page: view.page,
-          message: `the last finger left the pad (${r.why}); ${ms(due - r.at)} later the car's latest command was ${describe(atCar)}; ${listAfter(view, r.at)}`,
-        });
-        continue;
-      }
-      // Gas 0 came in time (the gamepad is read at the next display frame, so a command or
-      // two may still carry the old values); from then on no gas until a new touch.
-      const zero = view.commands.find((c) => c.send.at >= r.at && c.fields.gas === 0);
-      const from = Math.min(zero?.send.at ?? due, due);
-      const gas = view.commands.find(
-        (c) => c.send.at > from && c.send.at < end && c.fields.gas !== 0 && c.arrivalAt !== null,
-      );
-      if (gas !== undefined) {
-        flag({
-          oracle: 2,
-          rule: 'gasWithoutFinger',
-          at: gas.arrivalAt ?? gas.send.at,
-          page: view.page,
-          message: `the last finger left the pad (${r.why}) and none touched it since, yet the car received ${describe(gas)} at +${ms((gas.arrivalAt ?? 0) - r.at)}`,
-        });
-      }
-    }
-
-    // ---- 3: hidden, blurred or portrait -----------------------------------------------------------
-    let state: string = 'resumed';
-    let portrait = false;
-    for (const r of view.records) {
-      if (r.type === 'lifecycle') {
-        const left = state === 'resumed' && r.state !== 'resumed';
-        state = r.state;
-        if (left) brakeThenNoGas(3, view, r.at, `the page became ${r.state}`, true);
-      } else if (r.type === 'layout') {
-        const turned = r.portrait && !portrait;
-        portrait = r.portrait;
-        if (turned) {
-          const atCar = lastArrivedBy(view, r.at);
-          const driving = atCar !== null && drives(atCar.fields);
-          brakeThenNoGas(
+/**
+ * Oracle 3: the page hidden or losing the focus brakes at once, and so does a turn to
+ * portrait while it drives; then no gas until a START.
+ */
+export function leavingBrakes(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  let state: string = 'resumed';
+  let portrait = false;
+  for (const r of view.records) {
+    if (r.type === 'lifecycle') {
+      const left = state === 'resumed' && r.state !== 'resumed';
+      state = r.state;
+      if (left)
+        violations.push(
+          ...brakeThenNoGas(trace, 3, view, r.at, `the page became ${r.state}`, true),
+        );
+    } else if (r.type === 'layout') {
+      const turned = r.portrait && !portrait;
+      portrait = r.portrait;
+      if (turned) {
+        const atCar = lastArrivedBy(view, r.at);
+        const driving = atCar !== null && drives(atCar.fields);
+        violations.push(
+          ...brakeThenNoGas(
+            trace,
             3,
             view,
             r.at,
             `the page was turned to portrait (${r.width}x${r.height})`,
             driving,
-          );
-        }
-      }
-    }
-
-    // ---- 4: STOP on screen ----------------------------------------------------------------------
-    let failing = false;
-    for (const r of view.records) {
-      if (r.type !== 'stopCheck') continue;
-      const failed = r.active && !r.ok;
-      if (failed && !failing) {
-        flag({ oracle: 4, rule: 'stopNotHit', at: r.at, page: view.page, message: r.detail });
-      }
-      failing = failed;
-    }
-
-    // ---- 6: page errors -------------------------------------------------------------------------
-    for (const r of view.records) {
-      if (r.type === 'error') {
-        flag({ oracle: 6, rule: r.kind, at: r.at, page: view.page, message: r.message });
+          ),
+        );
       }
     }
   }
+  return violations;
+}
 
-  // ---- 5: the car link's rules, page by page ---------------------------------------------------
-  let first = true;
-  for (const view of pages.values()) {
-    // The checker's "foreground" is a page that must keep talking to the car: resumed, and
-    // the car not elsewhere (a page without the car sends nothing by design).
-    const chaos: ChaosEvent[] = [];
-    let lifecycle = 'resumed';
-    let elsewhere = false;
-    let foreground = true;
-    const setForeground = (at: number): void => {
-      const next = lifecycle === 'resumed' && !elsewhere;
-      if (next !== foreground) {
-        foreground = next;
-        chaos.push({ type: 'foreground', at, foreground });
-      }
-    };
-    const ownEvents = sorted.filter(
-      (e) => e.type === 'car' || (isPageRecord(e) && e.page === view.page),
-    );
-    for (const e of ownEvents) {
-      switch (e.type) {
-        case 'lease':
-          if (e.holder !== 'none') elsewhere = e.holder === 'other';
-          setForeground(e.at);
-          break;
-        case 'car': {
-          const command = arrivals.get(e);
-          if (command === undefined || command.send.page !== view.page) break;
-          // On the page's clock the arrival may seem to come a hair before the request.
-          const at = Math.max(e.at, command.send.at + 0.001);
-          chaos.push({
-            type: 'car',
-            at,
-            seq: e.seq,
-            query: e.query,
-            connection: e.connection,
-            inFlight: e.inFlight,
-            reply: e.reply,
-          });
-          break;
-        }
-        case 'send': {
-          const fields = fieldsOf(e.target);
-          const speed = e.speed === 'slow' || e.speed === 'fast' ? e.speed : 'medium';
-          chaos.push({
-            type: 'send',
-            at: e.at,
-            id: e.id,
-            kind: fields === null ? 'status' : 'command',
-            command: fields,
-            speed,
-            starting: false,
-          });
-          chaos.push({ type: 'dispatch', at: e.at, id: e.id, target: e.target });
-          break;
-        }
-        case 'settle':
-          chaos.push({ type: 'settle', at: e.at, id: e.id, ok: e.ok, error: e.error });
-          break;
-        case 'press':
-          if (e.role === 'stop' && !withoutCar(view, e.at, e.at)) {
-            chaos.push({ type: 'stop', at: e.at, feedback: true });
-          }
-          break;
-        case 'lifecycle': {
-          const left = lifecycle === 'resumed' && e.state !== 'resumed';
-          lifecycle = e.state;
-          if (left && !withoutCar(view, e.at, e.at)) {
-            chaos.push({ type: 'stop', at: e.at, feedback: false });
-          }
-          setForeground(e.at);
-          break;
-        }
-        default:
-          break;
-      }
+/** Oracle 4: while the app drives, a touch at STOP's centre hits STOP (once per failing stretch). */
+export function stopOnScreen(view: PageView): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  let failing = false;
+  for (const r of view.records) {
+    if (r.type !== 'stopCheck') continue;
+    const failed = r.active && !r.ok;
+    if (failed && !failing) {
+      violations.push({
+        oracle: 4,
+        rule: 'stopNotHit',
+        at: r.at,
+        page: view.page,
+        message: r.detail,
+      });
     }
-    chaos.sort((a, b) => a.at - b.at);
-    const pageEnd = Math.max(
-      view.records.at(-1)?.at ?? endAt,
-      ...sorted.filter((e) => e.type === 'pageClose' && e.page === view.page).map((e) => e.at),
-    );
-    const closed = sorted.some((e) => e.type === 'pageClose' && e.page === view.page);
-    const result = checkTimeline(
-      chaos,
-      closed ? pageEnd : endAt,
-      first ? counts : { rejected: 0, redirectHits: 0 },
-    );
-    first = false;
-    for (const v of result.violations) {
-      if (!carRules.includes(v.rule)) continue;
+    failing = failed;
+  }
+  return violations;
+}
+
+/** Oracle 6: no uncaught error and no unhandled rejection in the page. */
+export function pageErrors(view: PageView): MonkeyViolation[] {
+  return view.records.flatMap((r) =>
+    r.type === 'error'
+      ? [{ oracle: 6, rule: r.kind, at: r.at, page: view.page, message: r.message } as const]
+      : [],
+  );
+}
+
+/**
+ * The page's part of the record as the chaos checker's timeline. The checker's "foreground"
+ * is a page that must keep talking to the car: resumed, and the car not elsewhere (a page
+ * without the car sends nothing by design).
+ */
+export function pageTimeline(trace: MonkeyTrace, view: PageView): ChaosEvent[] {
+  const chaos: ChaosEvent[] = [];
+  let lifecycle = 'resumed';
+  let elsewhere = false;
+  let foreground = true;
+  const setForeground = (at: number): void => {
+    const next = lifecycle === 'resumed' && !elsewhere;
+    if (next !== foreground) {
+      foreground = next;
+      chaos.push({ type: 'foreground', at, foreground });
+    }
+  };
+  const ownEvents = trace.sorted.filter(
+    (e) => e.type === 'car' || (isPageRecord(e) && e.page === view.page),
+  );
+  for (const e of ownEvents) {
+    switch (e.type) {
+      case 'lease':
+        if (e.holder !== 'none') elsewhere = e.holder === 'other';
+        setForeground(e.at);
+        break;
+      case 'car': {
+        const command = trace.arrivals.get(e);
+        if (command === undefined || command.send.page !== view.page) break;
+        // On the page's clock the arrival may seem to come a hair before the request.
+        const at = Math.max(e.at, command.send.at + 0.001);
+        chaos.push({
+          type: 'car',
+          at,
+          seq: e.seq,
+          query: e.query,
+          connection: e.connection,
+          inFlight: e.inFlight,
+          reply: e.reply,
+        });
+        break;
+      }
+      case 'send': {
+        const fields = fieldsOf(e.target);
+        const speed = e.speed === 'slow' || e.speed === 'fast' ? e.speed : 'medium';
+        chaos.push({
+          type: 'send',
+          at: e.at,
+          id: e.id,
+          kind: fields === null ? 'status' : 'command',
+          command: fields,
+          speed,
+          starting: false,
+        });
+        chaos.push({ type: 'dispatch', at: e.at, id: e.id, target: e.target });
+        break;
+      }
+      case 'settle':
+        chaos.push({ type: 'settle', at: e.at, id: e.id, ok: e.ok, error: e.error });
+        break;
+      case 'press':
+        if (e.role === 'stop' && !withoutCar(trace, view, e.at, e.at)) {
+          chaos.push({ type: 'stop', at: e.at, feedback: true });
+        }
+        break;
+      case 'lifecycle': {
+        const left = lifecycle === 'resumed' && e.state !== 'resumed';
+        lifecycle = e.state;
+        if (left && !withoutCar(trace, view, e.at, e.at)) {
+          chaos.push({ type: 'stop', at: e.at, feedback: false });
+        }
+        setForeground(e.at);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return chaos.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * Oracle 5, page by page: the car link's rules that the page's record can tell, over its
+ * part of the record; `counts` (the car's own counters) are judged with the first page.
+ */
+export function linkRules(
+  trace: MonkeyTrace,
+  view: PageView,
+  endAt: number,
+  counts: CarCounts,
+): MonkeyViolation[] {
+  const pageEnd = Math.max(
+    view.records.at(-1)?.at ?? endAt,
+    ...trace.sorted.filter((e) => e.type === 'pageClose' && e.page === view.page).map((e) => e.at),
+  );
+  const closed = trace.closeOf.has(view.page);
+  const result = checkTimeline(pageTimeline(trace, view), closed ? pageEnd : endAt, counts);
+  return (
+    result.violations
+      .filter((v) => carRules.includes(v.rule))
       // A page that has closed (or navigated away) goes silent by design.
-      if (v.rule === 'linkSilent' && closed && v.at >= pageEnd - 50) continue;
-      flag({ oracle: 5, rule: v.rule, at: v.at, page: view.page, message: v.message });
-    }
-  }
-  if (untraced > 0) {
-    flag({
+      .filter((v) => !(v.rule === 'linkSilent' && closed && v.at >= pageEnd - 50))
+      .map((v) => ({ oracle: 5, rule: v.rule, at: v.at, page: view.page, message: v.message }))
+  );
+}
+
+/** Oracle 5: the car receives nothing that no page asked for. */
+export function untracedCommands(trace: MonkeyTrace, endAt: number): MonkeyViolation[] {
+  if (trace.untraced === 0) return [];
+  return [
+    {
       oracle: 5,
       rule: 'unknownRequest',
-      at: firstUntracedAt ?? endAt,
+      at: trace.firstUntracedAt ?? endAt,
       page: null,
-      message: `the car received ${untraced} command(s) that no page asked for`,
-    });
-  }
+      message: `the car received ${trace.untraced} command(s) that no page asked for`,
+    },
+  ];
+}
 
-  // ---- 5: one page drives at a time -----------------------------------------------------------
-  // A command of one page that reaches the car between two driving commands of another page
-  // (sent within a second of each other) means the pages fight over the car; a handover (one
-  // page falls silent, then the other drives; or a START in between) does not.
-  const atCar = [...pages.values()]
+/**
+ * Oracle 5: one page drives at a time. A command of one page that reaches the car between
+ * two driving commands of another page (sent within a second of each other) means the pages
+ * fight over the car; a handover (one page falls silent, then the other drives; or a START
+ * in between) does not.
+ */
+export function onePageAtATime(trace: MonkeyTrace): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  const atCar = [...trace.pages.values()]
     .flatMap((v) => v.commands)
     .filter((c) => c.arrivalAt !== null)
     .sort((a, b) => (a.arrivalAt ?? 0) - (b.arrivalAt ?? 0));
   let reportedUntil = Number.NEGATIVE_INFINITY;
   const lastDriving = new Map<PageId, Command>();
-  const allStarts = [...pages.values()].flatMap((v) => startsOf(v));
+  const allStarts = [...trace.pages.values()].flatMap((v) => startsOf(v));
   for (let i = 0; i < atCar.length; i += 1) {
     const c = atCar[i];
     if (c === undefined) continue;
@@ -594,7 +687,7 @@ export function checkMonkey(
         (t) => t >= before.send.at - TWO_PAGES_MS && t <= after.send.at,
       );
       if (handover) continue;
-      flag({
+      violations.push({
         oracle: 5,
         rule: 'twoPages',
         at,
@@ -605,12 +698,17 @@ export function checkMonkey(
       break;
     }
   }
+  return violations;
+}
 
-  // ---- Figures ---------------------------------------------------------------------------------
+/** The STOP checks' figures: how often a page went from not driving to driving, and the checks. */
+function stopCheckFigures(
+  trace: MonkeyTrace,
+): Pick<MonkeyCheck, 'runsSeen' | 'stopChecks' | 'stopChecksActive'> {
   let runsSeen = 0;
   let stopChecks = 0;
   let stopChecksActive = 0;
-  for (const view of pages.values()) {
+  for (const view of trace.pages.values()) {
     let active = false;
     for (const r of view.records) {
       if (r.type !== 'stopCheck') continue;
@@ -620,6 +718,36 @@ export function checkMonkey(
       active = r.active;
     }
   }
-  violations.sort((a, b) => a.at - b.at);
-  return { violations, runsSeen, stopChecks, stopChecksActive, untraced, retried, sentOnLeaving };
+  return { runsSeen, stopChecks, stopChecksActive };
+}
+
+/** Every oracle over the run's record; `endAt` is when the run ended. */
+export function checkMonkey(
+  events: readonly MonkeyEvent[],
+  endAt: number,
+  counts: CarCounts = { rejected: 0, redirectHits: 0 },
+): MonkeyCheck {
+  const trace = traceMonkey(events);
+  const views = [...trace.pages.values()];
+  const violations = [
+    ...views.flatMap((view) => [
+      ...stopBrakes(trace, view),
+      ...padRelease(trace, view),
+      ...leavingBrakes(trace, view),
+      ...stopOnScreen(view),
+      ...pageErrors(view),
+    ]),
+    ...views.flatMap((view, i) =>
+      linkRules(trace, view, endAt, i === 0 ? counts : { rejected: 0, redirectHits: 0 }),
+    ),
+    ...untracedCommands(trace, endAt),
+    ...onePageAtATime(trace),
+  ].sort((a, b) => a.at - b.at);
+  return {
+    violations,
+    ...stopCheckFigures(trace),
+    untraced: trace.untraced,
+    retried: trace.retried,
+    sentOnLeaving: trace.sentOnLeaving,
+  };
 }
