@@ -169,9 +169,11 @@ export interface MonkeyTrace {
 
 type CarArrival = Extract<MonkeyEvent, { type: 'car' }>;
 
-/** Sorts the events by page and traces every car arrival to the command that asked for it. */
-export function traceMonkey(events: readonly MonkeyEvent[]): MonkeyTrace {
-  const sorted = [...events].sort((a, b) => a.at - b.at);
+/** Each page's record, and the commands of all pages by their request text. */
+function collectPages(sorted: readonly MonkeyEvent[]): {
+  pages: Map<PageId, PageView>;
+  byTarget: Map<string, Command[]>;
+} {
   const pages = new Map<PageId, PageView>();
   const viewOf = (page: PageId): PageView => {
     let view = pages.get(page);
@@ -204,6 +206,14 @@ export function traceMonkey(events: readonly MonkeyEvent[]): MonkeyTrace {
   for (const view of pages.values()) {
     for (const c of view.commands) c.settleAt = view.settles.get(c.send.id) ?? null;
   }
+  return { pages, byTarget };
+}
+
+/** Matches every car arrival to the command it belongs to (setting its `arrivalAt`). */
+function traceArrivals(
+  sorted: readonly MonkeyEvent[],
+  byTarget: ReadonlyMap<string, Command[]>,
+): Pick<MonkeyTrace, 'arrivals' | 'untraced' | 'firstUntracedAt' | 'retried' | 'sentOnLeaving'> {
   const arrivals = new Map<CarArrival, Command>();
   let untraced = 0;
   let firstUntracedAt: number | null = null;
@@ -253,18 +263,16 @@ export function traceMonkey(events: readonly MonkeyEvent[]): MonkeyTrace {
     arrivals.set(e, match);
     lastArrival.set(e.query, { command: match, reply: e.reply });
   }
+  return { arrivals, untraced, firstUntracedAt, retried, sentOnLeaving };
+}
+
+/** Sorts the events by page and traces every car arrival to the command that asked for it. */
+export function traceMonkey(events: readonly MonkeyEvent[]): MonkeyTrace {
+  const sorted = [...events].sort((a, b) => a.at - b.at);
+  const { pages, byTarget } = collectPages(sorted);
   const closeOf = new Map<PageId, number>();
   for (const e of sorted) if (e.type === 'pageClose') closeOf.set(e.page, e.at);
-  return {
-    sorted,
-    pages,
-    arrivals,
-    untraced,
-    firstUntracedAt,
-    retried,
-    sentOnLeaving,
-    closeOf,
-  };
+  return { sorted, pages, ...traceArrivals(sorted, byTarget), closeOf };
 }
 
 // ---- What the oracles ask of a page's record ---------------------------------------------------
