@@ -1,16 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import type { Speed } from '../src/controller';
 import {
+  arrivalRule,
   BRAKE_DEADLINE_MS,
+  brakeRule,
   type CarFaultKind,
   type ChaosEvent,
   type CommandFields,
+  carCounterRule,
   checkTimeline,
+  connectionRule,
+  gasLimitRule,
   LATE_ARRIVAL_MS,
   LINK_SILENT_MS,
   measureRecoveries,
+  neutralRule,
+  orderRule,
+  overlapRule,
   type RuleName,
+  recordOf,
+  runStartRule,
   STUCK_REQUEST_MS,
+  silenceRule,
+  stuckRule,
+  type TimelineRule,
+  violationsOf,
+  wireRule,
 } from './checker';
 
 interface CommandOptions {
@@ -176,161 +191,164 @@ describe('checkTimeline on a well-behaved run', () => {
   });
 });
 
+/** A timeline that breaks one rule, for each rule. */
+const breakingCases: readonly [string, (s: Script) => void, RuleName][] = [
+  [
+    'gas after a stop',
+    (s) => s.start().command(drive(0, 30)).stopAndBrake().command(drive(0, 30)),
+    'notNeutral',
+  ],
+  [
+    'steering after a failed command, before a new start',
+    (s) => s.start().command(drive(40, 0), { ok: false }).command(drive(40, 0)),
+    'notNeutral',
+  ],
+  ['driving before any run', (s) => s.command(drive(0, 12)), 'notNeutral'],
+  [
+    'gas above the limit of the speed level',
+    (s) => s.start({ speed: 'slow' }).command(drive(0, 31), { speed: 'slow' }),
+    'gasLimit',
+  ],
+  [
+    'a command without the brake flag first after a stop',
+    (s) => s.start().stop().running(false).command(neutral).command(brake),
+    'missingBrake',
+  ],
+  [
+    'no command at all after a stop',
+    (s) =>
+      s
+        .start()
+        .stop()
+        .running(false)
+        .wait(BRAKE_DEADLINE_MS + 1),
+    'noBrakeCommand',
+  ],
+  [
+    'a run that begins after a failed first command',
+    (s) => s.command(neutral, { starting: true, ok: false }).running(true),
+    'runWithoutStart',
+  ],
+  [
+    'a run that begins although a stop came during its first command',
+    (s) => {
+      const id = s.begin(neutral, { starting: true });
+      s.dispatch(id, neutral).car(neutral).stop().settle(id).running(true);
+    },
+    'runWithoutStart',
+  ],
+  [
+    'a run that begins on the answer to an ordinary command',
+    (s) => s.command(brake).running(true),
+    'runWithoutStart',
+  ],
+  [
+    'a request put on the wire after it failed',
+    (s) => {
+      const id = s.begin(neutral);
+      s.wait(250).settle(id, false).wait(5).dispatch(id, neutral).car(neutral);
+    },
+    'lateDispatch',
+  ],
+  [
+    'one request put on the wire twice',
+    (s) => {
+      const id = s.begin(neutral);
+      s.dispatch(id, neutral).car(neutral).dispatch(id, neutral).car(neutral).settle(id);
+    },
+    'duplicateRequest',
+  ],
+  [
+    'one request retried twice',
+    (s) => {
+      const id = s.begin(neutral);
+      s.dispatch(id, neutral).car(neutral);
+      s.dispatch(id, neutral, { retry: true }).car(neutral);
+      s.dispatch(id, neutral, { retry: true }).car(neutral).settle(id);
+    },
+    'duplicateRequest',
+  ],
+  [
+    'a request put on the wire with other values than it was made with',
+    (s) => {
+      const id = s.begin(brake);
+      s.dispatch(id, neutral).car(neutral).settle(id);
+    },
+    'unfaithfulRequest',
+  ],
+  [
+    'a preview put on the wire with gas',
+    (s) => {
+      const preview = { ...neutral, steering: 30, gas: 20, preview: true };
+      const id = s.begin(preview);
+      s.dispatch(id, preview).car(preview).settle(id);
+    },
+    'unfaithfulRequest',
+  ],
+  [
+    'a command arriving long after the app gave up on it',
+    (s) => {
+      const id = s.begin(neutral);
+      s.dispatch(id, neutral).wait(250).settle(id, false);
+      s.foreground(false)
+        .wait(LATE_ARRIVAL_MS + 1)
+        .car(neutral, 5);
+    },
+    'unknownRequest',
+  ],
+  [
+    'a command at the car that the app never sent',
+    (s) => s.start().car(drive(0, 50)),
+    'unknownRequest',
+  ],
+  [
+    'a reply to the car being overtaken: an old command arriving after a newer one',
+    (s) => {
+      s.start();
+      const old = s.begin(drive(0, 40));
+      s.dispatch(old, drive(0, 40)).wait(250).settle(old, false);
+      s.stop().running(false);
+      const next = s.begin(brake);
+      s.dispatch(next, brake).car(brake, 2).wait(1).car(drive(0, 40), 1).settle(next);
+    },
+    'reordered',
+  ],
+  [
+    'an old connection used again after a failed request',
+    (s) => s.command(neutral, { connection: 1, ok: false }).command(neutral, { connection: 1 }),
+    'reusedConnection',
+  ],
+  [
+    'an old connection used again after the car network changed',
+    (s) =>
+      s
+        .network('net-a')
+        .command(neutral, { connection: 1 })
+        .network('net-b')
+        .command(neutral, { connection: 1 }),
+    'reusedConnection',
+  ],
+  [
+    'a request held open far beyond its time limit',
+    (s) => {
+      s.begin(neutral);
+      s.wait(STUCK_REQUEST_MS + 1);
+    },
+    'stuckRequest',
+  ],
+  [
+    'a link that falls silent in the foreground',
+    (s) =>
+      s
+        .command(neutral)
+        .wait(LINK_SILENT_MS + 10)
+        .command(neutral),
+    'linkSilent',
+  ],
+];
+
 describe('checkTimeline catches', () => {
-  it.each<[string, (s: Script) => void, RuleName]>([
-    [
-      'gas after a stop',
-      (s) => s.start().command(drive(0, 30)).stopAndBrake().command(drive(0, 30)),
-      'notNeutral',
-    ],
-    [
-      'steering after a failed command, before a new start',
-      (s) => s.start().command(drive(40, 0), { ok: false }).command(drive(40, 0)),
-      'notNeutral',
-    ],
-    ['driving before any run', (s) => s.command(drive(0, 12)), 'notNeutral'],
-    [
-      'gas above the limit of the speed level',
-      (s) => s.start({ speed: 'slow' }).command(drive(0, 31), { speed: 'slow' }),
-      'gasLimit',
-    ],
-    [
-      'a command without the brake flag first after a stop',
-      (s) => s.start().stop().running(false).command(neutral).command(brake),
-      'missingBrake',
-    ],
-    [
-      'no command at all after a stop',
-      (s) =>
-        s
-          .start()
-          .stop()
-          .running(false)
-          .wait(BRAKE_DEADLINE_MS + 1),
-      'noBrakeCommand',
-    ],
-    [
-      'a run that begins after a failed first command',
-      (s) => s.command(neutral, { starting: true, ok: false }).running(true),
-      'runWithoutStart',
-    ],
-    [
-      'a run that begins although a stop came during its first command',
-      (s) => {
-        const id = s.begin(neutral, { starting: true });
-        s.dispatch(id, neutral).car(neutral).stop().settle(id).running(true);
-      },
-      'runWithoutStart',
-    ],
-    [
-      'a run that begins on the answer to an ordinary command',
-      (s) => s.command(brake).running(true),
-      'runWithoutStart',
-    ],
-    [
-      'a request put on the wire after it failed',
-      (s) => {
-        const id = s.begin(neutral);
-        s.wait(250).settle(id, false).wait(5).dispatch(id, neutral).car(neutral);
-      },
-      'lateDispatch',
-    ],
-    [
-      'one request put on the wire twice',
-      (s) => {
-        const id = s.begin(neutral);
-        s.dispatch(id, neutral).car(neutral).dispatch(id, neutral).car(neutral).settle(id);
-      },
-      'duplicateRequest',
-    ],
-    [
-      'one request retried twice',
-      (s) => {
-        const id = s.begin(neutral);
-        s.dispatch(id, neutral).car(neutral);
-        s.dispatch(id, neutral, { retry: true }).car(neutral);
-        s.dispatch(id, neutral, { retry: true }).car(neutral).settle(id);
-      },
-      'duplicateRequest',
-    ],
-    [
-      'a request put on the wire with other values than it was made with',
-      (s) => {
-        const id = s.begin(brake);
-        s.dispatch(id, neutral).car(neutral).settle(id);
-      },
-      'unfaithfulRequest',
-    ],
-    [
-      'a preview put on the wire with gas',
-      (s) => {
-        const preview = { ...neutral, steering: 30, gas: 20, preview: true };
-        const id = s.begin(preview);
-        s.dispatch(id, preview).car(preview).settle(id);
-      },
-      'unfaithfulRequest',
-    ],
-    [
-      'a command arriving long after the app gave up on it',
-      (s) => {
-        const id = s.begin(neutral);
-        s.dispatch(id, neutral).wait(250).settle(id, false);
-        s.foreground(false)
-          .wait(LATE_ARRIVAL_MS + 1)
-          .car(neutral, 5);
-      },
-      'unknownRequest',
-    ],
-    [
-      'a command at the car that the app never sent',
-      (s) => s.start().car(drive(0, 50)),
-      'unknownRequest',
-    ],
-    [
-      'a reply to the car being overtaken: an old command arriving after a newer one',
-      (s) => {
-        s.start();
-        const old = s.begin(drive(0, 40));
-        s.dispatch(old, drive(0, 40)).wait(250).settle(old, false);
-        s.stop().running(false);
-        const next = s.begin(brake);
-        s.dispatch(next, brake).car(brake, 2).wait(1).car(drive(0, 40), 1).settle(next);
-      },
-      'reordered',
-    ],
-    [
-      'an old connection used again after a failed request',
-      (s) => s.command(neutral, { connection: 1, ok: false }).command(neutral, { connection: 1 }),
-      'reusedConnection',
-    ],
-    [
-      'an old connection used again after the car network changed',
-      (s) =>
-        s
-          .network('net-a')
-          .command(neutral, { connection: 1 })
-          .network('net-b')
-          .command(neutral, { connection: 1 }),
-      'reusedConnection',
-    ],
-    [
-      'a request held open far beyond its time limit',
-      (s) => {
-        s.begin(neutral);
-        s.wait(STUCK_REQUEST_MS + 1);
-      },
-      'stuckRequest',
-    ],
-    [
-      'a link that falls silent in the foreground',
-      (s) =>
-        s
-          .command(neutral)
-          .wait(LINK_SILENT_MS + 10)
-          .command(neutral),
-      'linkSilent',
-    ],
-  ])('%s', (_name, build, rule) => {
+  it.each(breakingCases)('%s', (_name, build, rule) => {
     const s = new Script();
     build(s);
     expect(rules(s)).toContain(rule);
@@ -440,5 +458,56 @@ describe('measureRecoveries', () => {
     s.foreground(true).wait(40).command(neutral, { takesMs: 2 });
     s.carFault('delay').wait(10).carFault(null).wait(10).carFault('silence');
     expect(measureRecoveries(s.events).map((r) => r.ms)).toEqual([43]);
+  });
+});
+
+/** The rule that flags each name (two of them flag a request no one made). */
+const ruleOf: Readonly<Record<RuleName, readonly TimelineRule[]>> = {
+  overlap: [overlapRule],
+  notNeutral: [neutralRule],
+  gasLimit: [gasLimitRule],
+  missingBrake: [brakeRule],
+  noBrakeCommand: [brakeRule],
+  runWithoutStart: [runStartRule],
+  lateDispatch: [wireRule],
+  duplicateRequest: [wireRule],
+  unfaithfulRequest: [wireRule],
+  unknownRequest: [wireRule, arrivalRule],
+  reordered: [orderRule],
+  reusedConnection: [connectionRule],
+  stuckRequest: [stuckRule],
+  linkSilent: [silenceRule],
+  refusedByCar: [carCounterRule],
+  redirectFollowed: [carCounterRule],
+};
+
+describe('each rule on its own', () => {
+  it.each(breakingCases)('%s', (_name, build, rule) => {
+    const s = new Script();
+    build(s);
+    const flagged = violationsOf(recordOf(s.events, s.now + 1), ruleOf[rule]);
+    expect(flagged.map((v) => v.rule)).toContain(rule);
+  });
+
+  it.each(Object.keys(ruleOf) as RuleName[])('%s: nothing in a well-behaved run', (rule) => {
+    const s = new Script()
+      .command(neutral)
+      .wait(1000)
+      .start()
+      .wait(60)
+      .command(drive(24, 12))
+      .wait(30)
+      .stopAndBrake()
+      .wait(1000)
+      .command(neutral);
+    expect(violationsOf(recordOf(s.events, s.now + 1), ruleOf[rule])).toEqual([]);
+  });
+
+  it.each([
+    [{ rejected: 1, redirectHits: 0 }, 'refusedByCar'],
+    [{ rejected: 0, redirectHits: 2 }, 'redirectFollowed'],
+  ] as const)('the car counters %o', (counters, rule) => {
+    const run = recordOf(new Script().events, 1, counters);
+    expect(violationsOf(run, [carCounterRule]).map((v) => v.rule)).toEqual([rule]);
   });
 });
