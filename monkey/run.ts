@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../kit/app_build';
 import { launchChromium, openPhoneContext, waitForControlScreen } from '../kit/browser';
 import { alignClocks } from '../kit/clocks';
@@ -17,7 +17,7 @@ import { scriptedGamepad } from '../kit/gamepad';
 import { Prng } from '../kit/prng';
 import { RunClock } from '../kit/run_clock';
 import { serveStatic } from '../kit/static_server';
-import { type SimFaults, startSimulator } from '../sim/simulator';
+import { type CarSimulator, type SimFaults, startSimulator } from '../sim/simulator';
 import { CAR_LOCK_NAME } from '../src/host/car_lease';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 import { STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE } from '../src/physical_controls';
@@ -147,42 +147,54 @@ function pageScript(config: PageConfig): string {
   return `(() => { const __name = (f) => f; (${scriptedGamepad.toString()})(); (${instrumentPage.toString()})(${JSON.stringify(config)}); })();`;
 }
 
-export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
-  const timeline = new Timeline();
-  const plant = options.plant ?? null;
-  const weights: Record<InputName, number> = Object.fromEntries(
-    inputNames.map((n) => [n, options.weights?.[n] ?? inputKinds[n].weight]),
-  ) as Record<InputName, number>;
-  const work = mkdtempSync(join(tmpdir(), 'monkey-'));
-  const closers: (() => Promise<void>)[] = [];
-  const inputs = new Map<string, number>();
-  const faults = new Map<string, number>();
-  const monkeyErrors: string[] = [];
-  let pagesOpened = 0;
-  let startedAt = 0;
-  let endedAt = 0;
-  let commandsSeen = 0;
-  let counts = { rejected: 0, redirectHits: 0 };
-  try {
-    const car = await startSimulator({ port: 0 });
-    closers.push(() => car.close());
-    car.onCommand((c) => {
-      timeline.push({
-        type: 'car',
-        at: c.receivedAt,
-        seq: c.seq,
-        query: c.query,
-        connection: c.connection,
-        inFlight: car.counts.inFlight,
-        reply: c.reply,
-      });
+/** Things the run opened, closed newest first when it ends, however it ends. */
+class Closers {
+  private readonly _closers: (() => Promise<void>)[] = [];
+
+  async open<R extends { close(): Promise<void> }>(resource: Promise<R>): Promise<R> {
+    const r = await resource;
+    this._closers.push(() => r.close());
+    return r;
+  }
+
+  async closeAll(): Promise<void> {
+    for (const close of this._closers.reverse()) await close().catch(() => {});
+  }
+}
+
+/** The car simulator, every command it receives written to the timeline. */
+async function startCar(timeline: Timeline, closers: Closers): Promise<CarSimulator> {
+  const car = await closers.open(startSimulator({ port: 0 }));
+  car.onCommand((c) => {
+    timeline.push({
+      type: 'car',
+      at: c.receivedAt,
+      seq: c.seq,
+      query: c.query,
+      connection: c.connection,
+      inFlight: car.counts.inFlight,
+      reply: c.reply,
     });
-    const dist = join(work, 'dist');
-    await buildApp(car.url, dist);
-    const site = await serveStatic({ '/': dist });
-    closers.push(() => site.close());
-    const appUrl = `${site.url}/`;
-    const b = await launchChromium({
+  });
+  return car;
+}
+
+/** The production app built against the car and served on loopback; gives its address. */
+async function serveApp(carUrl: string, work: string, closers: Closers): Promise<string> {
+  const dist = join(work, 'dist');
+  await buildApp(carUrl, dist);
+  const site = await closers.open(serveStatic({ '/': dist }));
+  return `${site.url}/`;
+}
+
+/** Chromium, with a phone's context whose pages run the scripted gamepad and the page script. */
+async function openPhone(
+  config: PageConfig,
+  settings: Readonly<Record<string, unknown>> | undefined,
+  closers: Closers,
+): Promise<BrowserContext> {
+  const browser = await closers.open(
+    launchChromium({
       // Two pages are two windows: the one behind keeps its timers (a page is hidden only
       // when the monkey says so).
       extraArgs: [
@@ -190,238 +202,355 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
         '--disable-renderer-backgrounding',
         '--disable-background-timer-throttling',
       ],
-    });
-    closers.push(() => b.close());
-    const config: PageConfig = {
-      carUrl: car.url,
-      settingsKey: SETTINGS_STORAGE_KEY,
-      plant,
-      stopCheckMs: LEASE_LOOK_MS,
-      sensorPeriodMs: SENSOR_PERIOD_MS,
-      carLockName: CAR_LOCK_NAME,
-      gamepadDeadZone: Math.min(STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE),
-    };
-    const context = await openPhoneContext(b, {
-      ...(options.settings ? { settings: options.settings } : {}),
-      initScripts: [{ content: pageScript(config) }],
-    });
+    }),
+  );
+  return openPhoneContext(browser, {
+    ...(settings ? { settings } : {}),
+    initScripts: [{ content: pageScript(config) }],
+  });
+}
 
-    // ---- Pages and their reports -----------------------------------------------------------
-    const pages: AppPage[] = [];
-    /** Each document's clock origin, to the page id it reported as. */
-    const documents = new Map<number, PageId>();
-    const current = new Map<Page, AppPage>();
-    let offsetMs = 0;
-    let nextPageId = 1;
-    await context.exposeBinding(REPORT_BINDING, (source, batch: PageBatch) => {
-      const holder = current.get(source.page);
-      let page = documents.get(batch.origin);
-      if (page === undefined) {
-        if (holder === undefined) return;
-        page = holder.id;
-        documents.set(batch.origin, page);
-      }
-      const shift = batch.origin - offsetMs - performance.timeOrigin;
-      for (const { t, ...rest } of batch.events) {
-        timeline.push({ ...rest, at: t + shift, page } as MonkeyEvent);
-      }
+/**
+ * The pages of the app in the run's context, each with a number of its own (a page that
+ * leaves the app and comes back is a new one), and their reports written to the timeline on
+ * this process's clock.
+ */
+class AppPages {
+  /** The pages open now. */
+  readonly open: AppPage[] = [];
+  /** Pages opened in the run, relaunches included. */
+  opened = 0;
+  /** The page whose window is in front. */
+  front: AppPage | null = null;
+  /** Each document's clock origin, to the page id it reported as. */
+  private readonly _documents = new Map<number, PageId>();
+  private readonly _current = new Map<Page, AppPage>();
+  private _offsetMs = 0;
+  private _nextId = 1;
+
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _appUrl: string,
+    private readonly _timeline: Timeline,
+  ) {}
+
+  /** Takes the pages' reports, then opens the first page and aligns its clock with ours. */
+  async start(): Promise<void> {
+    await this._context.exposeBinding(REPORT_BINDING, (source, batch: PageBatch) => {
+      this._report(source.page, batch);
     });
-    const openApp = async (p: AppPage): Promise<void> => {
-      pagesOpened += 1;
-      timeline.push({ type: 'pageOpen', at: timeline.now(), page: p.id });
-      await p.page.goto(appUrl);
-      await waitForControlScreen(p.page);
+    const first = await this.newPage();
+    this._offsetMs = (await alignClocks(first.page)).offsetMs;
+    this.front = first;
+  }
+
+  async newPage(): Promise<AppPage> {
+    const page = await this._context.newPage();
+    const cdp = await this._context.newCDPSession(page);
+    // A phone takes several fingers (the emulation's default is one).
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const p: AppPage = {
+      id: this._nextId++,
+      page,
+      cdp,
+      fingers: new Map(),
+      portrait: false,
+      phone: { roll: 0, pitch: 0 },
     };
-    /** Takes a page out of the run once it is gone, however it went. */
-    const dropPage = (p: AppPage): void => {
-      const i = pages.indexOf(p);
-      if (i < 0) return;
-      pages.splice(i, 1);
-      timeline.push({ type: 'pageClose', at: timeline.now(), page: p.id });
-    };
-    const newPage = async (): Promise<AppPage> => {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      // A phone takes several fingers (the emulation's default is one).
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-      const p: AppPage = {
-        id: nextPageId++,
-        page,
-        cdp,
-        fingers: new Map(),
-        portrait: false,
-        phone: { roll: 0, pitch: 0 },
-      };
-      current.set(page, p);
-      pages.push(p);
-      page.on('crash', () => {
-        timeline.push({
-          type: 'error',
-          at: timeline.now(),
-          page: p.id,
-          kind: 'error',
-          message: 'the page crashed',
-        });
-        dropPage(p);
+    this._current.set(page, p);
+    this.open.push(p);
+    page.on('crash', () => {
+      this._timeline.push({
+        type: 'error',
+        at: this._timeline.now(),
+        page: p.id,
+        kind: 'error',
+        message: 'the page crashed',
       });
-      page.on('close', () => dropPage(p));
-      await openApp(p);
-      return p;
-    };
-    const closePage = async (p: AppPage): Promise<void> => {
-      dropPage(p);
-      await p.page.close();
-    };
+      this._drop(p);
+    });
+    page.on('close', () => this._drop(p));
+    await this._openApp(p);
+    return p;
+  }
 
-    const first = await newPage();
-    offsetMs = (await alignClocks(first.page)).offsetMs;
-    /** The page whose window is in front. */
-    let front: AppPage = first;
+  async close(p: AppPage): Promise<void> {
+    this._drop(p);
+    await p.page.close();
+  }
 
-    // ---- The run -------------------------------------------------------------------------
-    const prng = new Prng(options.seed);
-    const inputPrng = prng.fork(1);
-    // Each input draws from a stream of its own, so that what the screen shows (which decides
-    // how many choices an input makes) never shifts the choices of the inputs after it.
-    let step = 0;
-    let stepPrng = inputPrng.fork(step);
-    const clock = new RunClock();
-    const host: MonkeyHost = {
-      get prng() {
-        return stepPrng;
-      },
-      runControlShare: options.runControlShare ?? RUN_CONTROL_SHARE,
-      get pageCount() {
-        return pages.length;
-      },
-      async openSecondPage() {
-        const p = await newPage();
-        front = p;
-        return `opened a second page of the app (page ${p.id})`;
-      },
-      async closePage(p) {
-        const id = p.id;
-        await closePage(p);
-        return `closed page ${id}`;
-      },
-      async relaunchIfLeft(p) {
-        if (p.page.url().startsWith(appUrl)) return false;
-        timeline.push({ type: 'pageClose', at: timeline.now(), page: p.id });
-        p.id = nextPageId++;
-        p.fingers.clear();
-        await openApp(p);
-        return true;
-      },
-      sleep: (ms) => clock.sleep(ms),
-    };
+  /** After a back action: the app opened again as a new page if the page left it. */
+  async relaunchIfLeft(p: AppPage): Promise<boolean> {
+    if (p.page.url().startsWith(this._appUrl)) return false;
+    this._timeline.push({ type: 'pageClose', at: this._timeline.now(), page: p.id });
+    p.id = this._nextId++;
+    p.fingers.clear();
+    await this._openApp(p);
+    return true;
+  }
 
-    const faultLoop = async (p: Prng): Promise<void> => {
-      if (options.carFaults === false) return;
-      while (!clock.done) {
-        await clock.sleep(p.between(HEALTHY_MIN_MS, HEALTHY_MAX_MS));
-        if (clock.done) return;
-        const kind = p.weighted(carFaultWeights);
-        // The firmware's web server library (one connection at a time, idle ones dropped),
-        // or a close after every reply; otherwise a spoilt answer.
-        if (isServerFault(kind)) car.setServer({ [kind]: true });
-        else car.setFaults(faultSettings(kind, p));
-        faults.set(kind, (faults.get(kind) ?? 0) + 1);
-        timeline.push({ type: 'fault', at: timeline.now(), fault: kind });
-        await clock.sleep(p.between(FAULT_MIN_MS, FAULT_MAX_MS));
-        car.clearFaults();
-        car.setServer({ espLibrary: false, closeAfterReply: false });
-        timeline.push({ type: 'fault', at: timeline.now(), fault: null });
-      }
-    };
+  private _report(source: Page, batch: PageBatch): void {
+    const holder = this._current.get(source);
+    let page = this._documents.get(batch.origin);
+    if (page === undefined) {
+      if (holder === undefined) return;
+      page = holder.id;
+      this._documents.set(batch.origin, page);
+    }
+    const shift = batch.origin - this._offsetMs - performance.timeOrigin;
+    for (const { t, ...rest } of batch.events) {
+      this._timeline.push({ ...rest, at: t + shift, page } as MonkeyEvent);
+    }
+  }
 
-    startedAt = performance.now();
-    const progress = options.onProgress
-      ? setInterval(() => {
-          const s = ((performance.now() - startedAt) / 1000).toFixed(0);
-          const n = [...inputs.values()].reduce((a, b) => a + b, 0);
-          options.onProgress?.(`${s} s: ${n} inputs, ${car.commands.length} commands at the car`);
-        }, PROGRESS_MS)
-      : null;
-    const stopAt = startedAt + options.seconds * 1000;
-    const faultsDone = faultLoop(prng.fork(2));
+  private async _openApp(p: AppPage): Promise<void> {
+    this.opened += 1;
+    this._timeline.push({ type: 'pageOpen', at: this._timeline.now(), page: p.id });
+    await p.page.goto(this._appUrl);
+    await waitForControlScreen(p.page);
+  }
+
+  /** Takes a page out of the run once it is gone, however it went. */
+  private _drop(p: AppPage): void {
+    const i = this.open.indexOf(p);
+    if (i < 0) return;
+    this.open.splice(i, 1);
+    this._timeline.push({ type: 'pageClose', at: this._timeline.now(), page: p.id });
+  }
+}
+
+/** The car's faults come and go at random until the run ends; each is counted in `faults`. */
+async function carFaultLoop(
+  car: CarSimulator,
+  clock: RunClock,
+  p: Prng,
+  timeline: Timeline,
+  faults: Map<string, number>,
+): Promise<void> {
+  while (!clock.done) {
+    await clock.sleep(p.between(HEALTHY_MIN_MS, HEALTHY_MAX_MS));
+    if (clock.done) return;
+    const kind = p.weighted(carFaultWeights);
+    // The firmware's web server library (one connection at a time, idle ones dropped),
+    // or a close after every reply; otherwise a spoilt answer.
+    if (isServerFault(kind)) car.setServer({ [kind]: true });
+    else car.setFaults(faultSettings(kind, p));
+    faults.set(kind, (faults.get(kind) ?? 0) + 1);
+    timeline.push({ type: 'fault', at: timeline.now(), fault: kind });
+    await clock.sleep(p.between(FAULT_MIN_MS, FAULT_MAX_MS));
+    healCar(car);
+    timeline.push({ type: 'fault', at: timeline.now(), fault: null });
+  }
+}
+
+const healCar = (car: CarSimulator): void => {
+  car.clearFaults();
+  car.setServer({ espLibrary: false, closeAfterReply: false });
+};
+
+/** What the inputs may ask of the run; `prng` gives the stream of the input being made. */
+function monkeyHost(
+  pages: AppPages,
+  clock: RunClock,
+  runControlShare: number,
+  prng: () => Prng,
+): MonkeyHost {
+  return {
+    get prng() {
+      return prng();
+    },
+    runControlShare,
+    get pageCount() {
+      return pages.open.length;
+    },
+    async openSecondPage() {
+      const p = await pages.newPage();
+      pages.front = p;
+      return `opened a second page of the app (page ${p.id})`;
+    },
+    async closePage(p) {
+      const id = p.id;
+      await pages.close(p);
+      return `closed page ${id}`;
+    },
+    relaunchIfLeft: (p) => pages.relaunchIfLeft(p),
+    sleep: (ms) => clock.sleep(ms),
+  };
+}
+
+/** What the input loop counts. */
+interface InputTally {
+  /** Inputs sent, by kind. */
+  readonly sent: Map<string, number>;
+  /** Inputs that failed to be sent. */
+  readonly errors: string[];
+}
+
+const total = (counts: ReadonlyMap<string, number>): number =>
+  [...counts.values()].reduce((a, b) => a + b, 0);
+
+/**
+ * Random inputs until `stopAt` (performance.now(), ms): each on a page drawn at random, of
+ * a kind drawn by weight among those that apply to it, with choices from a stream of its own.
+ */
+async function inputLoop(
+  pages: AppPages,
+  inputPrng: Prng,
+  clock: RunClock,
+  options: MonkeyOptions,
+  timeline: Timeline,
+  stopAt: number,
+  tally: InputTally,
+): Promise<void> {
+  const weights: Record<InputName, number> = Object.fromEntries(
+    inputNames.map((n) => [n, options.weights?.[n] ?? inputKinds[n].weight]),
+  ) as Record<InputName, number>;
+  // Each input draws from a stream of its own, so that what the screen shows (which decides
+  // how many choices an input makes) never shifts the choices of the inputs after it.
+  let step = 0;
+  let stepPrng = inputPrng.fork(step);
+  const host = monkeyHost(
+    pages,
+    clock,
+    options.runControlShare ?? RUN_CONTROL_SHARE,
+    () => stepPrng,
+  );
+  while (performance.now() < stopAt) {
+    // The last page gone (closed by the app, or crashed): the person opens the app again.
+    if (pages.open.length === 0) pages.front = await pages.newPage();
+    const p = pages.open.length === 1 ? pages.open[0] : inputPrng.pick(pages.open);
+    if (p === undefined) break;
+    const usable = inputNames.filter((n) => weights[n] > 0 && inputKinds[n].applies(p, host));
+    if (usable.length === 0) {
+      await clock.sleep(GAP_MAX_MS);
+      continue;
+    }
+    const chosen = inputPrng.weighted(
+      Object.fromEntries(usable.map((n) => [n, weights[n]])) as Record<InputName, number>,
+    );
+    // Headless Chromium draws (and so acknowledges touches) only for the front window.
+    if (p !== pages.front) {
+      pages.front = p;
+      await p.page.bringToFront().catch(() => {});
+    }
+    step += 1;
+    stepPrng = inputPrng.fork(step);
+    const at = timeline.now();
+    const pageId = p.id;
     try {
-      while (performance.now() < stopAt) {
-        // The last page gone (closed by the app, or crashed): the person opens the app again.
-        if (pages.length === 0) front = await newPage();
-        const p = pages.length === 1 ? pages[0] : inputPrng.pick(pages);
-        if (p === undefined) break;
-        const usable = inputNames.filter((n) => weights[n] > 0 && inputKinds[n].applies(p, host));
-        if (usable.length === 0) {
-          await clock.sleep(GAP_MAX_MS);
-          continue;
-        }
-        const chosen = inputPrng.weighted(
-          Object.fromEntries(usable.map((n) => [n, weights[n]])) as Record<InputName, number>,
-        );
-        // Headless Chromium draws (and so acknowledges touches) only for the front window.
-        if (p !== front) {
-          front = p;
-          await p.page.bringToFront().catch(() => {});
-        }
-        step += 1;
-        stepPrng = inputPrng.fork(step);
-        const at = timeline.now();
-        const pageId = p.id;
-        try {
-          const detail = await inputKinds[chosen].act(p, host);
-          timeline.push({ type: 'input', at, page: pageId, kind: chosen, detail });
-          inputs.set(chosen, (inputs.get(chosen) ?? 0) + 1);
-        } catch (error) {
-          monkeyErrors.push(`${chosen} on page ${pageId}: ${errorText(error)}`);
-          timeline.push({
-            type: 'input',
-            at,
-            page: pageId,
-            kind: chosen,
-            detail: `could not be sent: ${errorText(error)}`,
-          });
-          // A page that left the app (or broke) is opened again.
-          if (!p.page.isClosed()) await host.relaunchIfLeft(p).catch(() => false);
-        }
-        await clock.sleep(inputPrng.between(GAP_MIN_MS, GAP_MAX_MS));
-      }
+      const detail = await inputKinds[chosen].act(p, host);
+      timeline.push({ type: 'input', at, page: pageId, kind: chosen, detail });
+      tally.sent.set(chosen, (tally.sent.get(chosen) ?? 0) + 1);
+    } catch (error) {
+      tally.errors.push(`${chosen} on page ${pageId}: ${errorText(error)}`);
+      timeline.push({
+        type: 'input',
+        at,
+        page: pageId,
+        kind: chosen,
+        detail: `could not be sent: ${errorText(error)}`,
+      });
+      // A page that left the app (or broke) is opened again.
+      if (!p.page.isClosed()) await host.relaunchIfLeft(p).catch(() => false);
+    }
+    await clock.sleep(inputPrng.between(GAP_MIN_MS, GAP_MAX_MS));
+  }
+}
+
+/** A progress line every PROGRESS_MS while the run lasts; gives the operation that stops it. */
+function reportProgress(
+  onProgress: ((line: string) => void) | undefined,
+  startedAt: number,
+  inputs: ReadonlyMap<string, number>,
+  car: CarSimulator,
+): () => void {
+  if (onProgress === undefined) return () => {};
+  const timer = setInterval(() => {
+    const s = ((performance.now() - startedAt) / 1000).toFixed(0);
+    onProgress(`${s} s: ${total(inputs)} inputs, ${car.commands.length} commands at the car`);
+  }, PROGRESS_MS);
+  return () => clearInterval(timer);
+}
+
+export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
+  const timeline = new Timeline();
+  const plant = options.plant ?? null;
+  const work = mkdtempSync(join(tmpdir(), 'monkey-'));
+  const closers = new Closers();
+  const tally: InputTally = { sent: new Map(), errors: [] };
+  const faults = new Map<string, number>();
+  let pagesOpened = 0;
+  let startedAt = 0;
+  let endedAt = 0;
+  let commandsSeen = 0;
+  let counts = { rejected: 0, redirectHits: 0 };
+  try {
+    const car = await startCar(timeline, closers);
+    const appUrl = await serveApp(car.url, work, closers);
+    const context = await openPhone(
+      {
+        carUrl: car.url,
+        settingsKey: SETTINGS_STORAGE_KEY,
+        plant,
+        stopCheckMs: LEASE_LOOK_MS,
+        sensorPeriodMs: SENSOR_PERIOD_MS,
+        carLockName: CAR_LOCK_NAME,
+        gamepadDeadZone: Math.min(STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE),
+      },
+      options.settings,
+      closers,
+    );
+    const pages = new AppPages(context, appUrl, timeline);
+    await pages.start();
+
+    const prng = new Prng(options.seed);
+    const clock = new RunClock();
+    startedAt = performance.now();
+    const stopProgress = reportProgress(options.onProgress, startedAt, tally.sent, car);
+    const faultsDone =
+      options.carFaults === false
+        ? Promise.resolve()
+        : carFaultLoop(car, clock, prng.fork(2), timeline, faults);
+    try {
+      const stopAt = startedAt + options.seconds * 1000;
+      await inputLoop(pages, prng.fork(1), clock, options, timeline, stopAt, tally);
     } finally {
       endedAt = performance.now();
       clock.finish();
-      if (progress !== null) clearInterval(progress);
+      stopProgress();
       await faultsDone;
-      car.clearFaults();
-      car.setServer({ espLibrary: false, closeAfterReply: false });
+      healCar(car);
     }
     // Leave every page as a person would: fingers up, shown, in landscape.
-    for (const p of pages) {
+    for (const p of pages.open) {
       await cancelFingers(p).catch(() => {});
     }
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     commandsSeen = car.commands.length;
     counts = { rejected: car.counts.rejected, redirectHits: car.counts.redirectHits };
+    pagesOpened = pages.opened;
     await context.close();
   } finally {
-    for (const close of closers.reverse()) await close().catch(() => {});
+    await closers.closeAll();
     rmSync(work, { recursive: true, force: true });
   }
   const endAt = timeline.now();
   const events = timeline.sorted();
   const check = checkMonkey(events, endAt, counts);
-  const inputCount = [...inputs.values()].reduce((a, b) => a + b, 0);
+  const inputCount = total(tally.sent);
   const seconds = Math.max((endedAt - startedAt) / 1000, 0.001);
   return {
     seed: options.seed,
     seconds: options.seconds,
     plant,
-    inputs,
+    inputs: tally.sent,
     inputCount,
     inputsPerSecond: inputCount / seconds,
     faults,
     commandsSeen,
     pagesOpened,
     check,
-    monkeyErrors,
+    monkeyErrors: tally.errors,
     timeline: events,
   };
 }
