@@ -26,16 +26,16 @@ import './ui/controls.css';
 import './app.css';
 import { showCalibration } from './calibration';
 import {
-  _Actions,
-  _Header,
-  _label,
-  _Menu,
-  _Options,
-  _RunEndBanner,
+  Actions,
+  Header,
+  Menu,
+  Options,
+  RunEndBanner,
   type ScreenActions,
+  sectionLabel,
 } from './control_parts';
 import type { CarController } from './controller';
-import { _DrivingRow } from './driving_row';
+import { DrivingRow } from './driving_row';
 import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
@@ -58,9 +58,9 @@ import { palette, themeCssVariables } from './ui/theme';
 import { shallow, useModel } from './ui/use_model';
 import { showWheelCalibration } from './wheel_calibration';
 
-export { _Selection, menuStatus, type SelectionProps } from './control_parts';
+export { menuStatus, type SelectionProps } from './control_parts';
 export { characterCount } from './controller';
-export { _TiltGas, _WheelPainter, tiltGasAlignment, wheelAngle, wheelSide } from './driving_row';
+export { tiltGasAlignment, wheelAngle, wheelSide } from './driving_row';
 export { limitName, NAME_MAX_CHARACTERS, nameIsValid } from './name_dialog';
 
 // ---------------------------------------------------------------------------------------
@@ -112,11 +112,11 @@ export function CarApp({
       <title>{appName}</title>
       <div className="app-screens" inert={portrait} aria-hidden={portrait ? true : undefined}>
         <HostServicesProvider services={services}>
-          <_CrashGuard controller={controller}>
+          <CrashGuard controller={controller}>
             <DialogHost>
               <LaunchGate controller={controller} physical={physical} />
             </DialogHost>
-          </_CrashGuard>
+          </CrashGuard>
         </HostServicesProvider>
       </div>
       {portrait && (
@@ -140,7 +140,7 @@ interface CrashGuardProps {
  * so a run could go on with no STOP to press. The guard stops the car at once and shows a
  * plain message in the app's language instead of the screens.
  */
-export class _CrashGuard extends Component<CrashGuardProps, { failed: boolean }> {
+export class CrashGuard extends Component<CrashGuardProps, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -372,7 +372,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
       data-testid="dashboard"
       style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
     >
-      <_Header
+      <Header
         controller={_c}
         actions={actions}
         compactWidth={compactWidth}
@@ -380,9 +380,9 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         physical={physical}
       />
       <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
-      <div data-testid="mode-line">{_label(_s.mode(mode))}</div>
+      <div data-testid="mode-line">{sectionLabel(_s.mode(mode))}</div>
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
-      <_DrivingRow
+      <DrivingRow
         controller={_c}
         compactHeight={compactHeight}
         compactWidth={compactWidth}
@@ -390,9 +390,9 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         physical={physical}
       />
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
-      <_Options controller={_c} compactWidth={compactWidth} />
+      <Options controller={_c} compactWidth={compactWidth} />
       <div style={{ height: compactHeight ? 8 : 12, flex: 'none' }} />
-      <_Actions controller={_c} actions={actions} compactHeight={compactHeight} />
+      <Actions controller={_c} actions={actions} compactHeight={compactHeight} />
     </div>
   );
 
@@ -413,7 +413,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
           inert={panelOpen}
           aria-hidden={panelOpen ? true : undefined}
         >
-          <_Menu
+          <Menu
             controller={_c}
             actions={actions}
             compactHeight={compactHeight}
@@ -434,7 +434,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
             ) : (
               _dashboard
             )}
-            <_RunEndBanner
+            <RunEndBanner
               controller={_c}
               compactHeight={compactHeight}
               compactWidth={compactWidth}

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRig, startRun } from '../test/fakes';
-import { _CrashGuard } from './app';
+import { CrashGuard } from './app';
 import { TICK_MS } from './controller';
 import { AppStrings } from './strings';
 
@@ -38,15 +38,15 @@ describe('a screen that fails to draw', () => {
       expect(transport.lastCommand?.gas).toBeGreaterThan(0);
 
       const view = render(
-        <_CrashGuard controller={controller}>
+        <CrashGuard controller={controller}>
           <Screen broken={false} />
-        </_CrashGuard>,
+        </CrashGuard>,
       );
       expect(screen.getByTestId('screen')).toBeTruthy();
       view.rerender(
-        <_CrashGuard controller={controller}>
+        <CrashGuard controller={controller}>
           <Screen broken />
-        </_CrashGuard>,
+        </CrashGuard>,
       );
       await act(() => vi.advanceTimersByTimeAsync(0));
 

@@ -8,9 +8,9 @@ import { act, cleanup, render } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { controllerHarness } from '../test/controller_harness';
-import { _Actions, _Header, _Menu, _Options, type ScreenActions } from './control_parts';
+import { Actions, Header, Menu, Options, type ScreenActions } from './control_parts';
 import { TICK_MS } from './controller';
-import { _DrivingRow } from './driving_row';
+import { DrivingRow } from './driving_row';
 import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
 
@@ -51,17 +51,17 @@ describe('the parts of the control screen', () => {
       <DialogHost>
         {counted(
           'menu',
-          <_Menu controller={controller} actions={actions} compactHeight compactWidth={false} />,
+          <Menu controller={controller} actions={actions} compactHeight compactWidth={false} />,
         )}
         {counted(
           'header',
-          <_Header controller={controller} actions={actions} compactWidth={false} panel />,
+          <Header controller={controller} actions={actions} compactWidth={false} panel />,
         )}
-        {counted('options', <_Options controller={controller} compactWidth={false} />)}
-        {counted('actions', <_Actions controller={controller} actions={actions} compactHeight />)}
+        {counted('options', <Options controller={controller} compactWidth={false} />)}
+        {counted('actions', <Actions controller={controller} actions={actions} compactHeight />)}
         {counted(
           'row',
-          <_DrivingRow controller={controller} compactHeight compactWidth={false} panelLive />,
+          <DrivingRow controller={controller} compactHeight compactWidth={false} panelLive />,
         )}
       </DialogHost>,
     );

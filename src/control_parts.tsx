@@ -101,7 +101,7 @@ const speedGlyphs: Readonly<Record<Speed, GlyphName>> = {
 const offroadUrl = new URL('../assets/offroad.png', import.meta.url).href;
 
 /** The small section label of the menu, the dashboard and the driving columns. */
-export const _label = (text: string): JSX.Element => <div className="section-label">{text}</div>;
+const _label = (text: string): JSX.Element => <div className="section-label">{text}</div>;
 
 // ---------------------------------------------------------------------------------------
 // Header
@@ -116,7 +116,7 @@ const headerFields = (c: CarController) => ({
 });
 
 /** The header row of the menu (`panel` false) and of the drive panel (`panel` true). */
-export const _Header = memo(function _Header(
+export const Header = memo(function Header(
   props: PartProps & {
     readonly compactWidth: boolean;
     readonly panel: boolean;
@@ -257,7 +257,7 @@ const optionFields = (c: CarController) => ({
 });
 
 /** The options row of the menu and the dashboard: speed level, smoothing, sound, vibration. */
-export const _Options = memo(function _Options(props: {
+export const Options = memo(function Options(props: {
   readonly controller: CarController;
   readonly compactWidth: boolean;
 }): JSX.Element {
@@ -356,7 +356,7 @@ const actionFields = (c: CarController) => ({
 });
 
 /** The dashboard's action row: START, calibration, STOP and the horn. */
-export const _Actions = memo(function _Actions(
+export const Actions = memo(function Actions(
   props: PartProps & { readonly compactHeight: boolean },
 ): JSX.Element {
   const { controller: _c, actions, compactHeight } = props;
@@ -460,7 +460,7 @@ const menuFields = (c: CarController) => ({
 });
 
 /** The mode menu under the drive panel. */
-export const _Menu = memo(function _Menu(
+export const Menu = memo(function Menu(
   props: PartProps & {
     readonly compactHeight: boolean;
     readonly compactWidth: boolean;
@@ -495,7 +495,7 @@ export const _Menu = memo(function _Menu(
       data-testid="action-menu"
       style={{ padding: `${compactHeight ? 8 : 16}px ${compactWidth ? 12 : 24}px` }}
     >
-      <_Header
+      <Header
         controller={_c}
         actions={actions}
         compactWidth={compactWidth}
@@ -561,7 +561,7 @@ export const _Menu = memo(function _Menu(
         </div>
       </div>
       <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
-      <_Options controller={_c} compactWidth={compactWidth} />
+      <Options controller={_c} compactWidth={compactWidth} />
     </div>
   );
 });
@@ -576,7 +576,7 @@ export interface SelectionProps {
 }
 
 /** The app's choice button. */
-export function _Selection({
+function _Selection({
   selected,
   label,
   icon,
@@ -632,7 +632,7 @@ const runEndFields = (c: CarController) => ({ runEnd: c.runEnd, language: c.lang
  * of the run until the next START or until the person closes it. It covers neither STOP nor
  * START, and only its close button takes touches.
  */
-export const _RunEndBanner = memo(function _RunEndBanner(props: {
+export const RunEndBanner = memo(function RunEndBanner(props: {
   readonly controller: CarController;
   readonly compactHeight: boolean;
   readonly compactWidth: boolean;
@@ -666,3 +666,6 @@ export const _RunEndBanner = memo(function _RunEndBanner(props: {
     </div>
   );
 });
+
+/** The section label, for the driving columns and the screen. */
+export { _label as sectionLabel };

@@ -8,7 +8,7 @@
  * render, and a piece re-renders only when what it writes as text or colour changes.
  */
 import { type JSX, memo, type ReactNode, useMemo, useRef } from 'react';
-import { _label, usePhysicalState } from './control_parts';
+import { sectionLabel, usePhysicalState } from './control_parts';
 import { type CarController, gasLimit, type Speed } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
 import type { PhysicalControls } from './physical_controls';
@@ -30,7 +30,7 @@ interface RowProps {
 }
 
 /** The row of the current mode; nothing in `show` (the show page takes the panel). */
-export const _DrivingRow = memo(function _DrivingRow(
+export const DrivingRow = memo(function DrivingRow(
   props: RowProps & { readonly compactWidth: boolean },
 ): ReactNode {
   const { controller: _c, compactHeight, compactWidth, panelLive, physical } = props;
@@ -78,7 +78,7 @@ const _TouchColumn = memo(function _TouchColumn(props: {
   const label = useModel(props.controller, touchColumnLabel);
   return (
     <>
-      {_label(label)}
+      {sectionLabel(label)}
       <div style={{ height: 6, flex: 'none' }} />
       <div className="drive-area">
         <_TouchField
@@ -206,7 +206,7 @@ const steeringFields = (c: CarController) => ({ running: c.running, language: c.
  * The steering column of the tilt modes: label, the turning wheel and the direction word. It
  * re-renders when the run or the language changes; the wheel turns without a render.
  */
-export const _SteeringColumn = memo(function _SteeringColumn(props: {
+const _SteeringColumn = memo(function _SteeringColumn(props: {
   readonly controller: CarController;
   readonly compactHeight: boolean;
 }): JSX.Element {
@@ -215,7 +215,7 @@ export const _SteeringColumn = memo(function _SteeringColumn(props: {
   const _s = new AppStrings(language);
   return (
     <>
-      {_label(_s.steering)}
+      {sectionLabel(_s.steering)}
       <div style={{ height: 6, flex: 'none' }} />
       <div className="drive-area">
         <SteeringWheel controller={_c} active={running} />
@@ -274,7 +274,7 @@ function SteeringWheel({
  * The steering wheel: rim, horizontal and lower spokes, hub and the amber top mark, on a
  * square scaled to its box. Repaints only when `active` changes; the turn is applied outside.
  */
-export const _WheelPainter = memo(
+const _WheelPainter = memo(
   function _WheelPainter({ active }: { readonly active: boolean }): JSX.Element {
     // Drawn on a 100 x 100 square: R = 0.42 of the side, centre (50, 50).
     const r = 42;
@@ -322,7 +322,7 @@ const _ThrottleColumn = memo(function _ThrottleColumn(props: RowProps): JSX.Elem
   const _s = new AppStrings(language);
   return (
     <>
-      {_label(_s.throttle)}
+      {sectionLabel(_s.throttle)}
       <div style={{ height: 6, flex: 'none' }} />
       <div className="drive-area">
         {mode === 'doubleTilt' ? (
@@ -367,7 +367,7 @@ const tiltGasLook = (c: CarController): TiltGasLook => ({
  * once; the knob's place and the colours of the knob and the arrows follow the gas without a
  * render.
  */
-export const _TiltGas = memo(function _TiltGas({
+const _TiltGas = memo(function _TiltGas({
   controller,
 }: {
   readonly controller: CarController;

@@ -6,13 +6,13 @@ import { renderWithDialogs } from '../test/dialog_rig';
 import { type CarRig, startRun } from '../test/fakes';
 import { type ShowPhase, type ShowStep, TICK_MS } from './controller';
 import {
-  _frame,
-  _RouteAnimation,
   detailsShare,
   mirrored,
   position,
+  RouteMap,
   type ShowFrameSource,
   ShowPage,
+  showFrame,
   showTimeText,
   trackPaths,
 } from './show_page';
@@ -46,7 +46,7 @@ describe('route position', () => {
   });
 
   it('is the static operation of the route animation', () => {
-    expect(_RouteAnimation.position).toBe(position);
+    expect(RouteMap.position).toBe(position);
   });
 
   it('shakes sideways by at most 0.008 while revving', () => {
@@ -108,7 +108,7 @@ const idleShow = (over: Partial<ShowFrameSource> = {}): ShowFrameSource => ({
   ...over,
 });
 
-describe('_frame', () => {
+describe('showFrame', () => {
   it.each<[number, ShowPhase, number]>([
     [0, 'revving', 0],
     [1 / 36.25, 'revving', 0.5],
@@ -119,7 +119,7 @@ describe('_frame', () => {
     [0.999999, 'finalStraight', 0.99999],
     [1, 'finished', 1],
   ])('the preview at %s shows %s at %s', (preview, phase, progress) => {
-    const f = _frame(idleShow(), preview);
+    const f = showFrame(idleShow(), preview);
     expect(f.phase).toBe(phase);
     expect(f.progress).toBeCloseTo(progress, 4);
   });
@@ -128,7 +128,7 @@ describe('_frame', () => {
     ['during a run', { running: true, showPhase: 'pause', phaseProgress: 0.3 }, 'pause', 0.3],
     ['after the program', { showPhase: 'finished', phaseProgress: 1 }, 'finished', 1],
   ])('%s follows the controller, not the preview', (_name, over, phase, progress) => {
-    expect(_frame(idleShow(over), 0.5)).toEqual({ phase, progress });
+    expect(showFrame(idleShow(over), 0.5)).toEqual({ phase, progress });
   });
 });
 

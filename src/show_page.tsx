@@ -6,7 +6,7 @@
 import { type JSX, memo, useEffect, useRef, useState } from 'react';
 import { type CarController, type ShowPhase, showMomentAt } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
-import { _oneDecimal, ShowTimingPanel } from './show_widgets';
+import { oneDecimal, ShowTimingPanel } from './show_widgets';
 import { AppStrings } from './strings';
 import { useBoxSize } from './ui/box_size';
 import { useDialogContext } from './ui/dialog';
@@ -45,7 +45,7 @@ export type ShowFrameSource = Pick<
  * The map's frame: the controller's phase during a run and after a finished program, otherwise
  * the preview, in which each step takes its share of the loop in proportion to its duration.
  */
-export function _frame(c: ShowFrameSource, previewValue: number): ShowFrame {
+function _frame(c: ShowFrameSource, previewValue: number): ShowFrame {
   if (c.running || c.showPhase === 'finished') {
     return { phase: c.showPhase, progress: c.phaseProgress };
   }
@@ -154,10 +154,7 @@ function TrackPainter(props: { width: number; height: number }): JSX.Element | n
 }
 
 /** The track drawing: depends only on the size of the map. */
-export const _TrackPainter = memo(
-  TrackPainter,
-  (a, b) => a.width === b.width && a.height === b.height,
-);
+const _TrackPainter = memo(TrackPainter, (a, b) => a.width === b.width && a.height === b.height);
 
 function RouteAnimation(props: { phase: ShowPhase; progress: number }): JSX.Element {
   const area = useRef<HTMLDivElement>(null);
@@ -202,7 +199,7 @@ function RouteAnimation(props: { phase: ShowPhase; progress: number }): JSX.Elem
 }
 
 /** The map: the track and the car at the position of the given phase and progress. */
-export const _RouteAnimation = Object.assign(
+const _RouteAnimation = Object.assign(
   memo(RouteAnimation, (a, b) => a.phase === b.phase && a.progress === b.progress),
   { position },
 );
@@ -239,7 +236,7 @@ export function showTimeText(
   seconds: string,
 ): string {
   if (c.running) return `${_wholeSecondsUp(c.remainingSeconds)} ${seconds}`;
-  return `${_oneDecimal(c.showTotalSeconds)} ${seconds}`;
+  return `${oneDecimal(c.showTotalSeconds)} ${seconds}`;
 }
 
 /**
@@ -272,7 +269,7 @@ export function ShowPage(props: {
   useEffect(() => () => c.stop({ feedback: false }), [c]);
 
   const durationLine = (label: string, value: number): string =>
-    `${label}  ${_oneDecimal(value)} ${s.seconds}`;
+    `${label}  ${oneDecimal(value)} ${s.seconds}`;
 
   return (
     <div data-testid="show-page" className="show-page">
@@ -371,3 +368,6 @@ export function ShowPage(props: {
     </div>
   );
 }
+
+/** The map's frame and the map, for their tests. */
+export { _frame as showFrame, _RouteAnimation as RouteMap };

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDialogs } from '../test/dialog_rig';
 import { type CarRig, createRig } from '../test/fakes';
-import { _oneDecimal, roundHalfUp, ShowTimingPanel } from './show_widgets';
+import { oneDecimal, roundHalfUp, ShowTimingPanel } from './show_widgets';
 import { AppStrings } from './strings';
 
 let rig: CarRig | null = null;
@@ -38,7 +38,7 @@ describe('one decimal', () => {
     [1.05, '1.1'],
     [120.25, '120.3'],
   ])('%s s reads "%s"', (seconds, text) => {
-    expect(_oneDecimal(seconds)).toBe(text);
+    expect(oneDecimal(seconds)).toBe(text);
   });
 
   it('rounds halfway values up as written, also at other precisions', () => {

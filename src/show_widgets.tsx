@@ -60,7 +60,7 @@ export function roundHalfUp(value: number, digits: number): number {
 }
 
 /** A duration with exactly one decimal, halfway rounded up: 36.25 as "36.3", 4 as "4.0". */
-export function _oneDecimal(seconds: number): string {
+export function oneDecimal(seconds: number): string {
   return roundHalfUp(seconds, 1).toFixed(1);
 }
 
@@ -85,7 +85,7 @@ export class ShowTimingPanel {
    */
   static _time(seconds: number): string {
     if (seconds % 1 === 0) return String(seconds);
-    return _oneDecimal(seconds);
+    return oneDecimal(seconds);
   }
 
   async _edit(context: DialogContext): Promise<void> {

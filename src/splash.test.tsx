@@ -3,9 +3,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  _DustPainter,
   carPlacement,
   DUST_STREAKS,
+  DustStreaks,
   dustStreaks,
   LaunchSplash,
   paintDust,
@@ -365,7 +365,7 @@ describe('LaunchSplash', () => {
   });
 });
 
-describe('_DustPainter', () => {
+describe('DustStreaks', () => {
   beforeEach(() => {
     measureAsArea();
   });
@@ -379,11 +379,11 @@ describe('_DustPainter', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
       context as unknown as CanvasRenderingContext2D,
     );
-    const view = render(<_DustPainter progress={0.3} strength={0.4} />);
+    const view = render(<DustStreaks progress={0.3} strength={0.4} />);
     expect(state.clears).toBe(1);
-    view.rerender(<_DustPainter progress={0.3} strength={0.9} />);
+    view.rerender(<DustStreaks progress={0.3} strength={0.9} />);
     expect(state.clears).toBe(1);
-    view.rerender(<_DustPainter progress={0.31} strength={0.9} />);
+    view.rerender(<DustStreaks progress={0.31} strength={0.9} />);
     expect(state.clears).toBe(2);
     expect(state.globalAlpha).toBeCloseTo(0.32 * 0.9, 9);
   });

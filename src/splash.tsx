@@ -174,10 +174,7 @@ function DustPainter({ progress, strength }: DustPainterProps): JSX.Element {
 }
 
 /** The dust streaks on a canvas filling its parent; repaints only when `progress` changes. */
-export const _DustPainter = memo(
-  DustPainter,
-  (before, after) => before.progress === after.progress,
-);
+const _DustPainter = memo(DustPainter, (before, after) => before.progress === after.progress);
 
 // ---------------------------------------------------------------------------------------
 // Image loading
@@ -385,3 +382,6 @@ const titleStyle: CSSProperties = {
   whiteSpace: 'nowrap',
   textShadow: '0 0 8px rgba(0, 0, 0, 0.87)',
 };
+
+/** The dust painter, for its tests. */
+export { _DustPainter as DustStreaks };

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  _axis,
   PAD_EDGE_INSET,
+  padAxis,
   padHalfExtents,
   padKnobOrigin,
   padKnobSize,
@@ -15,7 +15,7 @@ import {
 } from './touch_control';
 import { palette } from './ui/theme';
 
-describe('_axis', () => {
+describe('padAxis', () => {
   it.each([
     [0, 0],
     [0.12, 0],
@@ -26,11 +26,11 @@ describe('_axis', () => {
     [-1, -100],
     [0.34, 25],
   ])('maps %d to %d', (n, expected) => {
-    expect(_axis(n)).toBeCloseTo(expected, 9);
+    expect(padAxis(n)).toBeCloseTo(expected, 9);
   });
 
   it('rises from just above zero at the edge of the dead zone', () => {
-    const justOutside = _axis(0.1201);
+    const justOutside = padAxis(0.1201);
     expect(justOutside).toBeGreaterThan(0);
     expect(justOutside).toBeLessThan(0.05);
   });

@@ -70,7 +70,7 @@ const clamp = (value: number, low: number, high: number): number =>
   Math.min(high, Math.max(low, value));
 
 /** Dead zone and scaling of one axis: 0 up to the dead zone, then linear to ±100 at ±1. */
-export function _axis(n: number): number {
+function _axis(n: number): number {
   const magnitude = Math.abs(n);
   if (magnitude <= PAD_DEAD_ZONE) return 0;
   return ((Math.sign(n) * (magnitude - PAD_DEAD_ZONE)) / (1 - PAD_DEAD_ZONE)) * 100;
@@ -553,3 +553,6 @@ const KnobPainter = memo(
   paintKnob,
   (a, b) => a.diameter === b.diameter && a.enabled === b.enabled && a.twoAxes === b.twoAxes,
 );
+
+/** One axis of the pad (dead zone and scaling), for its tests. */
+export { _axis as padAxis };

@@ -71,7 +71,7 @@ export async function showWheelCalibration(
  * One labelled integer setting: the label, a row of minus button, slider and plus button, and
  * the two end hints. Without `onChanged` it is shown disabled.
  */
-export function _adjustment(
+function _adjustment(
   label: string,
   value: number,
   min: number,
@@ -348,4 +348,4 @@ function WheelsPainter(props: { angle: number }): JSX.Element {
 }
 
 /** The preview drawing; redraws only when its angle changes. */
-export const _WheelsPainter = memo(WheelsPainter, (a, b) => a.angle === b.angle);
+const _WheelsPainter = memo(WheelsPainter, (a, b) => a.angle === b.angle);
