@@ -9,10 +9,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { buildApp } from '../kit/app_build';
-import { launchChromium, openPhoneContext, waitForControlScreen } from '../kit/browser';
-import { alignClocks } from '../kit/clocks';
+import { launchChromium, openPhoneContext } from '../kit/browser';
 import { scriptedGamepad } from '../kit/gamepad';
 import { Prng } from '../kit/prng';
 import { RunClock } from '../kit/run_clock';
@@ -22,7 +21,6 @@ import { CAR_LOCK_NAME } from '../src/host/car_lease';
 import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 import { STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE } from '../src/physical_controls';
 import {
-  type AppPage,
   cancelFingers,
   type InputName,
   inputKinds,
@@ -31,14 +29,9 @@ import {
   RUN_CONTROL_SHARE,
 } from './inputs';
 import { checkMonkey, LEASE_LOOK_MS, type MonkeyCheck } from './oracles';
-import {
-  instrumentPage,
-  type PageBatch,
-  type PageConfig,
-  type PlantName,
-  REPORT_BINDING,
-} from './page_script';
-import { type MonkeyEvent, type PageId, Timeline } from './timeline';
+import { instrumentPage, type PageConfig, type PlantName } from './page_script';
+import { AppPages } from './pages';
+import { type MonkeyEvent, Timeline } from './timeline';
 
 export interface MonkeyOptions {
   /** Length of the run, seconds. */
@@ -208,115 +201,6 @@ async function openPhone(
     ...(settings ? { settings } : {}),
     initScripts: [{ content: pageScript(config) }],
   });
-}
-
-/**
- * The pages of the app in the run's context, each with a number of its own (a page that
- * leaves the app and comes back is a new one), and their reports written to the timeline on
- * this process's clock.
- */
-class AppPages {
-  /** The pages open now. */
-  readonly open: AppPage[] = [];
-  /** Pages opened in the run, relaunches included. */
-  opened = 0;
-  /** The page whose window is in front. */
-  front: AppPage | null = null;
-  /** Each document's clock origin, to the page id it reported as. */
-  private readonly _documents = new Map<number, PageId>();
-  private readonly _current = new Map<Page, AppPage>();
-  private _offsetMs = 0;
-  private _nextId = 1;
-
-  constructor(
-    private readonly _context: BrowserContext,
-    private readonly _appUrl: string,
-    private readonly _timeline: Timeline,
-  ) {}
-
-  /** Takes the pages' reports, then opens the first page and aligns its clock with ours. */
-  async start(): Promise<void> {
-    await this._context.exposeBinding(REPORT_BINDING, (source, batch: PageBatch) => {
-      this._report(source.page, batch);
-    });
-    const first = await this.newPage();
-    this._offsetMs = (await alignClocks(first.page)).offsetMs;
-    this.front = first;
-  }
-
-  async newPage(): Promise<AppPage> {
-    const page = await this._context.newPage();
-    const cdp = await this._context.newCDPSession(page);
-    // A phone takes several fingers (the emulation's default is one).
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    const p: AppPage = {
-      id: this._nextId++,
-      page,
-      cdp,
-      fingers: new Map(),
-      portrait: false,
-      phone: { roll: 0, pitch: 0 },
-    };
-    this._current.set(page, p);
-    this.open.push(p);
-    page.on('crash', () => {
-      this._timeline.push({
-        type: 'error',
-        at: this._timeline.now(),
-        page: p.id,
-        kind: 'error',
-        message: 'the page crashed',
-      });
-      this._drop(p);
-    });
-    page.on('close', () => this._drop(p));
-    await this._openApp(p);
-    return p;
-  }
-
-  async close(p: AppPage): Promise<void> {
-    this._drop(p);
-    await p.page.close();
-  }
-
-  /** After a back action: the app opened again as a new page if the page left it. */
-  async relaunchIfLeft(p: AppPage): Promise<boolean> {
-    if (p.page.url().startsWith(this._appUrl)) return false;
-    this._timeline.push({ type: 'pageClose', at: this._timeline.now(), page: p.id });
-    p.id = this._nextId++;
-    p.fingers.clear();
-    await this._openApp(p);
-    return true;
-  }
-
-  private _report(source: Page, batch: PageBatch): void {
-    const holder = this._current.get(source);
-    let page = this._documents.get(batch.origin);
-    if (page === undefined) {
-      if (holder === undefined) return;
-      page = holder.id;
-      this._documents.set(batch.origin, page);
-    }
-    const shift = batch.origin - this._offsetMs - performance.timeOrigin;
-    for (const { t, ...rest } of batch.events) {
-      this._timeline.push({ ...rest, at: t + shift, page } as MonkeyEvent);
-    }
-  }
-
-  private async _openApp(p: AppPage): Promise<void> {
-    this.opened += 1;
-    this._timeline.push({ type: 'pageOpen', at: this._timeline.now(), page: p.id });
-    await p.page.goto(this._appUrl);
-    await waitForControlScreen(p.page);
-  }
-
-  /** Takes a page out of the run once it is gone, however it went. */
-  private _drop(p: AppPage): void {
-    const i = this.open.indexOf(p);
-    if (i < 0) return;
-    this.open.splice(i, 1);
-    this._timeline.push({ type: 'pageClose', at: this._timeline.now(), page: p.id });
-  }
 }
 
 /** The car's faults come and go at random until the run ends; each is counted in `faults`. */
