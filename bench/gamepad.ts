@@ -1,7 +1,7 @@
 /**
  * Gamepad input to wire, in Chromium against the simulator: from a change of the left stick's
  * axis in the page until the command it causes arrives at the car. The gamepad is the scripted
- * one of the browser tests (e2e/scripted_gamepad.ts); the app polls it once per display frame.
+ * one of the browser tests (kit/gamepad.ts); the app polls it once per display frame.
  *
  * What an axis change causes: the next frame's poll calls `manualControl`. A stick pushed off
  * centre sets the steering target, which the next 60 ms tick moves the sent steering toward

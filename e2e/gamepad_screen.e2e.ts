@@ -1,6 +1,6 @@
 /**
  * What the screen shows of a gamepad, and a start from it: A opens the drive panel with its run
- * as the menu's START does. A scripted gamepad (e2e/scripted_gamepad.ts) stands in for one.
+ * as the menu's START does. A scripted gamepad (kit/gamepad.ts) stands in for one.
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { buttonsHeld, scriptedGamepad, setPad } from '../kit/gamepad';

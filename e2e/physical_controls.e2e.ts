@@ -1,6 +1,6 @@
 /**
  * A gamepad and the keyboard driving the touch-pad mode, checked at the car simulator, with a
- * scripted gamepad (e2e/scripted_gamepad.ts) in place of the browser's.
+ * scripted gamepad (kit/gamepad.ts) in place of the browser's.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buttonsHeld, scriptedGamepad, setPad } from '../kit/gamepad';

@@ -7,7 +7,7 @@
  * plants on purpose.
  *
  * `instrumentPage` runs inside the page: it is serialised with `toString`, so it uses nothing
- * from outside its own body but the scripted gamepad (e2e/scripted_gamepad.ts), which runs
+ * from outside its own body but the scripted gamepad (kit/gamepad.ts), which runs
  * just before it.
  */
 

@@ -48,7 +48,7 @@ describe('screenRollPitch', () => {
     [12, -7],
     [-40, 35],
     [60, -80],
-  ])('the browser test harness inverts it in landscape (roll %d, pitch %d)', (roll, pitch) => {
+  ])('orientationEventFor inverts it in landscape (roll %d, pitch %d)', (roll, pitch) => {
     const { beta, gamma } = orientationEventFor(roll, pitch);
     const result = screenRollPitch(beta, gamma, LANDSCAPE);
     expect(result.roll).toBeCloseTo(roll, 9);
