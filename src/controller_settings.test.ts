@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { controllerHarness } from '../test/controller_harness';
 import { startRun } from '../test/fakes';
 import {
-  _duration,
-  _normalizeAppName,
   type CarController,
+  clampDuration,
   KEEP_ALIVE_MS,
+  normalizeAppName,
   settingsKeys,
   TICK_MS,
 } from './controller';
@@ -171,7 +171,7 @@ describe('the display name', () => {
     ['family emoji counts as one', `${'👨‍👩‍👧‍👦'.repeat(25)}`, '👨‍👩‍👧‍👦'.repeat(24)],
     ['combining marks stay with their letter', `${'e\u0301'.repeat(25)}`, 'e\u0301'.repeat(24)],
   ])('%s', (_name, value, expected) => {
-    expect(_normalizeAppName(value)).toBe(expected);
+    expect(normalizeAppName(value)).toBe(expected);
   });
 
   it('setAppName refuses a name of only spaces and control characters and saves nothing', async () => {
@@ -192,7 +192,7 @@ describe('the display name', () => {
   });
 });
 
-describe('_duration', () => {
+describe('clampDuration', () => {
   it.each<[unknown, number]>([
     [5, 5],
     [0.7, 0.7],
@@ -205,7 +205,7 @@ describe('_duration', () => {
     [undefined, 4],
     [{ value: 5 }, 4],
   ])('%s gives %s', (value, expected) => {
-    expect(_duration(value, 4, 0.5, 15)).toBe(expected);
+    expect(clampDuration(value, 4, 0.5, 15)).toBe(expected);
   });
 });
 

@@ -5,11 +5,11 @@
  */
 import { type JSX, useEffect, useRef, useState } from 'react';
 import {
-  _normalizeAppName,
   APP_NAME_MAX_LENGTH,
   type CarController,
   characterCount,
   firstCharacters,
+  normalizeAppName,
 } from './controller';
 import { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
@@ -29,7 +29,7 @@ export function limitName(previous: string, edited: string): string {
 }
 
 /** The name is valid when the controller would keep something of it. */
-export const nameIsValid = (text: string): boolean => _normalizeAppName(text) !== null;
+export const nameIsValid = (text: string): boolean => normalizeAppName(text) !== null;
 
 /**
  * Opens the dialog over the screen (the run was stopped by the caller). Save or the keyboard's

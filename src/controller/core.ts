@@ -12,10 +12,10 @@ import { type Command, commandOf, type DriveState, initialDrive, resetDrive } fr
 import { ControllerListeners, type LinkFailure, linkFailureOf } from './events';
 import { Feedback, type FeedbackState } from './feedback';
 import {
-  _monotonicClock,
   type CarLease,
   type CarLink,
   type LinkState,
+  monotonicClock,
   type RunEndReason,
   soleCarLease,
 } from './model';
@@ -25,7 +25,7 @@ import { ShowProgram, type ShowStep, showStepsOf, stepOf } from './show_program'
 import { WheelCalibration } from './wheel_calibration';
 
 export class ControllerCore {
-  readonly clock: () => number = _monotonicClock();
+  readonly clock: () => number = monotonicClock();
   readonly listeners = new ControllerListeners();
   readonly run = new RunStateMachine((from, to) => this.listeners.emit('runState', { from, to }));
   readonly settings: Settings = defaultSettings();

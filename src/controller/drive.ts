@@ -22,7 +22,7 @@ export const GAS_DEAD_ZONE = 10;
 export { roundHalfAwayFromZero };
 
 /** ((x + 180) modulo 360) - 180 with a non-negative modulo: a result in [-180, 180). */
-export const _angle = (x: number): number => {
+const _angle = (x: number): number => {
   let r = (x + 180) % 360;
   if (r < 0) r += 360;
   // A tiny negative remainder plus 360 rounds to 360 itself.
@@ -40,7 +40,7 @@ export const relativeAngle = (value: number, zero: number): number => {
 };
 
 /** Percent of full deflection from an angle: clamped to +-100, 0 inside the dead zone. */
-export const _axis = (angle: number, range: number, deadZone: number): number => {
+const _axis = (angle: number, range: number, deadZone: number): number => {
   const v = clamp((angle / range) * 100, -100, 100);
   return Math.abs(v) < deadZone ? 0 : v;
 };

@@ -124,7 +124,7 @@ export const ignore = (): void => {};
  * A clock for ages: the wall-clock time at construction plus a monotonic stopwatch, in
  * milliseconds with a fractional part (microsecond resolution where the platform has it).
  */
-export const _monotonicClock = (): (() => number) => {
+const _monotonicClock = (): (() => number) => {
   const wallAtStart = Date.now();
   const stopwatchAtStart = performance.now();
   return () => wallAtStart + (performance.now() - stopwatchAtStart);
@@ -136,3 +136,6 @@ export const ageMs = (later: number, earlier: number): number => Math.trunc(late
 export const exhaustive = (value: never): never => {
   throw new Error(`Unexpected value: ${String(value)}`);
 };
+
+/** The controller's clock, made once by its core. */
+export { _monotonicClock as monotonicClock };

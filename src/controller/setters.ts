@@ -7,10 +7,10 @@ import type { ControllerCore } from './core';
 import { orientationError, orientationEvent } from './input';
 import { type ControlMode, clamp, gasLimit, type Speed } from './model';
 import {
-  _normalizeAppName,
   type DurationKey,
   durationFor,
   languageOf,
+  normalizeAppName,
   settingsFromMap,
 } from './settings';
 
@@ -98,7 +98,7 @@ export function setLanguage(c: ControllerCore, t: string): void {
 
 /** False when nothing is left of the name; true otherwise (also when it is unchanged). */
 export function setAppName(c: ControllerCore, t: string): boolean {
-  const n = _normalizeAppName(t);
+  const n = normalizeAppName(t);
   if (n === null) return false;
   if (n !== c.settings.appName) {
     c.settings.appName = n;

@@ -98,7 +98,7 @@ export const defaultSettings = (): Settings => ({
  * A real from a stored value: a finite number is clamped into [min, max]; anything else
  * (missing, text, NaN, infinite) gives the default.
  */
-export const _duration = (value: unknown, fallback: number, min: number, max: number): number =>
+const _duration = (value: unknown, fallback: number, min: number, max: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? clamp(value, min, max) : fallback;
 
 /** A duration by the rule of its key. */
@@ -120,7 +120,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  * The display name as it is kept: control characters become spaces, white-space runs one
  * space, no outer white space, at most 24 user-perceived characters; null when nothing is left.
  */
-export const _normalizeAppName = (value: unknown): string | null => {
+const _normalizeAppName = (value: unknown): string | null => {
   if (typeof value !== 'string') return null;
   const text = value
     .replace(controlCharacters, ' ')
@@ -202,3 +202,6 @@ export function settingsMap(s: Readonly<Settings>): SettingsMap {
     finalSeconds: s.finalSeconds,
   };
 }
+
+/** The clamping of a duration and the app name's normalisation, for the setters and the tests. */
+export { _duration as clampDuration, _normalizeAppName as normalizeAppName };
