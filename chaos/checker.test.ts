@@ -154,23 +154,26 @@ class Script {
   }
 }
 
+/** Start, driving, a stop with its brake, and keep-alives; one request takes 120 ms. */
+const wellBehaved = (): Script =>
+  new Script()
+    .command(neutral)
+    .wait(1000)
+    .start()
+    .wait(60)
+    .command(drive(24, 12))
+    .wait(60)
+    .command(drive(48, 24), { takesMs: 120 })
+    .wait(30)
+    .stopAndBrake()
+    .wait(1000)
+    .command(neutral);
+
 const rules = (script: Script): RuleName[] => script.check().violations.map((v) => v.rule);
 
 describe('checkTimeline on a well-behaved run', () => {
   it('passes start, driving, stop with brake, and keep-alives', () => {
-    const s = new Script()
-      .command(neutral)
-      .wait(1000)
-      .start()
-      .wait(60)
-      .command(drive(24, 12))
-      .wait(60)
-      .command(drive(48, 24), { takesMs: 120 })
-      .wait(30)
-      .stopAndBrake()
-      .wait(1000)
-      .command(neutral);
-    const result = s.check();
+    const result = wellBehaved().check();
     expect(result.violations).toEqual([]);
     expect(result.benign).toEqual({ sentBeforeStop: 0, arrivedAfterFailure: 0, abandonedAtCar: 0 });
     // Put on the wire, 1 ms to the car, 120 ms to the answer.
@@ -490,16 +493,7 @@ describe('each rule on its own', () => {
   });
 
   it.each(Object.keys(ruleOf) as RuleName[])('%s: nothing in a well-behaved run', (rule) => {
-    const s = new Script()
-      .command(neutral)
-      .wait(1000)
-      .start()
-      .wait(60)
-      .command(drive(24, 12))
-      .wait(30)
-      .stopAndBrake()
-      .wait(1000)
-      .command(neutral);
+    const s = wellBehaved();
     expect(violationsOf(recordOf(s.events, s.now + 1), ruleOf[rule])).toEqual([]);
   });
 

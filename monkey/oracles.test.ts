@@ -106,6 +106,47 @@ class Run {
 
 const brake = { q: 1 } as const;
 
+/** Runs that break one oracle each (the last finger lifted from the pad at 300 ms, say). */
+const stopLate = () => new Run().driving(0, 600).press(300, 'stop').command(610, brake);
+const hiddenDriving = () =>
+  new Run().driving(0, 700).add({ type: 'lifecycle', at: 300, page: 1, state: 'hidden' });
+const padLetGo = () =>
+  new Run()
+    .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+    .driving(10, 600)
+    .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' });
+const stopCovered = () =>
+  new Run().add({
+    type: 'stopCheck',
+    at: 100,
+    page: 1,
+    active: true,
+    ok: false,
+    detail: 'covered',
+  });
+const rejection = () =>
+  new Run().add({ type: 'error', at: 10, page: 1, kind: 'rejection', message: 'boom' });
+const tooMuchGas = () => new Run().command(0, { g: 31 }, { speed: 'slow' });
+const unasked = () =>
+  new Run().add({
+    type: 'car',
+    at: 50,
+    seq: 1,
+    query: 's=0&g=0&b=0&l=1&a=0&m=1&q=0',
+    connection: 1,
+    inFlight: 1,
+    reply: 'ok',
+  });
+const twoPages = () => new Run([1, 2]).driving(0, 300).command(100, {}, { page: 2 });
+
+/** Driving with a finger on the pad; the finger lifted at 300 ms and gas 0 sent at once. */
+const releasedWithGasZero = (): Run =>
+  new Run()
+    .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+    .driving(10, 300)
+    .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
+    .command(302, {});
+
 describe('monkey oracles', () => {
   it.each([
     {
@@ -115,7 +156,7 @@ describe('monkey oracles', () => {
     },
     {
       name: 'STOP acting only at the release, 300 ms later',
-      run: () => new Run().driving(0, 600).press(300, 'stop').command(610, brake),
+      run: stopLate,
       expected: [
         { oracle: 1, rule: 'noBrake' },
         { oracle: 5, rule: 'missingBrake' },
@@ -158,33 +199,17 @@ describe('monkey oracles', () => {
     },
     {
       name: 'gas after the last finger left the pad',
-      run: () =>
-        new Run()
-          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
-          .driving(10, 600)
-          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' }),
+      run: padLetGo,
       expected: [{ oracle: 2, rule: 'gasAfterRelease' }],
     },
     {
       name: 'gas 0 after the last finger left the pad, then gas again without a touch',
-      run: () =>
-        new Run()
-          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
-          .driving(10, 300)
-          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
-          .command(302, {})
-          .driving(500, 600),
+      run: () => releasedWithGasZero().driving(500, 600),
       expected: [{ oracle: 2, rule: 'gasWithoutFinger' }],
     },
     {
       name: 'gas 0 right after the last finger left the pad',
-      run: () =>
-        new Run()
-          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
-          .driving(10, 300)
-          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
-          .command(302, {})
-          .driving(400, 500, 0),
+      run: () => releasedWithGasZero().driving(400, 500, 0),
       expected: [],
     },
     {
@@ -222,8 +247,7 @@ describe('monkey oracles', () => {
     },
     {
       name: 'the page hidden and driving on',
-      run: () =>
-        new Run().driving(0, 700).add({ type: 'lifecycle', at: 300, page: 1, state: 'hidden' }),
+      run: hiddenDriving,
       expected: [
         { oracle: 3, rule: 'noBrake' },
         { oracle: 5, rule: 'missingBrake' },
@@ -271,26 +295,17 @@ describe('monkey oracles', () => {
     },
     {
       name: 'gas above the slow level',
-      run: () => new Run().command(0, { g: 31 }, { speed: 'slow' }),
+      run: tooMuchGas,
       expected: [{ oracle: 5, rule: 'gasLimit' }],
     },
     {
       name: 'a command at the car that no page asked for',
-      run: () =>
-        new Run().add({
-          type: 'car',
-          at: 50,
-          seq: 1,
-          query: 's=0&g=0&b=0&l=1&a=0&m=1&q=0',
-          connection: 1,
-          inFlight: 1,
-          reply: 'ok',
-        }),
+      run: unasked,
       expected: [{ oracle: 5, rule: 'unknownRequest' }],
     },
     {
       name: 'a second page talking while the first drives',
-      run: () => new Run([1, 2]).driving(0, 300).command(100, {}, { page: 2 }),
+      run: twoPages,
       expected: [{ oracle: 5, rule: 'twoPages' }],
     },
     {
@@ -329,8 +344,7 @@ describe('monkey oracles', () => {
     },
     {
       name: 'an unhandled rejection',
-      run: () =>
-        new Run().add({ type: 'error', at: 10, page: 1, kind: 'rejection', message: 'boom' }),
+      run: rejection,
       expected: [{ oracle: 6, rule: 'rejection' }],
     },
   ])('$name', ({ run, expected }) => {
@@ -360,48 +374,12 @@ const noCounts = { rejected: 0, redirectHits: 0 };
 describe('each monkey oracle on its own', () => {
   /** Driving, a finger lifted, STOP with its brake, a hidden page, an error-free page. */
   const keptEveryRule = () =>
-    new Run()
-      .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
-      .driving(10, 300)
-      .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
-      .command(302, {})
+    releasedWithGasZero()
       .add({ type: 'stopCheck', at: 310, page: 1, active: true, ok: true, detail: 'stop-run' })
       .press(350, 'stop')
       .command(352, brake)
       .add({ type: 'lifecycle', at: 400, page: 1, state: 'hidden' })
       .command(402, brake);
-  const stopLate = () => new Run().driving(0, 600).press(300, 'stop').command(610, brake);
-  const hiddenDriving = () =>
-    new Run().driving(0, 700).add({ type: 'lifecycle', at: 300, page: 1, state: 'hidden' });
-  const padLetGo = () =>
-    new Run()
-      .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
-      .driving(10, 600)
-      .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' });
-  const stopCovered = () =>
-    new Run().add({
-      type: 'stopCheck',
-      at: 100,
-      page: 1,
-      active: true,
-      ok: false,
-      detail: 'covered',
-    });
-  const rejection = () =>
-    new Run().add({ type: 'error', at: 10, page: 1, kind: 'rejection', message: 'boom' });
-  const tooMuchGas = () => new Run().command(0, { g: 31 }, { speed: 'slow' });
-  const unasked = () =>
-    new Run().add({
-      type: 'car',
-      at: 50,
-      seq: 1,
-      query: 's=0&g=0&b=0&l=1&a=0&m=1&q=0',
-      connection: 1,
-      inFlight: 1,
-      reply: 'ok',
-    });
-  const twoPages = () => new Run([1, 2]).driving(0, 300).command(100, {}, { page: 2 });
-
   it.each<[string, (trace: MonkeyTrace) => MonkeyViolation[], () => Run, readonly string[]]>([
     ['STOP brakes', eachPage(stopBrakes), stopLate, ['noBrake', 'gasAfterStop']],
     ['pad release', eachPage(padRelease), padLetGo, ['gasAfterRelease']],
