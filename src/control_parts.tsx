@@ -355,7 +355,11 @@ const actionFields = (c: CarController) => ({
   sound: c.sound,
 });
 
-/** The dashboard's action row: START, calibration, STOP and the horn. */
+/**
+ * The dashboard's action row: START, calibration, STOP and the horn. The horn sounds on the
+ * press of any finger, like STOP: a horn that waited for the lift would come late, and a long
+ * hold (which shows its tooltip) would swallow it.
+ */
 export const _Actions = memo(function _Actions(
   props: PartProps & { readonly compactHeight: boolean },
 ): JSX.Element {
@@ -396,6 +400,7 @@ export const _Actions = memo(function _Actions(
           aria-label={_s.horn}
           style={{ height: compactHeight ? 44 : 50 }}
           disabled={!sound}
+          pressOn="down"
           onPress={() => _c.horn()}
         >
           <Icon glyph="megaphone" size={26} />
@@ -437,12 +442,17 @@ function _StopButton({
 // ---------------------------------------------------------------------------------------
 // Mode menu
 
-/** The menu's status line: the first rule that applies wins. */
+/**
+ * The menu's status line: the first rule that applies wins. The sensor warning shows only in the
+ * modes that use the sensor: in the others (a laptop without one, in the touch mode) it is no
+ * fault, and a red "sensor not available" beside the touch tile would read as one.
+ */
 export function menuStatus(
   controller: Pick<CarController, 'sensorWarning' | 'settingsError' | 'calibrated' | 'mode'>,
   strings: AppStrings,
 ): { readonly text: string; readonly warning: boolean } {
-  if (controller.sensorWarning) return { text: strings.sensor, warning: true };
+  if (controller.sensorWarning && isTiltMode(controller.mode))
+    return { text: strings.sensor, warning: true };
   if (controller.settingsError) return { text: strings.settingsError, warning: false };
   if (controller.calibrated && isTiltMode(controller.mode))
     return { text: strings.calibrated, warning: false };
