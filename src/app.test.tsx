@@ -132,6 +132,24 @@ describe('menu status line', () => {
       true,
     ],
     [
+      'the sensor warning is no warning in the touch mode',
+      { sensorWarning: true, settingsError: false, calibrated: false, mode: 'buttons' },
+      '',
+      false,
+    ],
+    [
+      'nor in show mode, where a settings error shows instead',
+      { sensorWarning: true, settingsError: true, calibrated: false, mode: 'show' },
+      ru.settingsError,
+      false,
+    ],
+    [
+      'the sensor warning shows in double tilt',
+      { sensorWarning: true, settingsError: false, calibrated: true, mode: 'doubleTilt' },
+      ru.sensor,
+      true,
+    ],
+    [
       'settings error alone is grey',
       { sensorWarning: false, settingsError: true, calibrated: true, mode: 'tilt' },
       ru.settingsError,
