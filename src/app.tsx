@@ -379,6 +379,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         panel
         physical={physical}
       />
+      <_RunEndBanner controller={_c} compactHeight={compactHeight} />
       <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
       <div data-testid="mode-line">{_label(_s.mode(mode))}</div>
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
@@ -430,15 +431,15 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
             style={{ transform: `translateY(${(easeOutCubic(p) - 1) * 100}%)` }}
           >
             {mode === 'show' ? (
-              <ShowPage controller={_c} onBack={actions.closePanel} panelReady={panelLive} />
+              <ShowPage
+                controller={_c}
+                onBack={actions.closePanel}
+                panelReady={panelLive}
+                notice={<_RunEndBanner controller={_c} compactHeight={compactHeight} />}
+              />
             ) : (
               _dashboard
             )}
-            <_RunEndBanner
-              controller={_c}
-              compactHeight={compactHeight}
-              compactWidth={compactWidth}
-            />
           </div>
         )}
         {opening && (

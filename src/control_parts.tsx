@@ -638,29 +638,27 @@ function CarPicture({ label }: { readonly label: string }): JSX.Element {
 const runEndFields = (c: CarController) => ({ runEnd: c.runEnd, language: c.language });
 
 /**
- * Why the last run ended by itself, across the drive panel just under its header, from the end
- * of the run until the next START or until the person closes it. It covers neither STOP nor
- * START, and only its close button takes touches.
+ * Why the last run ended by itself: a strip in the page's own column just under its header
+ * (the dashboard's and the show page's), from the end of the run until the next START or until
+ * the person closes it. It takes its own place, so it covers nothing: the content below moves
+ * down while it shows.
  */
 export const _RunEndBanner = memo(function _RunEndBanner(props: {
   readonly controller: CarController;
   readonly compactHeight: boolean;
-  readonly compactWidth: boolean;
 }): JSX.Element | null {
-  const { controller: _c, compactHeight, compactWidth } = props;
+  const { controller: _c, compactHeight } = props;
   const { runEnd, language } = useModel(_c, runEndFields, shallow);
   if (runEnd === null) return null;
   const _s = new AppStrings(language);
-  const inset = compactWidth ? 12 : 24;
   return (
     <div
-      className="run-end-banner"
+      className={compactHeight ? 'run-end-banner run-end-banner-compact' : 'run-end-banner'}
       role="alert"
       data-testid="run-end-banner"
       data-reason={runEnd}
-      style={{ top: (compactHeight ? 8 : 16) + HEADER_HEIGHT + 2, left: inset, right: inset }}
     >
-      <Icon glyph="warning" size={26} />
+      <Icon glyph="warning" size={compactHeight ? 22 : 26} />
       <span className="run-end-text" data-testid="run-end-text">
         {_s.runEnd(runEnd)}
       </span>

@@ -3,7 +3,7 @@
  * shows the program on a small animated route map. While no run is active the map loops a
  * preview of the whole program every 18 s; during a run it follows the controller's phase.
  */
-import { type JSX, memo, useEffect, useRef, useState } from 'react';
+import { type JSX, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type CarController, type ShowPhase, showMomentAt } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
 import { _oneDecimal, ShowTimingPanel } from './show_widgets';
@@ -254,6 +254,8 @@ export function ShowPage(props: {
   controller: CarController;
   onBack: () => void;
   panelReady: boolean;
+  /** Shown in its own place under the header (why the last run ended), when given. */
+  notice?: ReactNode;
 }): JSX.Element {
   const { controller: c, onBack, panelReady } = props;
   useModelVersion(c);
@@ -297,6 +299,7 @@ export function ShowPage(props: {
           }}
         />
       </div>
+      {props.notice}
 
       <div ref={middle} data-testid="show-middle" className="show-middle">
         <div className="show-map-slot" style={{ flex: `${share.map} 1 0px` }}>
