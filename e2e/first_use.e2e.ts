@@ -1,0 +1,272 @@
+/**
+ * What a person new to the app meets first, in real Chromium against the car simulator: the horn
+ * under a second finger and under a long hold, the touch pad's edge made visible, no sensor
+ * warning where no sensor is used, and the strip that says why a run ended covering nothing.
+ */
+import type { CDPSession, Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SimCommand } from '../sim/simulator';
+import { AppStrings } from '../src/strings';
+import { palette } from '../src/ui/theme';
+import { dispatchTouch, type Finger, openTouchRun, pause } from './checks';
+import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { MEDIUM_GAS_LIMIT } from './oracle';
+
+/** A hold longer than the tooltip's wait (500 ms), ms. */
+const LONG_HOLD_MS = 700;
+/** The horn must reach the car this soon after the press, ms (a tick and a round trip). */
+const HORN_LIMIT_MS = 250;
+
+let app: LaunchedApp;
+let cdp: CDPSession;
+
+const byId = (id: string): Locator => app.page.locator(`[data-testid="${id}"]:visible`);
+const lastSeq = (): number => app.sim.commands.at(-1)?.seq ?? 0;
+const waitFor = (predicate: (c: SimCommand) => boolean, afterSeq: number, timeoutMs = 3_000) =>
+  app.sim.waitForCommand((c) => c.seq > afterSeq && predicate(c), timeoutMs);
+
+async function centre(id: string): Promise<{ x: number; y: number }> {
+  const box = await byId(id).boundingBox();
+  if (!box) throw new Error(`${id} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Visible controls and labels inside `scope` that `cover` overlaps or that a finger at their
+ * centre does not reach: "test id or text". Parts of `cover` itself do not count.
+ */
+export async function coveredBy(scope: Locator, cover: Locator): Promise<string[]> {
+  const root = await scope.elementHandle();
+  return cover.evaluate((strip, root) => {
+    const stripBox = strip.getBoundingClientRect();
+    const found: string[] = [];
+    const candidates = root.querySelectorAll<HTMLElement>('*');
+    for (const element of candidates) {
+      if (strip.contains(element)) continue;
+      const isControl =
+        element.matches('button, [role="application"], [role="switch"], [role="slider"]') ||
+        element.matches('[data-testid="show-track"], [data-testid="speed-gauge"]');
+      const ownText = [...element.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      if (!isControl && !ownText) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const name = element.getAttribute('data-testid') ?? (element.textContent ?? '').trim();
+      const overlaps =
+        box.left < stripBox.right &&
+        box.right > stripBox.left &&
+        box.top < stripBox.bottom &&
+        box.bottom > stripBox.top;
+      if (overlaps) {
+        found.push(`${name}: under the strip`);
+        continue;
+      }
+      if (!isControl) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit !== null && strip.contains(hit)) found.push(`${name}: covered at its centre`);
+    }
+    return found;
+  }, root);
+}
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+describe('the horn', () => {
+  beforeAll(async () => {
+    app = await launchApp({ settings: { mode: 'buttons', speed: 'medium' }, skipSplash: true });
+    cdp = await app.context.newCDPSession(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  afterEach(async () => {
+    await dispatchTouch(cdp, 'touchEnd', []).catch(() => {});
+  });
+
+  it('sounds on the press of a second finger while the first holds the gas, before it lifts', async () => {
+    const pad = await openTouchRun(app);
+    const gas: Finger = { id: 1, x: pad.x + pad.width / 2, y: pad.y + 6 };
+    await dispatchTouch(cdp, 'touchStart', [gas]);
+    await waitFor((c) => c.gas === MEDIUM_GAS_LIMIT, 0);
+    const before = lastSeq();
+    const horn: Finger = { id: 2, ...(await centre('horn')) };
+    const pressedAt = performance.now();
+    await dispatchTouch(cdp, 'touchStart', [gas, horn]);
+    const sounded = await waitFor((c) => c.horn, before, 1_000);
+    expect(sounded.receivedAt - pressedAt).toBeLessThan(HORN_LIMIT_MS);
+    expect(sounded.gas).toBe(MEDIUM_GAS_LIMIT);
+    // Held past the tooltip's wait and lifted: one horn, no second one at the lift.
+    await pause(LONG_HOLD_MS);
+    await dispatchTouch(cdp, 'touchEnd', [horn]);
+    await pause(300);
+    expect(app.sim.commands.filter((c) => c.seq > before && c.horn)).toHaveLength(1);
+  });
+
+  it('a long hold of one finger still sounds it, and shows the tooltip', async () => {
+    const before = lastSeq();
+    await dispatchTouch(cdp, 'touchStart', [{ id: 3, ...(await centre('horn')) }]);
+    await waitFor((c) => c.horn, before, 1_000);
+    await pause(LONG_HOLD_MS);
+    await app.page.getByRole('tooltip').waitFor({ timeout: 1_000 });
+    expect(await app.page.getByRole('tooltip').textContent()).toBe(new AppStrings('ru').horn);
+    await dispatchTouch(cdp, 'touchEnd', []);
+  });
+});
+
+describe.each([
+  { width: 844, height: 390 },
+  { width: 640, height: 360 },
+])('the touch pad edge at $width x $height', (viewport) => {
+  let pad: { x: number; y: number; width: number; height: number };
+  const size = `${viewport.width}x${viewport.height}`;
+
+  beforeAll(async () => {
+    app = await launchApp({
+      viewport,
+      settings: { mode: 'buttons', speed: 'medium' },
+      skipSplash: true,
+    });
+    cdp = await app.context.newCDPSession(app.page);
+    pad = await openTouchRun(app);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('a finger past the edge shows a red outline and the knob at the centre; back inside drives again', async () => {
+    const field = byId('drive-field');
+    const outline = field.locator('[data-part="background"]');
+    const knob = field.locator('[data-part="knob"]');
+    const x = pad.x + pad.width / 2;
+    await dispatchTouch(cdp, 'touchStart', [{ id: 1, x, y: pad.y + 6 }]);
+    await waitFor((c) => c.gas === MEDIUM_GAS_LIMIT, 0);
+    expect(await outline.getAttribute('stroke')).toBe(palette.amber);
+
+    const before = lastSeq();
+    await dispatchTouch(cdp, 'touchMove', [{ id: 1, x, y: pad.y - 5 }]);
+    await waitFor((c) => c.gas === 0, before, 1_000);
+    await expect.poll(() => outline.getAttribute('stroke')).toBe(palette.red);
+    const knobBox = await knob.boundingBox();
+    if (knobBox === null) throw new Error('no knob');
+    expect(knobBox.x + knobBox.width / 2).toBeCloseTo(pad.x + pad.width / 2, 0);
+    expect(knobBox.y + knobBox.height / 2).toBeCloseTo(pad.y + pad.height / 2, 0);
+    await app.screenshot(`first-use-pad-outside-${size}`);
+
+    const out = lastSeq();
+    await dispatchTouch(cdp, 'touchMove', [{ id: 1, x, y: pad.y + 6 }]);
+    await waitFor((c) => c.gas === MEDIUM_GAS_LIMIT, out, 1_000);
+    expect(await outline.getAttribute('stroke')).toBe(palette.amber);
+    await dispatchTouch(cdp, 'touchEnd', []);
+    await expect.poll(() => outline.getAttribute('stroke')).toBe(palette.lineGrey);
+  });
+
+  it('no control lies within a fingertip of the pad where a finger overshoots it', async () => {
+    // A finger 16 units past the lower, left or right edge, or above the top, finds no control.
+    const probes = [
+      { x: pad.x + pad.width / 2, y: pad.y + pad.height + 16 },
+      { x: pad.x + pad.width + 16, y: pad.y + pad.height / 2 },
+      { x: pad.x + pad.width / 2, y: pad.y - 16 },
+      { x: pad.x + 10, y: pad.y + pad.height + 16 },
+      { x: pad.x + pad.width - 10, y: pad.y + pad.height + 16 },
+    ];
+    const hits = await app.page.evaluate(
+      (points) =>
+        points.map((p) => {
+          const hit = document.elementFromPoint(p.x, p.y);
+          const control = hit?.closest('button, [role="switch"], [role="slider"]');
+          return control ? (control.getAttribute('data-testid') ?? control.tagName) : null;
+        }),
+      probes,
+    );
+    expect(hits).toEqual(probes.map(() => null));
+  });
+});
+
+describe('a stored touch mode on a computer without a tilt sensor', () => {
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each(['ru', 'sr'] as const)(
+    'in %s: no sensor warning in the menu or on the dashboard',
+    async (language) => {
+      app = await launchApp({ settings: { mode: 'buttons', language }, skipSplash: true });
+      try {
+        // Headless Chromium reports an orientation sensor without data, as a laptop does: the
+        // controller raises its sensor flag, which only the tilt modes show.
+        await expect.poll(() => byId('mode-buttons').getAttribute('aria-pressed')).toBe('true');
+        await pause(1_000);
+        expect(await app.page.getByTestId('menu-status').textContent()).toBe('');
+        await app.screenshot(`first-use-touch-mode-no-sensor-${language}-844x390`);
+        await openTouchRun(app);
+        await pause(300);
+        const status = byId('driving-telemetry').locator('[data-part="status"]');
+        expect(await status.getAttribute('data-warning')).toBe('false');
+        // The tilt mode does show it, in the menu.
+        await byId('close-panel').click();
+        await app.page.getByTestId('control-panel-slide').waitFor({ state: 'detached' });
+        await byId('mode-tilt').click();
+        await byId('open-controls').click();
+        await app.page
+          .locator('[data-testid="start-run"][data-glyph="play"]:visible')
+          .waitFor({ timeout: 5_000 });
+        await byId('close-panel').click();
+        await expect
+          .poll(() => app.page.getByTestId('menu-status').textContent())
+          .toBe(new AppStrings(language).sensor);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
+describe.each([
+  { width: 844, height: 390 },
+  { width: 640, height: 360 },
+])('the strip that says why a run ended, at $width x $height', (viewport) => {
+  const size = `${viewport.width}x${viewport.height}`;
+  beforeAll(async () => {
+    app = await launchApp({ viewport, settings: { mode: 'buttons' }, skipSplash: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  afterEach(() => {
+    app.sim.setFaults({ silence: false });
+  });
+
+  it.each(['buttons', 'show'] as const)(
+    'in the %s mode covers no control and no label of the panel',
+    async (mode) => {
+      if (mode === 'show') {
+        await byId('mode-show').click();
+        await byId('open-controls').click();
+        await app.page
+          .locator('[data-testid="control-panel-slide"][data-panel="open"]')
+          .waitFor({ timeout: 5_000 });
+        await byId('show-start').click();
+        await byId('show-telemetry').waitFor({ timeout: 5_000 });
+      } else {
+        await openTouchRun(app);
+      }
+      app.sim.setFaults({ silence: true });
+      const strip = byId('run-end-banner');
+      await strip.waitFor({ timeout: 3_000 });
+      await pause(200);
+      await app.screenshot(`first-use-run-end-${mode}-${size}`);
+      const panel = app.page.getByTestId('control-panel-slide');
+      expect(await coveredBy(panel, strip)).toEqual([]);
+      app.sim.setFaults({ silence: false });
+      await byId('dismiss-run-end').click();
+      await byId('run-end-banner').waitFor({ state: 'detached' });
+      await byId(mode === 'show' ? 'show-back' : 'close-panel').click();
+      await app.page.getByTestId('control-panel-slide').waitFor({ state: 'detached' });
+    },
+  );
+});
