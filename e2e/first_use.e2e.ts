@@ -35,7 +35,7 @@ async function centre(id: string): Promise<{ x: number; y: number }> {
  * Visible controls and labels inside `scope` that `cover` overlaps or that a finger at their
  * centre does not reach: "test id or text". Parts of `cover` itself do not count.
  */
-export async function coveredBy(scope: Locator, cover: Locator): Promise<string[]> {
+async function coveredBy(scope: Locator, cover: Locator): Promise<string[]> {
   const root = await scope.elementHandle();
   return cover.evaluate((strip, root) => {
     const stripBox = strip.getBoundingClientRect();
