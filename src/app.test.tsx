@@ -14,6 +14,7 @@ import {
   tiltGasAlignment,
   wheelSide,
 } from './app';
+import { keyLegendFor } from './control_parts';
 import {
   type CarController,
   type CarLease,
@@ -115,6 +116,31 @@ describe('layout flags', () => {
     [600, 800, false, true],
   ])('%d x %d gives compactHeight %s and compactWidth %s', (w, h, compactHeight, compactWidth) => {
     expect(layoutFlags(w, h)).toEqual({ compactHeight, compactWidth });
+  });
+});
+
+describe('key legend', () => {
+  const rest = { connected: false, driving: false, steering: 0, gas: 0, keysUsed: false };
+  it.each([
+    ['a phone, no keys pressed', rest, 'buttons', true, null],
+    [
+      'a phone whose keyboard was used, touch mode',
+      { ...rest, keysUsed: true },
+      'buttons',
+      true,
+      'keysDrive',
+    ],
+    ['a computer without a touch screen, tilt mode', rest, 'tilt', false, 'keysOther'],
+    [
+      'a gamepad wins over the keys, touch mode',
+      { ...rest, connected: true, keysUsed: true },
+      'buttons',
+      false,
+      'gamepadDrive',
+    ],
+    ['a gamepad in show mode', { ...rest, connected: true }, 'show', true, 'gamepadOther'],
+  ] as const)('%s', (_name, state, mode, touchScreen, legend) => {
+    expect(keyLegendFor(state, mode, touchScreen)).toBe(legend);
   });
 });
 

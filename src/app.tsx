@@ -28,6 +28,7 @@ import { showCalibration } from './calibration';
 import {
   _Actions,
   _Header,
+  _KeyLegend,
   _label,
   _Menu,
   _Options,
@@ -36,6 +37,8 @@ import {
 } from './control_parts';
 import type { CarController } from './controller';
 import { _DrivingRow } from './driving_row';
+import { setPageLanguage } from './host/page';
+import { onScreenResize, screenScale } from './host/screen_shape';
 import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
@@ -90,6 +93,8 @@ export interface CarAppProps {
 const themeStyle = themeCssVariables();
 
 const noPortrait = (): boolean => false;
+const scaleNow = (): number => screenScale();
+const unscaled = (): number => 1;
 
 /**
  * The root of the interface: title, theme, locale and the home screen. While the phone is held
@@ -105,10 +110,19 @@ export function CarApp({
 }: CarAppProps): JSX.Element {
   const { language, appName } = useModel(controller, rootFields, shallow);
   const portrait = useSyncExternalStore(services.onPortraitChange, services.isPortrait, noPortrait);
+  // On a window larger than a phone's the whole app grows, texts and gauges with it.
+  const scale = useSyncExternalStore(onScreenResize, scaleNow, unscaled);
   useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
+  // The page's language is the app's, for screen readers and hyphenation.
+  useEffect(() => setPageLanguage(language), [language]);
   const strings = new AppStrings(language);
   return (
-    <div className="car-app" lang={language} style={themeStyle}>
+    <div
+      className="car-app"
+      lang={language}
+      data-scale={scale}
+      style={scale === 1 ? themeStyle : { ...themeStyle, zoom: scale }}
+    >
       <title>{appName}</title>
       <div className="app-screens" inert={portrait} aria-hidden={portrait ? true : undefined}>
         <HostServicesProvider services={services}>
@@ -381,7 +395,10 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
       />
       <_RunEndBanner controller={_c} compactHeight={compactHeight} />
       <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
-      <div data-testid="mode-line">{_label(_s.mode(mode))}</div>
+      <div className="mode-line">
+        <div data-testid="mode-line">{_label(_s.mode(mode))}</div>
+        <_KeyLegend controller={_c} physical={physical} />
+      </div>
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
       <_DrivingRow
         controller={_c}

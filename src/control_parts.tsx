@@ -16,8 +16,10 @@ import {
   type Speed,
   speeds,
 } from './controller';
+import { hasTouchScreen } from './host/screen_shape';
+import { deviceCanVibrate } from './host/vibration';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
-import { AppStrings, type GamepadRole } from './strings';
+import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
 import { IconButton } from './ui/dialog_controls';
 import { FitText } from './ui/fit_text';
 import { type GlyphName, Icon } from './ui/icons';
@@ -51,6 +53,7 @@ interface PartProps {
 const noPhysicalState: PhysicalControlsState = {
   connected: false,
   driving: false,
+  keysUsed: false,
   steering: 0,
   gas: 0,
 };
@@ -71,6 +74,42 @@ export function gamepadRole(state: PhysicalControlsState, mode: ControlMode): Ga
   if (mode !== 'buttons') return 'otherMode';
   return state.driving ? 'driving' : 'ready';
 }
+
+/**
+ * Which legend of the physical controls the dashboard shows, or null: a gamepad's while one is
+ * connected, the keyboard's once a key of it was pressed or when the device has no touch
+ * screen (a laptop, where the keys are the way to drive).
+ */
+export function keyLegendFor(
+  state: PhysicalControlsState,
+  mode: ControlMode,
+  touchScreen: boolean,
+): KeyLegend | null {
+  const drives = mode === 'buttons';
+  if (state.connected) return drives ? 'gamepadDrive' : 'gamepadOther';
+  if (state.keysUsed || !touchScreen) return drives ? 'keysDrive' : 'keysOther';
+  return null;
+}
+
+/**
+ * The dashboard's one-line legend of the keys (or the gamepad's buttons) beside the mode line,
+ * when they are an input (see {@link keyLegendFor}).
+ */
+export const _KeyLegend = memo(function _KeyLegend(props: {
+  readonly controller: CarController;
+  readonly physical?: PhysicalControls | undefined;
+}): JSX.Element | null {
+  const { mode, language } = useModel(props.controller, legendFields, shallow);
+  const legend = keyLegendFor(usePhysicalState(props.physical), mode, hasTouchScreen());
+  if (legend === null) return null;
+  return (
+    <div className="key-legend" data-testid="key-legend" data-legend={legend}>
+      {new AppStrings(language).keyLegend(legend)}
+    </div>
+  );
+});
+
+const legendFields = (c: CarController) => ({ mode: c.mode, language: c.language });
 
 /** Entries of the language menu, in this order. */
 const languageEntries: readonly PopupMenuEntry<'ru' | 'sr'>[] = [
@@ -256,7 +295,10 @@ const optionFields = (c: CarController) => ({
   vibration: c.vibration,
 });
 
-/** The options row of the menu and the dashboard: speed level, smoothing, sound, vibration. */
+/**
+ * The options row of the menu and the dashboard: speed level, smoothing, sound, vibration (only
+ * where the device can vibrate).
+ */
 export const _Options = memo(function _Options(props: {
   readonly controller: CarController;
   readonly compactWidth: boolean;
@@ -264,6 +306,8 @@ export const _Options = memo(function _Options(props: {
   const { controller: _c, compactWidth } = props;
   const { language, speed, smooth, sound, vibration } = useModel(_c, optionFields, shallow);
   const _s = new AppStrings(language);
+  // Where nothing can vibrate (a computer) the switch for it would do nothing.
+  const canVibrate = deviceCanVibrate();
   return (
     <div className="options" data-testid="options-row">
       <div className="speed-choices">
@@ -302,14 +346,16 @@ export const _Options = memo(function _Options(props: {
         testId="sound-button"
         onToggle={() => _c.setSound(!_c.sound)}
       />
-      <_Toggle
-        on={vibration}
-        glyphs={['vibration', 'vibration']}
-        onColour={palette.green}
-        title={_s.vibration}
-        testId="vibration-button"
-        onToggle={() => _c.setVibration(!_c.vibration)}
-      />
+      {canVibrate && (
+        <_Toggle
+          on={vibration}
+          glyphs={['vibration', 'vibration']}
+          onColour={palette.green}
+          title={_s.vibration}
+          testId="vibration-button"
+          onToggle={() => _c.setVibration(!_c.vibration)}
+        />
+      )}
     </div>
   );
 });
