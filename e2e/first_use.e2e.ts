@@ -8,8 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
 import { AppStrings } from '../src/strings';
 import { palette } from '../src/ui/theme';
-import { dispatchTouch, type Finger, openTouchRun, pause } from './checks';
+import { clippedTexts, dispatchTouch, type Finger, openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { contrastFaults, smallTouchTargets } from './legibility';
 import { MEDIUM_GAS_LIMIT } from './oracle';
 
 /** A hold longer than the tooltip's wait (500 ms), ms. */
@@ -266,6 +267,83 @@ describe.each([
       await byId('dismiss-run-end').click();
       await byId('run-end-banner').waitFor({ state: 'detached' });
       await byId(mode === 'show' ? 'show-back' : 'close-panel').click();
+      await app.page.getByTestId('control-panel-slide').waitFor({ state: 'detached' });
+    },
+  );
+});
+
+describe('a laptop window of 1280 x 720 without a touch screen', () => {
+  const viewport = { width: 1280, height: 720 };
+  beforeAll(async () => {
+    app = await launchApp({
+      viewport,
+      touch: false,
+      settings: { mode: 'buttons', speed: 'medium' },
+      skipSplash: true,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each(['ru', 'sr'] as const)(
+    'in %s: texts and gauges grow, the keys are named, no vibration switch, all legible',
+    async (language) => {
+      const strings = new AppStrings(language);
+      if ((await app.page.locator('.car-app').getAttribute('lang')) !== language) {
+        await byId('action-menu').getByTestId('language-menu').click();
+        await byId(`language-menu-${language}`).click();
+      }
+      await expect
+        .poll(() => app.page.evaluate(() => document.documentElement.lang))
+        .toBe(language);
+      const scale = Number(await app.page.locator('.car-app').getAttribute('data-scale'));
+      expect(scale).toBeGreaterThan(1.3);
+      const menu = app.page.getByTestId('action-menu');
+      expect(await menu.getByTestId('vibration-button').count()).toBe(0);
+      await app.screenshot(`first-use-laptop-menu-${language}-1280x720`);
+      for (const faults of [
+        await contrastFaults(app.page, menu),
+        await clippedTexts(menu),
+        await smallTouchTargets(menu),
+      ])
+        expect(faults).toEqual([]);
+
+      await byId('open-controls').click();
+      const field = app.page.locator('[data-testid="drive-field"][aria-disabled="false"]');
+      await field.waitFor({ timeout: 10_000 });
+      await pause(300);
+      const dashboard = app.page.getByTestId('dashboard');
+      await app.screenshot(`first-use-laptop-dashboard-${language}-1280x720`);
+      // An 11-unit label is drawn at least 15 pixels high, the gauge's dial over 250 wide.
+      const label = await byId('velocity-label').boundingBox();
+      const gauge = await byId('speed-gauge').boundingBox();
+      if (label === null || gauge === null) throw new Error('not shown');
+      expect(label.height).toBeGreaterThanOrEqual(15);
+      expect(gauge.width).toBeGreaterThan(250);
+      expect(await byId('key-legend').textContent()).toBe(strings.keyLegend('keysDrive'));
+      for (const faults of [
+        await contrastFaults(app.page, dashboard),
+        await clippedTexts(dashboard),
+        await smallTouchTargets(dashboard),
+      ])
+        expect(faults).toEqual([]);
+
+      // The pad still reads a pointer where it is drawn, and the keys drive as the legend says.
+      const box = await field.boundingBox();
+      if (box === null) throw new Error('no pad');
+      let before = lastSeq();
+      await app.page.mouse.move(box.x + box.width / 2, box.y + 6);
+      await app.page.mouse.down();
+      await waitFor((c) => c.gas === MEDIUM_GAS_LIMIT && c.steering === 0, before, 2_000);
+      before = lastSeq();
+      await app.page.mouse.up();
+      await waitFor((c) => c.gas === 0, before, 1_000);
+      before = lastSeq();
+      await app.page.keyboard.down('ArrowUp');
+      await waitFor((c) => c.gas === MEDIUM_GAS_LIMIT, before, 2_000);
+      await app.page.keyboard.up('ArrowUp');
+      await byId('close-panel').click();
       await app.page.getByTestId('control-panel-slide').waitFor({ state: 'detached' });
     },
   );
