@@ -669,13 +669,14 @@ describe('action row', () => {
   });
 
   it.each([
-    ['buttons', true],
-    ['tilt', false],
-    ['doubleTilt', false],
-  ] as const)('calibration in %s: disabled %s', async (mode, disabled) => {
+    ['buttons', false],
+    ['tilt', true],
+    ['doubleTilt', true],
+  ] as const)('calibration in %s: shown (and enabled) %s', async (mode, shown) => {
     await openRun(mode);
-    const button = screen.getByTestId('calibration-run') as HTMLButtonElement;
-    expect(button.disabled).toBe(disabled);
+    const button = screen.queryByTestId('calibration-run') as HTMLButtonElement | null;
+    expect(button !== null).toBe(shown);
+    if (button !== null) expect(button.disabled).toBe(false);
   });
 
   it('the calibration icon is green while the tilt neutral is set', async () => {

@@ -77,6 +77,9 @@ export const PANEL_OUT_MS = 300;
 export const COMPACT_HEIGHT_BELOW = 440;
 /** Below this available width (logical px) the screen uses its compact-width layout. */
 export const COMPACT_WIDTH_BELOW = 620;
+/** The dashboard's horn button and the gap before it in the action row, logical px. */
+const HORN_WIDTH = 48;
+const ACTION_GAP = 10;
 
 // ---------------------------------------------------------------------------------------
 // Root
@@ -463,7 +466,9 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
           <PressButton
             className="filled-button stop-button stop-button-active transition-stop"
             data-testid="transition-stop"
-            style={{ right: compactWidth ? 12 : 24 }}
+            // Beside the place of the dashboard's horn, not over it: the horn stays visible
+            // and a finger meant for it finds it once the panel is in.
+            style={{ right: (compactWidth ? 12 : 24) + HORN_WIDTH + ACTION_GAP }}
             pressOn="down"
             onPress={() => _c.stop()}
           >

@@ -429,15 +429,18 @@ export const _Actions = memo(function _Actions(
         <Icon glyph={startGlyph} size={22} />
         <FitText text={_s.start} />
       </PressButton>
-      <PressButton
-        className="filled-button action-calibration"
-        data-testid="calibration-run"
-        disabled={!isTiltMode(mode)}
-        onPress={actions.calibration}
-      >
-        <Icon glyph="focus" size={20} color={calibrated ? palette.green : palette.white} />
-        <FitText text={_s.calibration} />
-      </PressButton>
+      {/* Only in the modes that steer by tilt: elsewhere it could not act, and a greyed
+          button with no word why only puzzles. */}
+      {isTiltMode(mode) && (
+        <PressButton
+          className="filled-button action-calibration"
+          data-testid="calibration-run"
+          onPress={actions.calibration}
+        >
+          <Icon glyph="focus" size={20} color={calibrated ? palette.green : palette.white} />
+          <FitText text={_s.calibration} />
+        </PressButton>
+      )}
       <_StopButton active={running || starting} onStop={() => _c.stop()} />
       <Tooltip message={_s.horn}>
         <PressButton
