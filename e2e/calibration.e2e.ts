@@ -5,6 +5,7 @@
  */
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppStrings } from '../src/strings';
 import { closeBrowser, type LaunchedApp, launchApp, orientationEventFor } from './harness';
 
 let app: LaunchedApp;
@@ -93,6 +94,14 @@ describe('tilt calibration dialog', () => {
     expect((await glyphPose()).tilt).toBe(10);
 
     await byId('calibration-set-neutral').click();
+    // Confirmed on the spot, with the glyph level; then closed by the person.
+    await app.page
+      .locator('[data-testid="calibration-status"][data-confirmed="true"]')
+      .waitFor({ timeout: 2_000 });
+    expect(await textOf('calibration-status')).toBe(new AppStrings('ru').calibrationDone);
+    expect(await glyphPose()).toEqual({ turns: 0, tilt: 0, fresh: 'true' });
+    await app.screenshot('tilt-calibration-confirmed-844x390');
+    await byId('calibration-cancel').click();
     await byId('calibration-dialog').waitFor({ state: 'detached' });
 
     await byId('open-calibration').click();
