@@ -10,7 +10,7 @@ import { AppStrings } from '../src/strings';
 import { palette } from '../src/ui/theme';
 import { clippedTexts, dispatchTouch, type Finger, openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
-import { contrastFaults, smallTouchTargets } from './legibility';
+import { contrastFaults, smallTouchTargets, unreachableControls } from './legibility';
 import { MEDIUM_GAS_LIMIT } from './oracle';
 
 /** A hold longer than the tooltip's wait (500 ms), ms. */
@@ -347,4 +347,104 @@ describe('a laptop window of 1280 x 720 without a touch screen', () => {
       await app.page.getByTestId('control-panel-slide').waitFor({ state: 'detached' });
     },
   );
+});
+
+describe.each([
+  { width: 844, height: 390 },
+  { width: 640, height: 360 },
+])('the show page at $width x $height', (viewport) => {
+  const size = `${viewport.width}x${viewport.height}`;
+  beforeAll(async () => {
+    app = await launchApp({ viewport, settings: { mode: 'show' }, skipSplash: true });
+    await byId('open-controls').click();
+    await app.page.locator('[data-testid="show-start"]:not([disabled])').waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each(['ru', 'sr'] as const)(
+    'in %s: the reverse turn is named on the map; a stopped show says so',
+    async (language) => {
+      const strings = new AppStrings(language);
+      if ((await app.page.locator('.car-app').getAttribute('lang')) !== language) {
+        await byId('show-back').click();
+        await app.page.getByTestId('control-panel-slide').waitFor({ state: 'detached' });
+        await byId('action-menu').getByTestId('language-menu').click();
+        await byId(`language-menu-${language}`).click();
+        await byId('open-controls').click();
+        await app.page.locator('[data-testid="show-start"]:not([disabled])').waitFor();
+      }
+      const label = byId('show-reverse-label');
+      expect(await label.textContent()).toBe(strings.reverseTurn);
+      const map = app.page.getByTestId('show-map');
+      expect(await clippedTexts(map)).toEqual([]);
+      expect(await contrastFaults(app.page, label)).toEqual([]);
+
+      await byId('show-start').click();
+      await byId('show-telemetry').waitFor({ timeout: 5_000 });
+      await pause(400);
+      await byId('show-stop').click();
+      await expect.poll(() => byId('show-status').textContent()).toBe(strings.showStopped);
+      expect(await byId('show-phase').textContent()).toBe(strings.phase('idle'));
+      expect(await map.getAttribute('data-phase')).toBe('idle');
+      expect(await byId('show-total-caption').textContent()).toBe(strings.showTotal);
+      await pause(300);
+      await app.screenshot(`first-use-show-stopped-${language}-${size}`);
+      const page = app.page.getByTestId('show-page');
+      expect(await contrastFaults(app.page, page)).toEqual([]);
+      expect(await clippedTexts(page)).toEqual([]);
+    },
+  );
+
+  it('the timing editor shows all seven sliders at once, none under a scroll cue', async () => {
+    await byId('show-timing').click();
+    const body = byId('show-timing-body');
+    await body.waitFor();
+    await pause(200);
+    await app.screenshot(`first-use-timing-${size}`);
+    expect(await body.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(1);
+    expect(await app.page.getByTestId('scroll-cue').count()).toBe(0);
+    expect(await unreachableControls(byId('show-timing-dialog'))).toEqual([]);
+    await byId('show-timing-cancel').click();
+    await byId('show-timing-dialog').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the timing editor on a screen too low for it (640 x 280)', () => {
+  beforeAll(async () => {
+    app = await launchApp({
+      viewport: { width: 640, height: 280 },
+      settings: { mode: 'show' },
+      skipSplash: true,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the scroll cue while more lies below, and not once scrolled to the end', async () => {
+    await byId('open-timing').click();
+    const body = byId('show-timing-body');
+    await body.waitFor();
+    await pause(200);
+    expect(await body.evaluate((e) => e.scrollHeight > e.clientHeight + 1)).toBe(true);
+    expect(await app.page.getByTestId('scroll-cue').count()).toBe(1);
+    await app.page.mouse.move(320, 140);
+    await app.page.mouse.wheel(0, 1_000);
+    await expect.poll(() => app.page.getByTestId('scroll-cue').count()).toBe(0);
+    await app.screenshot('first-use-timing-end-640x280');
+    // The last slider, whole and reachable at the end: nothing lies over it or its value.
+    for (const id of ['show-timing-finalSeconds', 'show-timing-finalSeconds-value']) {
+      const hit = await byId(id).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return at === element || (at !== null && element.contains(at));
+      });
+      expect(hit, id).toBe(true);
+    }
+    // Back up a little: more lies below again, and the cue says so.
+    await app.page.mouse.wheel(0, -40);
+    await expect.poll(() => app.page.getByTestId('scroll-cue').count()).toBe(1);
+  });
 });
