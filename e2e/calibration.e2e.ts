@@ -188,7 +188,9 @@ describe('wheel calibration dialog', () => {
     await byId('open-wheel-calibration').click();
     await byId('wheel-message').waitFor();
     expect(await textOf('wheel-message')).toContain('rv72-3');
-    expect(await byId('wheel-save').isDisabled()).toBe(true);
+    // Only the text and a close button: no Save that cannot act.
+    expect(await byId('wheel-save').count()).toBe(0);
+    expect(await textOf('wheel-cancel')).toBe('Закрыть');
     await app.screenshot('wheel-calibration-firmware-844x390');
     await app.page.keyboard.press('Escape');
     await byId('wheel-calibration-dialog').waitFor({ state: 'detached' });
@@ -200,7 +202,7 @@ describe('wheel calibration dialog', () => {
     await byId('open-wheel-calibration').click();
     await byId('wheel-message').waitFor();
     expect(await textOf('wheel-message')).toBe('Автомобиль недоступен');
-    expect(await byId('wheel-save').isDisabled()).toBe(true);
+    expect(await byId('wheel-save').count()).toBe(0);
     expect(await byId('wheel-cancel').isEnabled()).toBe(true);
     await app.screenshot('wheel-calibration-disconnected-844x390');
     await byId('wheel-cancel').click();
