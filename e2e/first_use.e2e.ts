@@ -242,11 +242,20 @@ describe.each([
     app.sim.setFaults({ silence: false });
   });
 
-  it.each(['buttons', 'show'] as const)(
-    'in the %s mode covers no control and no label of the panel',
-    async (mode) => {
+  it.each([
+    { mode: 'buttons', language: 'ru' },
+    { mode: 'show', language: 'ru' },
+    { mode: 'buttons', language: 'sr' },
+    { mode: 'show', language: 'sr' },
+  ] as const)(
+    'in the $mode mode ($language) covers no control and no label of the panel, and reads well',
+    async ({ mode, language }) => {
+      if ((await app.page.locator('.car-app').getAttribute('lang')) !== language) {
+        await byId('action-menu').getByTestId('language-menu').click();
+        await byId(`language-menu-${language}`).click();
+      }
+      await byId(`mode-${mode}`).click();
       if (mode === 'show') {
-        await byId('mode-show').click();
         await byId('open-controls').click();
         await app.page
           .locator('[data-testid="control-panel-slide"][data-panel="open"]')
@@ -259,10 +268,13 @@ describe.each([
       app.sim.setFaults({ silence: true });
       const strip = byId('run-end-banner');
       await strip.waitFor({ timeout: 3_000 });
-      await pause(200);
-      await app.screenshot(`first-use-run-end-${mode}-${size}`);
+      await pause(300);
+      await app.screenshot(`first-use-run-end-${mode}-${language}-${size}`);
       const panel = app.page.getByTestId('control-panel-slide');
       expect(await coveredBy(panel, strip)).toEqual([]);
+      expect(await contrastFaults(app.page, panel)).toEqual([]);
+      expect(await clippedTexts(panel)).toEqual([]);
+      expect(await smallTouchTargets(panel)).toEqual([]);
       app.sim.setFaults({ silence: false });
       await byId('dismiss-run-end').click();
       await byId('run-end-banner').waitFor({ state: 'detached' });

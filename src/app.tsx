@@ -232,7 +232,11 @@ export function layoutFlags(
   };
 }
 
-const screenFields = (c: CarController) => ({ mode: c.mode, language: c.language });
+const screenFields = (c: CarController) => ({
+  mode: c.mode,
+  language: c.language,
+  runEnded: c.runEnd !== null,
+});
 
 /**
  * The app's screen after the splash: the mode menu underneath and, while a run is open, the
@@ -241,7 +245,7 @@ const screenFields = (c: CarController) => ({ mode: c.mode, language: c.language
 export function ControlScreen({ controller, physical }: ControlScreenProps): JSX.Element {
   const _c = controller;
   const host = useHostServices();
-  const { mode, language } = useModel(_c, screenFields, shallow);
+  const { mode, language, runEnded } = useModel(_c, screenFields, shallow);
   const dialogs = useDialogContext();
   const messageBar = useMessageBar();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -396,12 +400,18 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         panel
         physical={physical}
       />
-      <_RunEndBanner controller={_c} compactHeight={compactHeight} />
+      {!compactHeight && <_RunEndBanner controller={_c} compactHeight={false} />}
       <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
-      <div className="mode-line">
-        <div data-testid="mode-line">{_label(_s.mode(mode))}</div>
-        <_KeyLegend controller={_c} physical={physical} />
-      </div>
+      {compactHeight && runEnded ? (
+        // On a low screen the strip takes the mode line's place (the header says the rest),
+        // so that the driving row keeps its height.
+        <_RunEndBanner controller={_c} compactHeight inPlace />
+      ) : (
+        <div className="mode-line">
+          <div data-testid="mode-line">{_label(_s.mode(mode))}</div>
+          <_KeyLegend controller={_c} physical={physical} />
+        </div>
+      )}
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
       <_DrivingRow
         controller={_c}

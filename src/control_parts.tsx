@@ -695,14 +695,22 @@ const runEndFields = (c: CarController) => ({ runEnd: c.runEnd, language: c.lang
 export const _RunEndBanner = memo(function _RunEndBanner(props: {
   readonly controller: CarController;
   readonly compactHeight: boolean;
+  /** It stands in the place of another line (no space above it of its own). */
+  readonly inPlace?: boolean;
 }): JSX.Element | null {
-  const { controller: _c, compactHeight } = props;
+  const { controller: _c, compactHeight, inPlace = false } = props;
   const { runEnd, language } = useModel(_c, runEndFields, shallow);
   if (runEnd === null) return null;
   const _s = new AppStrings(language);
   return (
     <div
-      className={compactHeight ? 'run-end-banner run-end-banner-compact' : 'run-end-banner'}
+      className={[
+        'run-end-banner',
+        compactHeight ? 'run-end-banner-compact' : '',
+        inPlace ? 'run-end-banner-in-place' : '',
+      ]
+        .filter((name) => name !== '')
+        .join(' ')}
       role="alert"
       data-testid="run-end-banner"
       data-reason={runEnd}
