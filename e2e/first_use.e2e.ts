@@ -6,6 +6,7 @@
 import type { CDPSession, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/simulator';
+import { VIBRATION_TICK_MS } from '../src/host/vibration';
 import { AppStrings } from '../src/strings';
 import { palette } from '../src/ui/theme';
 import { clippedTexts, dispatchTouch, type Finger, openTouchRun, pause } from './checks';
@@ -77,6 +78,28 @@ afterAll(async () => {
   await closeBrowser();
 });
 
+/** A page script: records every `navigator.vibrate` pattern in `window.__vibrations`. */
+function recordVibrations(): void {
+  const calls: unknown[] = [];
+  (window as unknown as { __vibrations: unknown[] }).__vibrations = calls;
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: number | number[]): boolean => {
+      calls.push(pattern);
+      return true;
+    },
+  });
+}
+
+/** How many vibration ticks (not pulses of a gas level) the page asked for. */
+const ticks = (): Promise<number> =>
+  app.page.evaluate(
+    (tick) =>
+      (window as unknown as { __vibrations: unknown[] }).__vibrations.filter((p) => p === tick)
+        .length,
+    VIBRATION_TICK_MS,
+  );
+
 describe('the horn', () => {
   beforeAll(async () => {
     app = await launchApp({ settings: { mode: 'buttons', speed: 'medium' }, skipSplash: true });
@@ -131,6 +154,7 @@ describe.each([
       viewport,
       settings: { mode: 'buttons', speed: 'medium' },
       skipSplash: true,
+      initScripts: [recordVibrations],
     });
     cdp = await app.context.newCDPSession(app.page);
     pad = await openTouchRun(app);
@@ -157,11 +181,17 @@ describe.each([
     expect(knobBox.x + knobBox.width / 2).toBeCloseTo(pad.x + pad.width / 2, 0);
     expect(knobBox.y + knobBox.height / 2).toBeCloseTo(pad.y + pad.height / 2, 0);
     await app.screenshot(`first-use-pad-outside-${size}`);
+    // One tick as the finger left, none for the moves outside.
+    await dispatchTouch(cdp, 'touchMove', [{ id: 1, x, y: pad.y - 30 }]);
+    await pause(100);
+    expect(await ticks()).toBe(1);
 
     const out = lastSeq();
     await dispatchTouch(cdp, 'touchMove', [{ id: 1, x, y: pad.y + 6 }]);
     await waitFor((c) => c.gas === MEDIUM_GAS_LIMIT, out, 1_000);
     expect(await outline.getAttribute('stroke')).toBe(palette.amber);
+    await dispatchTouch(cdp, 'touchMove', [{ id: 1, x, y: pad.y + pad.height + 8 }]);
+    await expect.poll(ticks).toBe(2);
     await dispatchTouch(cdp, 'touchEnd', []);
     await expect.poll(() => outline.getAttribute('stroke')).toBe(palette.lineGrey);
   });
