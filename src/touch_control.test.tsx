@@ -100,10 +100,11 @@ describe('pad drawing geometry', () => {
     [400, 99, 24, 16],
     [400, 100, 40, 20],
     [400, 40, 24, 16],
-    [560, 300, 40, 20],
-    // A laptop window's pad: the knob grows with the shorter side, up to 72.
-    [950, 580, 70, 20],
-    [380, 480, 46, 20],
+    [560, 230, 40, 20],
+    // A larger pad (a tablet, a laptop window): the knob grows with the shorter side, up to 72.
+    [560, 300, 51, 20],
+    [950, 580, 72, 20],
+    [380, 480, 65, 20],
     [2000, 1200, 72, 20],
   ])('a pad %d wide and %d high draws a %d knob and %d arrows', (width, height, knob, arrow) => {
     expect(padKnobSize(width, height)).toBe(knob);

@@ -62,7 +62,7 @@ export const PAD_LARGE_HEIGHT = 100;
  * On a pad larger than a phone's (a laptop window) the knob grows to this share of the pad's
  * shorter side, so that it is not lost on it, up to `PAD_KNOB_MAX` (logical px).
  */
-export const PAD_KNOB_SHARE = 0.12;
+export const PAD_KNOB_SHARE = 0.17;
 export const PAD_KNOB_MAX = 72;
 /** At full deflection the knob's edge stops this far inside the pad, logical px. */
 const KNOB_MARGIN = 4;
