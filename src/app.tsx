@@ -97,6 +97,7 @@ const themeStyle = themeCssVariables();
 
 const noPortrait = (): boolean => false;
 const scaleNow = (): number => screenScale();
+const notLow = (): boolean => false;
 const unscaled = (): number => 1;
 
 /**
@@ -115,6 +116,7 @@ export function CarApp({
   const portrait = useSyncExternalStore(services.onPortraitChange, services.isPortrait, noPortrait);
   // On a window larger than a phone's the whole app grows, texts and gauges with it.
   const scale = useSyncExternalStore(onScreenResize, scaleNow, unscaled);
+  const low = useSyncExternalStore(services.onLowScreenChange, services.isLowScreen, notLow);
   useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
   // The page's language is the app's, for screen readers and hyphenation.
   useEffect(() => setPageLanguage(language), [language]);
@@ -124,6 +126,7 @@ export function CarApp({
       className="car-app"
       lang={language}
       data-scale={scale}
+      data-low-screen={low}
       style={scale === 1 ? themeStyle : { ...themeStyle, zoom: scale }}
     >
       <title>{appName}</title>

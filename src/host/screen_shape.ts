@@ -18,20 +18,20 @@ export function onPortraitChange(listener: () => void, win: Window = window): ()
 }
 
 /**
- * Below this viewport height (CSS px) dialogs lay out for a landscape phone: side by side what
- * would otherwise stand one above the other. The same figure is in app.css's media queries.
+ * Below this height (logical px: the viewport's height over the app's scale, see
+ * {@link screenScale}) dialogs lay out for a landscape phone: side by side what would otherwise
+ * stand one above the other. The app's root says so (`data-low-screen`) for app.css.
  */
 export const LOW_SCREEN_BELOW_PX = 600;
-const LOW_QUERY = `(max-height: ${LOW_SCREEN_BELOW_PX - 0.02}px)`;
 
-/** The viewport is lower than {@link LOW_SCREEN_BELOW_PX}. */
+/** The app's own height (the viewport's over its scale) is lower than {@link LOW_SCREEN_BELOW_PX}. */
 export function isLowScreen(win: Window = window): boolean {
-  return mediaMatches(LOW_QUERY, win);
+  return win.innerHeight / screenScale(win) < LOW_SCREEN_BELOW_PX;
 }
 
-/** Tells `listener` each change of {@link isLowScreen}; returns the unsubscribe operation. */
+/** Tells `listener` each change of the window's size, and so of {@link isLowScreen}. */
 export function onLowScreenChange(listener: () => void, win: Window = window): () => void {
-  return onMediaChange(LOW_QUERY, () => listener(), win);
+  return onScreenResize(listener, win);
 }
 
 /**
