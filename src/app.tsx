@@ -37,8 +37,6 @@ import {
 } from './control_parts';
 import type { CarController } from './controller';
 import { _DrivingRow } from './driving_row';
-import { setPageLanguage } from './host/page';
-import { onScreenResize, screenScale } from './host/screen_shape';
 import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
@@ -96,7 +94,6 @@ export interface CarAppProps {
 const themeStyle = themeCssVariables();
 
 const noPortrait = (): boolean => false;
-const scaleNow = (): number => screenScale();
 const notLow = (): boolean => false;
 const unscaled = (): number => 1;
 
@@ -115,11 +112,11 @@ export function CarApp({
   const { language, appName } = useModel(controller, rootFields, shallow);
   const portrait = useSyncExternalStore(services.onPortraitChange, services.isPortrait, noPortrait);
   // On a window larger than a phone's the whole app grows, texts and gauges with it.
-  const scale = useSyncExternalStore(onScreenResize, scaleNow, unscaled);
+  const scale = useSyncExternalStore(services.onScreenResize, services.screenScale, unscaled);
   const low = useSyncExternalStore(services.onLowScreenChange, services.isLowScreen, notLow);
   useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
   // The page's language is the app's, for screen readers and hyphenation.
-  useEffect(() => setPageLanguage(language), [language]);
+  useEffect(() => services.setPageLanguage(language), [services, language]);
   const strings = new AppStrings(language);
   return (
     <div

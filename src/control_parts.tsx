@@ -16,12 +16,11 @@ import {
   type Speed,
   speeds,
 } from './controller';
-import { hasTouchScreen } from './host/screen_shape';
-import { deviceCanVibrate } from './host/vibration';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
 import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
 import { IconButton } from './ui/dialog_controls';
 import { FitText } from './ui/fit_text';
+import { useHostServices } from './ui/host_services';
 import { type GlyphName, Icon } from './ui/icons';
 import { PopupMenu, type PopupMenuEntry } from './ui/popup_menu';
 import { PressButton } from './ui/press';
@@ -100,7 +99,8 @@ export const _KeyLegend = memo(function _KeyLegend(props: {
   readonly physical?: PhysicalControls | undefined;
 }): JSX.Element | null {
   const { mode, language } = useModel(props.controller, legendFields, shallow);
-  const legend = keyLegendFor(usePhysicalState(props.physical), mode, hasTouchScreen());
+  const host = useHostServices();
+  const legend = keyLegendFor(usePhysicalState(props.physical), mode, host.hasTouchScreen());
   if (legend === null) return null;
   return (
     <div className="key-legend" data-testid="key-legend" data-legend={legend}>
@@ -307,7 +307,7 @@ export const _Options = memo(function _Options(props: {
   const { language, speed, smooth, sound, vibration } = useModel(_c, optionFields, shallow);
   const _s = new AppStrings(language);
   // Where nothing can vibrate (a computer) the switch for it would do nothing.
-  const canVibrate = deviceCanVibrate();
+  const canVibrate = useHostServices().canVibrate();
   return (
     <div className="options" data-testid="options-row">
       <div className="speed-choices">

@@ -11,11 +11,11 @@ import { type JSX, memo, type ReactNode, useMemo, useRef } from 'react';
 import { _label, usePhysicalState } from './control_parts';
 import { type CarController, gasLimit, type Speed } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
-import { vibrationTick } from './host/vibration';
 import type { PhysicalControls } from './physical_controls';
 import { AppStrings } from './strings';
 import { TouchControlPad } from './touch_control';
 import { useBoxSize } from './ui/box_size';
+import { useHostServices } from './ui/host_services';
 import { Icon } from './ui/icons';
 import { paintText } from './ui/paint';
 import { palette } from './ui/theme';
@@ -136,11 +136,12 @@ const _TouchField = memo(function _TouchField(props: {
     [_c, generation, twoAxes],
   );
   // The finger slid off the pad: its gas is 0 from there on, and the hand feels it once.
+  const host = useHostServices();
   const onLeave = useMemo(
     () => () => {
-      if (_c.vibration && _c.running && _c.foreground) vibrationTick();
+      if (_c.vibration && _c.running && _c.foreground) host.vibrationTick();
     },
-    [_c],
+    [_c, host],
   );
   return (
     <TouchControlPad
