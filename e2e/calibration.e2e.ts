@@ -6,6 +6,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orientationEventFor } from '../kit/orientation';
+import { AppStrings } from '../src/strings';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
 
 let app: LaunchedApp;
@@ -94,6 +95,14 @@ describe('tilt calibration dialog', () => {
     expect((await glyphPose()).tilt).toBe(10);
 
     await byId('calibration-set-neutral').click();
+    // Confirmed on the spot, with the glyph level; then closed by the person.
+    await app.page
+      .locator('[data-testid="calibration-status"][data-confirmed="true"]')
+      .waitFor({ timeout: 2_000 });
+    expect(await textOf('calibration-status')).toBe(new AppStrings('ru').calibrationDone);
+    expect(await glyphPose()).toEqual({ turns: 0, tilt: 0, fresh: 'true' });
+    await app.screenshot('tilt-calibration-confirmed-844x390');
+    await byId('calibration-cancel').click();
     await byId('calibration-dialog').waitFor({ state: 'detached' });
 
     await byId('open-calibration').click();
@@ -180,7 +189,9 @@ describe('wheel calibration dialog', () => {
     await byId('open-wheel-calibration').click();
     await byId('wheel-message').waitFor();
     expect(await textOf('wheel-message')).toContain('rv72-3');
-    expect(await byId('wheel-save').isDisabled()).toBe(true);
+    // Only the text and a close button: no Save that cannot act.
+    expect(await byId('wheel-save').count()).toBe(0);
+    expect(await textOf('wheel-cancel')).toBe('Закрыть');
     await app.screenshot('wheel-calibration-firmware-844x390');
     await app.page.keyboard.press('Escape');
     await byId('wheel-calibration-dialog').waitFor({ state: 'detached' });
@@ -192,7 +203,7 @@ describe('wheel calibration dialog', () => {
     await byId('open-wheel-calibration').click();
     await byId('wheel-message').waitFor();
     expect(await textOf('wheel-message')).toBe('Автомобиль недоступен');
-    expect(await byId('wheel-save').isDisabled()).toBe(true);
+    expect(await byId('wheel-save').count()).toBe(0);
     expect(await byId('wheel-cancel').isEnabled()).toBe(true);
     await app.screenshot('wheel-calibration-disconnected-844x390');
     await byId('wheel-cancel').click();

@@ -28,6 +28,8 @@ export interface LaunchOptions {
   skipSplash?: boolean;
   /** Scripts run in the page before its own (stand-ins for browser APIs). */
   initScripts?: readonly (() => void)[];
+  /** False: a computer's window without a touch screen; a phone's by default. */
+  touch?: boolean;
 }
 
 export interface LaunchedApp {
@@ -86,6 +88,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     reducedMotion: options.reducedMotion ?? false,
     ...(options.settings ? { settings: options.settings } : {}),
     initScripts: options.initScripts ?? [],
+    ...(options.touch === false ? { touch: false } : {}),
   });
   const page = await context.newPage();
   await page.goto(appUrl);

@@ -376,7 +376,8 @@ describe('the faults once seen', () => {
   );
 
   it('the dialogs are as wide as their content: the timing sliders 340, the wheel editor 580', async () => {
-    await app.page.setViewportSize({ width: 1280, height: 800 });
+    // Tall enough that the app, grown with the window, is no landscape phone (633 units high).
+    await app.page.setViewportSize({ width: 1280, height: 900 });
     const contentWidth = (locator: Locator) =>
       locator.evaluate((e) => {
         const s = getComputedStyle(e);

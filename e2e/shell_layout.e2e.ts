@@ -245,14 +245,15 @@ describe('control screen', () => {
         expect(await clippedTexts(menu), 'texts cut off').toEqual([]);
       });
 
-      it('the stop layer sits at the bottom right while the panel slides in', async () => {
+      it('the stop layer sits at the bottom right, left of the horn, while the panel slides in', async () => {
         await testId('open-controls').click();
         const stop = await boxOf(testId('transition-stop'), 'stop layer');
         await app.screenshot(`shell-layout-opening-${size}`);
+        // The horn (48 wide) and its 10-unit gap keep their place at the right.
         expect({
           right: Math.round(viewport.width - right(stop)),
           bottom: Math.round(viewport.height - bottom(stop)),
-        }).toEqual({ right: compactWidth ? 12 : 24, bottom: 8 });
+        }).toEqual({ right: (compactWidth ? 12 : 24) + 48 + 10, bottom: 8 });
       });
 
       it('the open panel takes its insets, gaps and sizes from the layout flags, with nothing cut off', async () => {

@@ -151,7 +151,9 @@ describe('show page', () => {
     await byId('show-stop').click();
     const stopped = await app.sim.waitForCommand((c) => c.seq > seq && c.brake, 2_000);
     expect(stopped.gas).toBe(0);
-    expect(await textOf('show-status')).toBe('Предпросмотр');
+    expect(await textOf('show-status')).toBe('Остановлено');
+    expect(await textOf('show-phase')).toBe('Готово к старту');
+    await app.screenshot('show-stopped-844x390');
   });
 
   const rowValue = (key: string): Promise<string> => textOf(`show-timing-${key}-value`);

@@ -39,6 +39,8 @@ export interface PhoneContextOptions {
    * settings are stored: self-contained functions, or the text of a script.
    */
   readonly initScripts?: readonly ((() => void) | { readonly content: string })[];
+  /** False: a computer's window (no touch screen, not mobile); a phone's unless given. */
+  readonly touch?: boolean;
 }
 
 /** A fresh context with a phone's screen, touch and a 2x display, seeded as asked. */
@@ -50,8 +52,8 @@ export async function openPhoneContext(
   const context = await browser.newContext({
     viewport,
     screen: viewport,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: options.touch ?? true,
+    hasTouch: options.touch ?? true,
     deviceScaleFactor: 2,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });

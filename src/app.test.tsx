@@ -14,6 +14,7 @@ import {
   tiltGasAlignment,
   wheelSide,
 } from './app';
+import { keyLegendFor } from './control_parts';
 import {
   type CarController,
   type CarLease,
@@ -118,6 +119,31 @@ describe('layout flags', () => {
   });
 });
 
+describe('key legend', () => {
+  const rest = { connected: false, driving: false, steering: 0, gas: 0, keysUsed: false };
+  it.each([
+    ['a phone, no keys pressed', rest, 'buttons', true, null],
+    [
+      'a phone whose keyboard was used, touch mode',
+      { ...rest, keysUsed: true },
+      'buttons',
+      true,
+      'keysDrive',
+    ],
+    ['a computer without a touch screen, tilt mode', rest, 'tilt', false, 'keysOther'],
+    [
+      'a gamepad wins over the keys, touch mode',
+      { ...rest, connected: true, keysUsed: true },
+      'buttons',
+      false,
+      'gamepadDrive',
+    ],
+    ['a gamepad in show mode', { ...rest, connected: true }, 'show', true, 'gamepadOther'],
+  ] as const)('%s', (_name, state, mode, touchScreen, legend) => {
+    expect(keyLegendFor(state, mode, touchScreen)).toBe(legend);
+  });
+});
+
 describe('menu status line', () => {
   const cases: readonly [
     string,
@@ -128,6 +154,24 @@ describe('menu status line', () => {
     [
       'sensor warning wins over a settings error',
       { sensorWarning: true, settingsError: true, calibrated: true, mode: 'tilt' },
+      ru.sensor,
+      true,
+    ],
+    [
+      'the sensor warning is no warning in the touch mode',
+      { sensorWarning: true, settingsError: false, calibrated: false, mode: 'buttons' },
+      '',
+      false,
+    ],
+    [
+      'nor in show mode, where a settings error shows instead',
+      { sensorWarning: true, settingsError: true, calibrated: false, mode: 'show' },
+      ru.settingsError,
+      false,
+    ],
+    [
+      'the sensor warning shows in double tilt',
+      { sensorWarning: true, settingsError: false, calibrated: true, mode: 'doubleTilt' },
       ru.sensor,
       true,
     ],
@@ -625,13 +669,14 @@ describe('action row', () => {
   });
 
   it.each([
-    ['buttons', true],
-    ['tilt', false],
-    ['doubleTilt', false],
-  ] as const)('calibration in %s: disabled %s', async (mode, disabled) => {
+    ['buttons', false],
+    ['tilt', true],
+    ['doubleTilt', true],
+  ] as const)('calibration in %s: shown (and enabled) %s', async (mode, shown) => {
     await openRun(mode);
-    const button = screen.getByTestId('calibration-run') as HTMLButtonElement;
-    expect(button.disabled).toBe(disabled);
+    const button = screen.queryByTestId('calibration-run') as HTMLButtonElement | null;
+    expect(button !== null).toBe(shown);
+    if (button !== null) expect(button.disabled).toBe(false);
   });
 
   it('the calibration icon is green while the tilt neutral is set', async () => {

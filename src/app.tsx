@@ -28,6 +28,7 @@ import { showCalibration } from './calibration';
 import {
   Actions,
   Header,
+  KeyLegendLine,
   Menu,
   Options,
   RunEndBanner,
@@ -74,6 +75,9 @@ export const PANEL_OUT_MS = 300;
 export const COMPACT_HEIGHT_BELOW = 440;
 /** Below this available width (logical px) the screen uses its compact-width layout. */
 export const COMPACT_WIDTH_BELOW = 620;
+/** The dashboard's horn button and the gap before it in the action row, logical px. */
+const HORN_WIDTH = 48;
+const ACTION_GAP = 10;
 
 // ---------------------------------------------------------------------------------------
 // Root
@@ -90,6 +94,8 @@ export interface CarAppProps {
 const themeStyle = themeCssVariables();
 
 const noPortrait = (): boolean => false;
+const notLow = (): boolean => false;
+const unscaled = (): number => 1;
 
 /**
  * The root of the interface: title, theme, locale and the home screen. While the phone is held
@@ -105,10 +111,21 @@ export function CarApp({
 }: CarAppProps): JSX.Element {
   const { language, appName } = useModel(controller, rootFields, shallow);
   const portrait = useSyncExternalStore(services.onPortraitChange, services.isPortrait, noPortrait);
+  // On a window larger than a phone's the whole app grows, texts and gauges with it.
+  const scale = useSyncExternalStore(services.onScreenResize, services.screenScale, unscaled);
+  const low = useSyncExternalStore(services.onLowScreenChange, services.isLowScreen, notLow);
   useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
+  // The page's language is the app's, for screen readers and hyphenation.
+  useEffect(() => services.setPageLanguage(language), [services, language]);
   const strings = new AppStrings(language);
   return (
-    <div className="car-app" lang={language} style={themeStyle}>
+    <div
+      className="car-app"
+      lang={language}
+      data-scale={scale}
+      data-low-screen={low}
+      style={scale === 1 ? themeStyle : { ...themeStyle, zoom: scale }}
+    >
       <title>{appName}</title>
       <div className="app-screens" inert={portrait} aria-hidden={portrait ? true : undefined}>
         <HostServicesProvider services={services}>
@@ -215,7 +232,11 @@ export function layoutFlags(
   };
 }
 
-const screenFields = (c: CarController) => ({ mode: c.mode, language: c.language });
+const screenFields = (c: CarController) => ({
+  mode: c.mode,
+  language: c.language,
+  runEnded: c.runEnd !== null,
+});
 
 /**
  * The app's screen after the splash: the mode menu underneath and, while a run is open, the
@@ -224,7 +245,7 @@ const screenFields = (c: CarController) => ({ mode: c.mode, language: c.language
 export function ControlScreen({ controller, physical }: ControlScreenProps): JSX.Element {
   const _c = controller;
   const host = useHostServices();
-  const { mode, language } = useModel(_c, screenFields, shallow);
+  const { mode, language, runEnded } = useModel(_c, screenFields, shallow);
   const dialogs = useDialogContext();
   const messageBar = useMessageBar();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -379,8 +400,18 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         panel
         physical={physical}
       />
+      {!compactHeight && <RunEndBanner controller={_c} compactHeight={false} />}
       <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
-      <div data-testid="mode-line">{sectionLabel(_s.mode(mode))}</div>
+      {compactHeight && runEnded ? (
+        // On a low screen the strip takes the mode line's place (the header says the rest),
+        // so that the driving row keeps its height.
+        <RunEndBanner controller={_c} compactHeight inPlace />
+      ) : (
+        <div className="mode-line">
+          <div data-testid="mode-line">{sectionLabel(_s.mode(mode))}</div>
+          <KeyLegendLine controller={_c} physical={physical} />
+        </div>
+      )}
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
       <DrivingRow
         controller={_c}
@@ -430,22 +461,24 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
             style={{ transform: `translateY(${(easeOutCubic(p) - 1) * 100}%)` }}
           >
             {mode === 'show' ? (
-              <ShowPage controller={_c} onBack={actions.closePanel} panelReady={panelLive} />
+              <ShowPage
+                controller={_c}
+                onBack={actions.closePanel}
+                panelReady={panelLive}
+                notice={<RunEndBanner controller={_c} compactHeight={compactHeight} />}
+              />
             ) : (
               _dashboard
             )}
-            <RunEndBanner
-              controller={_c}
-              compactHeight={compactHeight}
-              compactWidth={compactWidth}
-            />
           </div>
         )}
         {opening && (
           <PressButton
             className="filled-button stop-button stop-button-active transition-stop"
             data-testid="transition-stop"
-            style={{ right: compactWidth ? 12 : 24 }}
+            // Beside the place of the dashboard's horn, not over it: the horn stays visible
+            // and a finger meant for it finds it once the panel is in.
+            style={{ right: (compactWidth ? 12 : 24) + HORN_WIDTH + ACTION_GAP }}
             pressOn="down"
             onPress={() => _c.stop()}
           >

@@ -75,12 +75,22 @@ describe('showCalibration', () => {
     expect(status()).toBe('Готово');
     expect(setNeutral().disabled).toBe(false);
 
+    expect(screen.getByTestId('calibration-hint').textContent).toBe(
+      new AppStrings('ru').calibrationHint,
+    );
     act(() => setNeutral().click());
-    await done;
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // Confirmed on the spot: the dialog stays, the glyph is level, the close button says so.
     expect(rig.controller.calibrated).toBe(true);
     expect(rig.controller.rollZero).toBe(90);
     expect(rig.controller.pitchZero).toBe(60);
+    act(() => rig.host.tilt(90, 60));
+    expect(status()).toBe(new AppStrings('ru').calibrationDone);
+    expect(screen.getByTestId('calibration-status').dataset.confirmed).toBe('true');
+    expect(glyph().dataset.tilt).toBe('0');
+    expect(screen.getByTestId('calibration-cancel').textContent).toBe(new AppStrings('ru').dismiss);
+    act(() => fireEvent.click(screen.getByTestId('calibration-cancel')));
+    await done;
+    expect(screen.queryByRole('dialog')).toBeNull();
 
     // Reopened with the phone held as before: level, and the neutral reads as set.
     const again = open();

@@ -3,7 +3,7 @@
  * to the present neutral, the sensor state, and the action that takes the present position as
  * the new neutral. Everything it shows is read from the controller at each render.
  */
-import type { JSX } from 'react';
+import { type JSX, useState } from 'react';
 import type { CarController } from './controller';
 import type { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
@@ -69,9 +69,19 @@ function CalibrationContent(props: {
 }): JSX.Element {
   const { controller: c, strings: s, close } = props;
   useModelVersion(c);
+  // A neutral taken in this dialog is confirmed here, on the spot; the dialog stays open so
+  // the person sees it (and the glyph level), and closes it when done.
+  const [justSet, setJustSet] = useState(false);
   const fresh = c.sensorFresh;
   const pose = glyphPose(c.calibrationRoll, c.calibrationPitch);
-  const status = fresh ? (c.calibrated ? s.calibrated : s.ready) : s.sensor;
+  const confirmed = justSet && fresh;
+  const status = fresh
+    ? confirmed
+      ? s.calibrationDone
+      : c.calibrated
+        ? s.calibrated
+        : s.ready
+    : s.sensor;
   return (
     <DialogFrame
       title={s.calibration}
@@ -79,14 +89,12 @@ function CalibrationContent(props: {
       actions={
         <>
           <TextButton testId="calibration-cancel" onClick={close}>
-            {s.cancel}
+            {justSet ? s.dismiss : s.cancel}
           </TextButton>
           <FilledButton
             testId="calibration-set-neutral"
             disabled={!fresh}
-            onClick={() => {
-              if (c.calibrate({ requireFreshSensor: true })) close();
-            }}
+            onClick={() => setJustSet(c.calibrate({ requireFreshSensor: true }))}
           >
             <Icon glyph="focus" size={18} />
             {s.setNeutral}
@@ -95,10 +103,16 @@ function CalibrationContent(props: {
       }
     >
       <div
+        data-testid="calibration-hint"
+        style={{ width: 260, maxWidth: '100%', fontSize: 13, lineHeight: 1.35, margin: '0 auto' }}
+      >
+        {s.calibrationHint}
+      </div>
+      <div
         style={{
           width: 260,
           maxWidth: '100%',
-          height: 106,
+          minHeight: 106,
           margin: '0 auto',
           display: 'flex',
           flexDirection: 'column',
@@ -136,8 +150,21 @@ function CalibrationContent(props: {
             </div>
           </div>
         </div>
-        <div data-testid="calibration-status" style={{ fontSize: 14, textAlign: 'center' }}>
-          {status}
+        <div
+          data-testid="calibration-status"
+          data-confirmed={confirmed ? 'true' : 'false'}
+          style={{
+            fontSize: 14,
+            textAlign: 'center',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            color: confirmed ? palette.green : undefined,
+            fontWeight: confirmed ? 700 : undefined,
+          }}
+        >
+          {confirmed && <Icon glyph="check" size={18} />}
+          <span>{status}</span>
         </div>
       </div>
     </DialogFrame>

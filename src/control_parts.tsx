@@ -17,9 +17,10 @@ import {
   speeds,
 } from './controller';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
-import { AppStrings, type GamepadRole } from './strings';
+import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
 import { IconButton } from './ui/dialog_controls';
 import { FitText } from './ui/fit_text';
+import { useHostServices } from './ui/host_services';
 import { type GlyphName, Icon } from './ui/icons';
 import { PopupMenu, type PopupMenuEntry } from './ui/popup_menu';
 import { PressButton } from './ui/press';
@@ -51,6 +52,7 @@ interface PartProps {
 const noPhysicalState: PhysicalControlsState = {
   connected: false,
   driving: false,
+  keysUsed: false,
   steering: 0,
   gas: 0,
 };
@@ -71,6 +73,43 @@ export function gamepadRole(state: PhysicalControlsState, mode: ControlMode): Ga
   if (mode !== 'buttons') return 'otherMode';
   return state.driving ? 'driving' : 'ready';
 }
+
+/**
+ * Which legend of the physical controls the dashboard shows, or null: a gamepad's while one is
+ * connected, the keyboard's once a key of it was pressed or when the device has no touch
+ * screen (a laptop, where the keys are the way to drive).
+ */
+export function keyLegendFor(
+  state: PhysicalControlsState,
+  mode: ControlMode,
+  touchScreen: boolean,
+): KeyLegend | null {
+  const drives = mode === 'buttons';
+  if (state.connected) return drives ? 'gamepadDrive' : 'gamepadOther';
+  if (state.keysUsed || !touchScreen) return drives ? 'keysDrive' : 'keysOther';
+  return null;
+}
+
+/**
+ * The dashboard's one-line legend of the keys (or the gamepad's buttons) beside the mode line,
+ * when they are an input (see {@link keyLegendFor}).
+ */
+export const KeyLegendLine = memo(function KeyLegendLine(props: {
+  readonly controller: CarController;
+  readonly physical?: PhysicalControls | undefined;
+}): JSX.Element | null {
+  const { mode, language } = useModel(props.controller, legendFields, shallow);
+  const host = useHostServices();
+  const legend = keyLegendFor(usePhysicalState(props.physical), mode, host.hasTouchScreen());
+  if (legend === null) return null;
+  return (
+    <div className="key-legend" data-testid="key-legend" data-legend={legend}>
+      {new AppStrings(language).keyLegend(legend)}
+    </div>
+  );
+});
+
+const legendFields = (c: CarController) => ({ mode: c.mode, language: c.language });
 
 /** Entries of the language menu, in this order. */
 const languageEntries: readonly PopupMenuEntry<'ru' | 'sr'>[] = [
@@ -256,7 +295,10 @@ const optionFields = (c: CarController) => ({
   vibration: c.vibration,
 });
 
-/** The options row of the menu and the dashboard: speed level, smoothing, sound, vibration. */
+/**
+ * The options row of the menu and the dashboard: speed level, smoothing, sound, vibration (only
+ * where the device can vibrate).
+ */
 export const Options = memo(function Options(props: {
   readonly controller: CarController;
   readonly compactWidth: boolean;
@@ -264,6 +306,8 @@ export const Options = memo(function Options(props: {
   const { controller: _c, compactWidth } = props;
   const { language, speed, smooth, sound, vibration } = useModel(_c, optionFields, shallow);
   const _s = new AppStrings(language);
+  // Where nothing can vibrate (a computer) the switch for it would do nothing.
+  const canVibrate = useHostServices().canVibrate();
   return (
     <div className="options" data-testid="options-row">
       <div className="speed-choices">
@@ -302,14 +346,16 @@ export const Options = memo(function Options(props: {
         testId="sound-button"
         onToggle={() => _c.setSound(!_c.sound)}
       />
-      <_Toggle
-        on={vibration}
-        glyphs={['vibration', 'vibration']}
-        onColour={palette.green}
-        title={_s.vibration}
-        testId="vibration-button"
-        onToggle={() => _c.setVibration(!_c.vibration)}
-      />
+      {canVibrate && (
+        <_Toggle
+          on={vibration}
+          glyphs={['vibration', 'vibration']}
+          onColour={palette.green}
+          title={_s.vibration}
+          testId="vibration-button"
+          onToggle={() => _c.setVibration(!_c.vibration)}
+        />
+      )}
     </div>
   );
 });
@@ -355,7 +401,11 @@ const actionFields = (c: CarController) => ({
   sound: c.sound,
 });
 
-/** The dashboard's action row: START, calibration, STOP and the horn. */
+/**
+ * The dashboard's action row: START, calibration, STOP and the horn. The horn sounds on the
+ * press of any finger, like STOP: a horn that waited for the lift would come late, and a long
+ * hold (which shows its tooltip) would swallow it.
+ */
 export const Actions = memo(function Actions(
   props: PartProps & { readonly compactHeight: boolean },
 ): JSX.Element {
@@ -379,15 +429,18 @@ export const Actions = memo(function Actions(
         <Icon glyph={startGlyph} size={22} />
         <FitText text={_s.start} />
       </PressButton>
-      <PressButton
-        className="filled-button action-calibration"
-        data-testid="calibration-run"
-        disabled={!isTiltMode(mode)}
-        onPress={actions.calibration}
-      >
-        <Icon glyph="focus" size={20} color={calibrated ? palette.green : palette.white} />
-        <FitText text={_s.calibration} />
-      </PressButton>
+      {/* Only in the modes that steer by tilt: elsewhere it could not act, and a greyed
+          button with no word why only puzzles. */}
+      {isTiltMode(mode) && (
+        <PressButton
+          className="filled-button action-calibration"
+          data-testid="calibration-run"
+          onPress={actions.calibration}
+        >
+          <Icon glyph="focus" size={20} color={calibrated ? palette.green : palette.white} />
+          <FitText text={_s.calibration} />
+        </PressButton>
+      )}
       <_StopButton active={running || starting} onStop={() => _c.stop()} />
       <Tooltip message={_s.horn}>
         <PressButton
@@ -396,6 +449,7 @@ export const Actions = memo(function Actions(
           aria-label={_s.horn}
           style={{ height: compactHeight ? 44 : 50 }}
           disabled={!sound}
+          pressOn="down"
           onPress={() => _c.horn()}
         >
           <Icon glyph="megaphone" size={26} />
@@ -437,12 +491,17 @@ function _StopButton({
 // ---------------------------------------------------------------------------------------
 // Mode menu
 
-/** The menu's status line: the first rule that applies wins. */
+/**
+ * The menu's status line: the first rule that applies wins. The sensor warning shows only in the
+ * modes that use the sensor: in the others (a laptop without one, in the touch mode) it is no
+ * fault, and a red "sensor not available" beside the touch tile would read as one.
+ */
 export function menuStatus(
   controller: Pick<CarController, 'sensorWarning' | 'settingsError' | 'calibrated' | 'mode'>,
   strings: AppStrings,
 ): { readonly text: string; readonly warning: boolean } {
-  if (controller.sensorWarning) return { text: strings.sensor, warning: true };
+  if (controller.sensorWarning && isTiltMode(controller.mode))
+    return { text: strings.sensor, warning: true };
   if (controller.settingsError) return { text: strings.settingsError, warning: false };
   if (controller.calibrated && isTiltMode(controller.mode))
     return { text: strings.calibrated, warning: false };
@@ -628,29 +687,35 @@ function CarPicture({ label }: { readonly label: string }): JSX.Element {
 const runEndFields = (c: CarController) => ({ runEnd: c.runEnd, language: c.language });
 
 /**
- * Why the last run ended by itself, across the drive panel just under its header, from the end
- * of the run until the next START or until the person closes it. It covers neither STOP nor
- * START, and only its close button takes touches.
+ * Why the last run ended by itself: a strip in the page's own column just under its header
+ * (the dashboard's and the show page's), from the end of the run until the next START or until
+ * the person closes it. It takes its own place, so it covers nothing: the content below moves
+ * down while it shows.
  */
 export const RunEndBanner = memo(function RunEndBanner(props: {
   readonly controller: CarController;
   readonly compactHeight: boolean;
-  readonly compactWidth: boolean;
+  /** It stands in the place of another line (no space above it of its own). */
+  readonly inPlace?: boolean;
 }): JSX.Element | null {
-  const { controller: _c, compactHeight, compactWidth } = props;
+  const { controller: _c, compactHeight, inPlace = false } = props;
   const { runEnd, language } = useModel(_c, runEndFields, shallow);
   if (runEnd === null) return null;
   const _s = new AppStrings(language);
-  const inset = compactWidth ? 12 : 24;
   return (
     <div
-      className="run-end-banner"
+      className={[
+        'run-end-banner',
+        compactHeight ? 'run-end-banner-compact' : '',
+        inPlace ? 'run-end-banner-in-place' : '',
+      ]
+        .filter((name) => name !== '')
+        .join(' ')}
       role="alert"
       data-testid="run-end-banner"
       data-reason={runEnd}
-      style={{ top: (compactHeight ? 8 : 16) + HEADER_HEIGHT + 2, left: inset, right: inset }}
     >
-      <Icon glyph="warning" size={26} />
+      <Icon glyph="warning" size={compactHeight ? 22 : 26} />
       <span className="run-end-text" data-testid="run-end-text">
         {_s.runEnd(runEnd)}
       </span>

@@ -15,6 +15,7 @@ import type { PhysicalControls } from './physical_controls';
 import { AppStrings } from './strings';
 import { TouchControlPad } from './touch_control';
 import { useBoxSize } from './ui/box_size';
+import { useHostServices } from './ui/host_services';
 import { Icon } from './ui/icons';
 import { paintText } from './ui/paint';
 import { palette } from './ui/theme';
@@ -68,6 +69,12 @@ export const DrivingRow = memo(function DrivingRow(
   }
 });
 
+/**
+ * Free space under the two-axis pad, logical px: a finger that overshoots the pad's lower edge
+ * (where its gas is 0) lands on nothing, not on the speed choices below it.
+ */
+export const PAD_ROOM_BELOW = 12;
+
 const touchColumnLabel = (c: CarController): string => new AppStrings(c.language).touchControl;
 
 const _TouchColumn = memo(function _TouchColumn(props: {
@@ -88,6 +95,7 @@ const _TouchColumn = memo(function _TouchColumn(props: {
           physical={props.physical}
         />
       </div>
+      <div style={{ height: PAD_ROOM_BELOW, flex: 'none' }} />
     </>
   );
 });
@@ -127,6 +135,14 @@ const _TouchField = memo(function _TouchField(props: {
     },
     [_c, generation, twoAxes],
   );
+  // The finger slid off the pad: its gas is 0 from there on, and the hand feels it once.
+  const host = useHostServices();
+  const onLeave = useMemo(
+    () => () => {
+      if (_c.vibration && _c.running && _c.foreground) host.vibrationTick();
+    },
+    [_c, host],
+  );
   return (
     <TouchControlPad
       enabled={running && panelLive}
@@ -135,6 +151,7 @@ const _TouchField = memo(function _TouchField(props: {
       label={twoAxes ? _s.touchControl : _s.throttle}
       onInput={onInput}
       follow={twoAxes ? follow : null}
+      onLeave={onLeave}
     />
   );
 });

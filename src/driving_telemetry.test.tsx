@@ -51,14 +51,14 @@ describe('telemetryStatus', () => {
       'sensor',
       true,
     ],
-    ['sensor flag in the touch mode', { sensorWarning: true, throttle: 20 }, 'forward', true],
+    ['sensor flag in the touch mode', { sensorWarning: true, throttle: 20 }, 'forward', false],
     [
       'sensor flag in the touch mode with the link down',
       { sensorWarning: true, link: 'disconnected' },
       'disconnected',
       true,
     ],
-    ['sensor flag in show', { sensorWarning: true, mode: 'show' }, 'idle', true],
+    ['sensor flag in show', { sensorWarning: true, mode: 'show' }, 'idle', false],
   ] as const)('%s', (_name, changes, text, warning) => {
     expect(telemetryStatus({ ...base, ...changes })).toEqual({ text, warning });
   });
@@ -400,7 +400,7 @@ describe('DrivingTelemetry', () => {
 
   it.each([
     [{ sensorWarning: true, mode: 'tilt', link: 'disconnected' }, 'Senzor nije dostupan', true],
-    [{ sensorWarning: true, mode: 'buttons', throttle: 10 }, 'Napred', true],
+    [{ sensorWarning: true, mode: 'buttons', throttle: 10 }, 'Napred', false],
     [{ link: 'disconnected' }, 'Automobil nije dostupan', true],
     [{ throttle: -3 }, 'Nazad', false],
   ] as const)('status line for %j reads %s (red: %s)', (changes, text, red) => {

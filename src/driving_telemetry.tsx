@@ -66,17 +66,18 @@ export function telemetryStatus(state: {
   readonly link: LinkState;
   readonly throttle: number;
 }): TelemetryStatus {
-  const warning = state.sensorWarning || state.link === 'disconnected';
-  const text: StatusText =
-    state.sensorWarning && isTiltMode(state.mode)
-      ? 'sensor'
-      : state.link === 'disconnected'
-        ? 'disconnected'
-        : state.throttle > 0
-          ? 'forward'
-          : state.throttle < 0
-            ? 'reverse'
-            : 'idle';
+  // The sensor matters only in the modes that steer by it; elsewhere its flag is no warning.
+  const sensor = state.sensorWarning && isTiltMode(state.mode);
+  const warning = sensor || state.link === 'disconnected';
+  const text: StatusText = sensor
+    ? 'sensor'
+    : state.link === 'disconnected'
+      ? 'disconnected'
+      : state.throttle > 0
+        ? 'forward'
+        : state.throttle < 0
+          ? 'reverse'
+          : 'idle';
   return { text, warning };
 }
 

@@ -352,7 +352,21 @@ describe('keyboard', () => {
     await boot();
     expect(controls.keyDown('KeyQ', false)).toBe(false);
     expect(controls.keyUp('Tab')).toBe(false);
+    expect(controls.state.keysUsed).toBe(false);
   });
+
+  it.each(['KeyH', 'ArrowLeft', 'Digit2'])(
+    'counts the keyboard as an input from the first key of its controls (%s) on',
+    async (code) => {
+      await boot({ run: false });
+      const heard = vi.fn();
+      controls.subscribe(heard);
+      controls.keyDown(code, false);
+      controls.keyUp(code);
+      expect(controls.state.keysUsed).toBe(true);
+      expect(heard).toHaveBeenCalled();
+    },
+  );
 
   it('adds to the gamepad: a key and the stick together, each axis within 100', async () => {
     const { controller } = await boot();

@@ -198,6 +198,8 @@ export interface PhysicalControlsState {
   /** Steering and gas the gamepad and keys give now, -100..100 (the pad's knob may follow). */
   readonly steering: number;
   readonly gas: number;
+  /** A key of these controls has been pressed since the page opened: the keyboard is an input. */
+  readonly keysUsed: boolean;
 }
 
 export interface PhysicalControlsOptions {
@@ -224,7 +226,14 @@ export class PhysicalControls {
   /** What was last given to `manualControl` in the run `_appliedRun`. */
   private _applied: DriveInput = NO_INPUT;
   private _appliedRun = -1;
-  private _state: PhysicalControlsState = { connected: false, driving: false, steering: 0, gas: 0 };
+  private _state: PhysicalControlsState = {
+    connected: false,
+    driving: false,
+    steering: 0,
+    gas: 0,
+    keysUsed: false,
+  };
+  private _keysUsed = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribe: () => void;
   /** The screen's way to start a run (with its drive panel), while a screen is shown. */
@@ -284,13 +293,16 @@ export class PhysicalControls {
   /** A key went down; true when the key is one of these controls (its default is then off). */
   keyDown(code: string, repeat: boolean): boolean {
     if (isDriveKey(code)) {
+      this._keysUsed = true;
       this._held.add(code);
       this._update();
       return true;
     }
     const action = keyAction(code);
     if (action === null) return false;
+    this._keysUsed = true;
     if (!repeat) this._act(action);
+    this._update();
     return true;
   }
 
@@ -364,13 +376,15 @@ export class PhysicalControls {
       driving: connected && drives && !this._padSilent,
       steering: input.steering,
       gas: input.gas,
+      keysUsed: this._keysUsed,
     };
     const s = this._state;
     if (
       next.connected === s.connected &&
       next.driving === s.driving &&
       next.steering === s.steering &&
-      next.gas === s.gas
+      next.gas === s.gas &&
+      next.keysUsed === s.keysUsed
     ) {
       return;
     }

@@ -229,7 +229,7 @@ describe('ShowPage', () => {
     expect(screen.getByTestId('show-map').getAttribute('data-phase')).toBe('straight');
   });
 
-  it('STOP ends the run with the brake sound and returns to the preview', async () => {
+  it('STOP ends the run with the brake sound and says plainly that the show stopped', async () => {
     renderPage();
     await act(async () => {
       await startRun(rig.controller);
@@ -238,8 +238,17 @@ describe('ShowPage', () => {
     act(() => fireEvent.click(screen.getByTestId('show-stop')));
     expect(rig.controller.running).toBe(false);
     expect(rig.host.sounds).toContain('brake');
-    expect(text('show-status')).toBe('Предпросмотр');
+    // Not a preview phase beside the total: stopped, the car back at the start, the total named.
+    expect(text('show-status')).toBe('Остановлено');
+    expect(text('show-phase')).toBe('Готово к старту');
+    expect(screen.getByTestId('show-map').dataset.phase).toBe('idle');
+    expect(text('show-total-caption')).toBe('Всего');
     expect(text('show-time')).toBe('36.3 с');
+    // The next START leaves the stopped state.
+    await act(async () => {
+      await startRun(rig.controller);
+    });
+    expect(text('show-status')).toBe('Управление включено');
   });
 
   it('leaving the page stops the run without the brake sound', async () => {

@@ -3,7 +3,7 @@
  * shows the program on a small animated route map. While no run is active the map loops a
  * preview of the whole program every 18 s; during a run it follows the controller's phase.
  */
-import { type JSX, memo, useEffect, useRef, useState } from 'react';
+import { type JSX, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type CarController, type ShowPhase, showMomentAt } from './controller';
 import { DrivingTelemetry } from './driving_telemetry';
 import { oneDecimal, ShowTimingPanel } from './show_widgets';
@@ -156,7 +156,32 @@ function TrackPainter(props: { width: number; height: number }): JSX.Element | n
 /** The track drawing: depends only on the size of the map. */
 const _TrackPainter = memo(TrackPainter, (a, b) => a.width === b.width && a.height === b.height);
 
-function RouteAnimation(props: { phase: ShowPhase; progress: number }): JSX.Element {
+/**
+ * Where the label of the reverse turn stands: just left of the turn's amber arc at its widest,
+ * inside the left oval, its right edge 6 units from the arc.
+ */
+export function reverseLabelPlace(
+  width: number,
+  height: number,
+): { readonly right: number; readonly top: number; readonly maxWidth: number } {
+  const w = Math.max(0, width - CAR_WIDTH);
+  const h = Math.max(0, height - CAR_HEIGHT);
+  const arcLeft = CAR_WIDTH / 2 + 0.38 * w;
+  // The left oval's inner road edge at the arc's height (0.55 h), less half the road.
+  const ovalLeft = CAR_WIDTH / 2 + (0.28 - 0.22 * Math.sqrt(1 - (0.15 / 0.28) ** 2)) * w + 9;
+  return {
+    right: width - arcLeft + 6,
+    top: CAR_HEIGHT / 2 + 0.55 * h,
+    maxWidth: Math.max(0, arcLeft - 6 - ovalLeft),
+  };
+}
+
+function RouteAnimation(props: {
+  phase: ShowPhase;
+  progress: number;
+  /** The name of the reverse turn, written beside its arc. */
+  reverseLabel?: string;
+}): JSX.Element {
   const area = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(area);
   const { x, y } = position(props.phase, props.progress);
@@ -166,6 +191,15 @@ function RouteAnimation(props: { phase: ShowPhase; progress: number }): JSX.Elem
   return (
     <div ref={area} data-testid="show-map" data-phase={props.phase} className="show-map">
       <_TrackPainter width={width} height={height} />
+      {width > 0 && height > 0 && props.reverseLabel !== undefined ? (
+        <div
+          data-testid="show-reverse-label"
+          className="show-reverse-label"
+          style={reverseLabelPlace(width, height)}
+        >
+          {props.reverseLabel}
+        </div>
+      ) : null}
       {width > 0 && height > 0 ? (
         <div
           data-testid="show-car"
@@ -200,9 +234,31 @@ function RouteAnimation(props: { phase: ShowPhase; progress: number }): JSX.Elem
 
 /** The map: the track and the car at the position of the given phase and progress. */
 const _RouteAnimation = Object.assign(
-  memo(RouteAnimation, (a, b) => a.phase === b.phase && a.progress === b.progress),
+  memo(
+    RouteAnimation,
+    (a, b) => a.phase === b.phase && a.progress === b.progress && a.reverseLabel === b.reverseLabel,
+  ),
   { position },
 );
+
+/** The map and the phase line of a show stopped before its end: at the start, ready. */
+const STOPPED_FRAME: ShowFrame = { phase: 'idle', progress: 0 };
+
+/**
+ * Whether the last show run ended before the program did (STOP, or a run ended by itself),
+ * from that moment until the next START. A program that ran to its end is not "stopped": its
+ * finished state shows until STOP returns it to the preview.
+ */
+function useStoppedMidShow(c: CarController): boolean {
+  const [wasRunning, setWasRunning] = useState(c.running);
+  const [stopped, setStopped] = useState(false);
+  if (c.running !== wasRunning) {
+    setWasRunning(c.running);
+    if (!c.running && c.showPhase !== 'finished') setStopped(true);
+  }
+  if (stopped && (c.running || c.starting)) setStopped(false);
+  return stopped && !c.running && !c.starting;
+}
 
 /**
  * The preview's value, 0 up to 1 once every 18 s from the page's first build, advanced at every
@@ -251,15 +307,20 @@ export function ShowPage(props: {
   controller: CarController;
   onBack: () => void;
   panelReady: boolean;
+  /** Shown in its own place under the header (why the last run ended), when given. */
+  notice?: ReactNode;
 }): JSX.Element {
   const { controller: c, onBack, panelReady } = props;
   useModelVersion(c);
   const dialogs = useDialogContext();
   const middle = useRef<HTMLDivElement>(null);
   const middleSize = useBoxSize(middle);
+  const stopped = useStoppedMidShow(c);
   const frameFollowsRun = c.running || c.showPhase === 'finished';
-  const preview = usePreview(!frameFollowsRun);
-  const frame = _frame(c, preview);
+  const preview = usePreview(!frameFollowsRun && !stopped);
+  // A show stopped before its end says so plainly: the car back at the start, ready for the
+  // next START, rather than a preview phase that reads like the place where it stopped.
+  const frame: ShowFrame = stopped ? STOPPED_FRAME : _frame(c, preview);
   const s = new AppStrings(c.language);
   const busy = c.running || c.starting;
   const share = detailsShare(middleSize.width);
@@ -282,7 +343,7 @@ export function ShowPage(props: {
         />
         <div className="show-title">{s.mode('show')}</div>
         <div data-testid="show-status" className="show-status">
-          {c.running ? s.active : s.preview}
+          {c.running ? s.active : stopped ? s.showStopped : s.preview}
         </div>
         <IconButton
           testId="show-timing"
@@ -294,10 +355,15 @@ export function ShowPage(props: {
           }}
         />
       </div>
+      {props.notice}
 
       <div ref={middle} data-testid="show-middle" className="show-middle">
         <div className="show-map-slot" style={{ flex: `${share.map} 1 0px` }}>
-          <_RouteAnimation phase={frame.phase} progress={frame.progress} />
+          <_RouteAnimation
+            phase={frame.phase}
+            progress={frame.progress}
+            reverseLabel={s.reverseTurn}
+          />
         </div>
         <div
           data-testid="show-details-scroll"
@@ -308,6 +374,11 @@ export function ShowPage(props: {
             <div data-testid="show-phase" className="show-phase">
               {s.phase(frame.phase)}
             </div>
+            {c.running ? null : (
+              <div data-testid="show-total-caption" className="show-total-caption">
+                {s.showTotal}
+              </div>
+            )}
             <div data-testid="show-time" className="show-time">
               {showTimeText(c, s.seconds)}
             </div>

@@ -26,6 +26,9 @@ type ShowTimeKey = keyof ShowTimes;
 export const TIMING_COLUMN_WIDTH = 340;
 /** Space between the two columns of sliders on a low screen, logical px. */
 const COLUMN_GAP = 24;
+/** Columns of sliders on a landscape phone, and the width each is given at most, logical px. */
+const LOW_SCREEN_COLUMNS = 3;
+const LOW_COLUMN_WIDTH = 240;
 
 /** Slider steps of the editor, seconds. */
 export const TIME_STEP_SECONDS = 0.5;
@@ -174,14 +177,15 @@ function TimingEditor(props: {
   const { panel, close } = props;
   const s = panel.strings;
   const [values, setValues] = useState(props.initial);
-  // On a landscape phone the seven sliders stand in two columns of the same width, so that
-  // (nearly) all of them are in view at once.
+  // On a landscape phone the seven sliders stand in three columns of the same width, so that
+  // all of them are in view at once: in two, the seventh lay below the fold, under the cue.
   const host = useHostServices();
   const low = useSyncExternalStore(host.onLowScreenChange, host.isLowScreen, () => false);
+  const columns = low ? LOW_SCREEN_COLUMNS : 1;
   return (
     <DialogFrame
       title={s.timing}
-      width={low ? 2 * TIMING_COLUMN_WIDTH + COLUMN_GAP : TIMING_COLUMN_WIDTH}
+      width={low ? columns * LOW_COLUMN_WIDTH + (columns - 1) * COLUMN_GAP : TIMING_COLUMN_WIDTH}
       bodyTestId="show-timing-body"
       actions={
         <>
@@ -198,7 +202,7 @@ function TimingEditor(props: {
         data-testid="show-timing-sliders"
         style={{
           display: 'grid',
-          gridTemplateColumns: low ? 'minmax(0, 1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
           columnGap: COLUMN_GAP,
           paddingBottom: 8,
         }}

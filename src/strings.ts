@@ -10,6 +10,12 @@ import type { ControlMode, RunEndReason, ShowPhase, Speed } from './controller';
 /** What a connected gamepad does now: drives the run, waits for one, or only starts and stops. */
 export type GamepadRole = 'driving' | 'ready' | 'otherMode';
 
+/**
+ * Which one-line legend of the physical controls the dashboard shows: of the keyboard or of a
+ * gamepad, in the touch mode (where they drive) or in the other modes (start, stop, horn).
+ */
+export type KeyLegend = 'keysDrive' | 'keysOther' | 'gamepadDrive' | 'gamepadOther';
+
 /** Names of the plain texts, one getter each on {@link AppStrings}. */
 export const textNames = [
   'appName',
@@ -47,8 +53,12 @@ export const textNames = [
   'velocity',
   'setNeutral',
   'ready',
+  'calibrationHint',
+  'calibrationDone',
   'preview',
   'active',
+  'showStopped',
+  'showTotal',
   'revving',
   'straightRun',
   'leftCircle',
@@ -84,6 +94,7 @@ type LanguageTable = {
   readonly phase: Readonly<Record<ShowPhase, string>>;
   readonly runEnd: Readonly<Record<RunEndReason, string>>;
   readonly gamepad: Readonly<Record<GamepadRole, string>>;
+  readonly keyLegend: Readonly<Record<KeyLegend, string>>;
 };
 
 const serbian = {
@@ -123,8 +134,13 @@ const serbian = {
     velocity: 'BRZINA',
     setNeutral: 'Postavi nulu',
     ready: 'Spremno',
+    calibrationHint:
+      'Držite telefon bočno u obe ruke, ekranom prema sebi, kao dok vozite, pa pritisnite „Postavi nulu“.',
+    calibrationDone: 'Nula je podešena: ovaj položaj telefona znači pravo, bez gasa.',
     preview: 'Pregled',
     active: 'Upravljanje aktivno',
+    showStopped: 'Zaustavljeno',
+    showTotal: 'Ukupno',
     revving: 'Turiranje',
     straightRun: 'Pravac',
     leftCircle: 'Levi krug',
@@ -142,14 +158,14 @@ const serbian = {
     more: 'Više',
     resetWheels: 'Početna podešavanja',
     wheelSavedHint:
-      'Podešavanja se čuvaju na ovom telefonu i šalju automobilu pri povezivanju. U ovom režimu potenciometar ne menja centar.',
+      'Podešavanja se čuvaju na ovom telefonu i šalju automobilu pri povezivanju. Dok su sačuvana, regulator na samom automobilu ne menja pravac točkova.',
     wheelFirmware:
       'Za kalibraciju je potreban novi sketč rv72-3. Učitajte ga na ESP i ponovo otvorite ovo podešavanje.',
     appFailed: 'Greška u aplikaciji. Automobil je zaustavljen. Ponovo pokrenite aplikaciju.',
     carElsewhere: 'Automobilom upravlja drugi prozor',
     dismiss: 'Zatvori',
     turnLandscape: 'Okrenite telefon vodoravno',
-    turnLandscapeHint: 'Automobilom se upravlja samo dok je telefon položen vodoravno.',
+    turnLandscapeHint: 'Automobilom se upravlja samo dok telefon držite bočno, u obe ruke.',
     joinCarWifi: 'Povežite telefon na Wi-Fi mrežu automobila u sistemskim podešavanjima telefona.',
     shellFailed:
       'Aplikacija nije mogla da se pokrene: njen deo za vezu sa automobilom nije učitan. Automobil se ne može voziti. Ponovo instalirajte aplikaciju.',
@@ -167,6 +183,13 @@ const serbian = {
     driving: 'Džojped vozi',
     ready: 'Džojped spreman',
     otherMode: 'Džojped vozi samo u režimu Dodir',
+  },
+  keyLegend: {
+    keysDrive:
+      'Tastatura: strelice ili WASD voze · Enter start · Razmak STOP · H sirena · 1 2 3 brzina',
+    keysOther: 'Tastatura: Enter start · Razmak STOP · H sirena',
+    gamepadDrive: 'Džojped: levi štapić volan · RT gas · LT nazad · A start · B STOP · rame sirena',
+    gamepadOther: 'Džojped: A start · B STOP · rame sirena',
   },
   speed: {
     slow: 'Sporo',
@@ -231,8 +254,13 @@ const russian = {
     velocity: 'СКОРОСТЬ',
     setNeutral: 'Задать ноль',
     ready: 'Готово',
+    calibrationHint:
+      'Держите телефон боком обеими руками, экраном к себе, как во время езды, и нажмите «Задать ноль».',
+    calibrationDone: 'Ноль задан: это положение телефона — прямо, без газа.',
     preview: 'Предпросмотр',
     active: 'Управление включено',
+    showStopped: 'Остановлено',
+    showTotal: 'Всего',
     revving: 'Газование',
     straightRun: 'Прямая',
     leftCircle: 'Левый круг',
@@ -250,14 +278,14 @@ const russian = {
     more: 'Больше',
     resetWheels: 'Сбросить настройки',
     wheelSavedHint:
-      'Настройки сохраняются в этом телефоне и передаются при подключении. В этом режиме потенциометр не меняет центр.',
+      'Настройки сохраняются в этом телефоне и передаются при подключении. Пока они сохранены, регулятор на самой машине не меняет центр колёс.',
     wheelFirmware:
       'Для калибровки нужен новый скетч rv72-3. Загрузите его в ESP и откройте настройку снова.',
     appFailed: 'Ошибка приложения. Автомобиль остановлен. Перезапустите приложение.',
     carElsewhere: 'Автомобилем управляет другое окно',
     dismiss: 'Закрыть',
     turnLandscape: 'Поверните телефон горизонтально',
-    turnLandscapeHint: 'Управлять автомобилем можно, только когда телефон лежит горизонтально.',
+    turnLandscapeHint: 'Управлять автомобилем можно, только держа телефон боком, обеими руками.',
     joinCarWifi: 'Подключите телефон к Wi-Fi сети автомобиля в системных настройках телефона.',
     shellFailed:
       'Приложение не запустилось: не загрузилась его часть для связи с автомобилем. Управлять автомобилем нельзя. Переустановите приложение.',
@@ -275,6 +303,13 @@ const russian = {
     driving: 'Геймпад управляет',
     ready: 'Геймпад подключён',
     otherMode: 'Геймпад управляет только в режиме «Сенсор»',
+  },
+  keyLegend: {
+    keysDrive:
+      'Клавиатура: стрелки или WASD — езда · Enter старт · Пробел STOP · H сигнал · 1 2 3 скорость',
+    keysOther: 'Клавиатура: Enter старт · Пробел STOP · H сигнал',
+    gamepadDrive: 'Геймпад: левый стик руль · RT газ · LT назад · A старт · B STOP · бампер сигнал',
+    gamepadOther: 'Геймпад: A старт · B STOP · бампер сигнал',
   },
   speed: {
     slow: 'Медленно',
@@ -327,6 +362,11 @@ export class AppStrings {
   /** What a connected gamepad does now. */
   gamepad(role: GamepadRole): string {
     return this._table.gamepad[role];
+  }
+
+  /** The one-line legend of the keyboard's or the gamepad's controls. */
+  keyLegend(legend: KeyLegend): string {
+    return this._table.keyLegend[legend];
   }
 
   /** Why a run ended by itself, or could not begin. */
@@ -439,11 +479,27 @@ export class AppStrings {
   get ready(): string {
     return this._table.texts.ready;
   }
+  /** How to hold the phone while its tilt neutral is set. */
+  get calibrationHint(): string {
+    return this._table.texts.calibrationHint;
+  }
+  /** Confirmation, in the dialog, that the new neutral was taken. */
+  get calibrationDone(): string {
+    return this._table.texts.calibrationDone;
+  }
   get preview(): string {
     return this._table.texts.preview;
   }
   get active(): string {
     return this._table.texts.active;
+  }
+  /** Status of the show page after a show was stopped before its end. */
+  get showStopped(): string {
+    return this._table.texts.showStopped;
+  }
+  /** Caption of the show's total length on the show page. */
+  get showTotal(): string {
+    return this._table.texts.showTotal;
   }
   get revving(): string {
     return this._table.texts.revving;

@@ -100,10 +100,11 @@ describe('pad drawing geometry', () => {
     [400, 99, 24, 16],
     [400, 100, 40, 20],
     [400, 40, 24, 16],
-    [560, 300, 40, 20],
-    // A laptop window's pad: the knob grows with the shorter side, up to 72.
-    [950, 580, 70, 20],
-    [380, 480, 46, 20],
+    [560, 230, 40, 20],
+    // A larger pad (a tablet, a laptop window): the knob grows with the shorter side, up to 72.
+    [560, 300, 51, 20],
+    [950, 580, 72, 20],
+    [380, 480, 65, 20],
     [2000, 1200, 72, 20],
   ])('a pad %d wide and %d high draws a %d knob and %d arrows', (width, height, knob, arrow) => {
     expect(padKnobSize(width, height)).toBe(knob);
@@ -364,6 +365,36 @@ describe('TouchControlPad', () => {
       expect(border(pad)).toBe(palette.lineGrey);
       pad.down(2, 20, 60).rebuild({ enabled: false });
       expect(border(pad)).toBe(palette.lineGrey);
+    });
+
+    it('outlines the pad in red while its finger is off it, ticks once per leave, without a render', () => {
+      const onLeave = vi.fn<() => void>();
+      const pad = renderPad({ onLeave });
+      pad.down(1, 100, 5);
+      const commits = pad.commits();
+      pad.move(1, 100, -5);
+      expect(border(pad)).toBe(palette.red);
+      expect(pad.element().dataset.outline).toBe('outside');
+      expect(pad.knob()).toMatchObject(REST_CORNER);
+      pad.move(1, 100, -40).move(1, 300, 60);
+      expect(onLeave).toHaveBeenCalledTimes(1);
+      pad.move(1, 100, 5);
+      expect(border(pad)).toBe(palette.amber);
+      pad.move(1, 100, 125);
+      expect(onLeave).toHaveBeenCalledTimes(2);
+      expect(border(pad)).toBe(palette.red);
+      // A second finger on the pad meanwhile is not the holding one: no tick, no colour.
+      pad.down(2, 100, 60).move(2, 100, -40);
+      expect(onLeave).toHaveBeenCalledTimes(2);
+      pad.up(1);
+      expect(border(pad)).toBe(palette.lineGrey);
+      expect(pad.commits()).toBe(commits);
+      // Dropped by a new run while outside: at rest, and the new hold starts inside.
+      pad.down(3, 100, 5).move(3, 100, -5).rebuild({ generation: 1 });
+      expect(border(pad)).toBe(palette.lineGrey);
+      pad.down(4, 100, 5);
+      expect(border(pad)).toBe(palette.amber);
+      expect(onLeave).toHaveBeenCalledTimes(3);
     });
 
     it('follows a finger from its press, in and out of the centre, to its lift without a render', () => {

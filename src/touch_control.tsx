@@ -32,6 +32,11 @@ export interface TouchControlPadProps {
    * pad, as a knob offset; null or absent: at rest.
    */
   readonly follow?: PadPoint | null;
+  /**
+   * Called once each time the finger that holds the pad slides off it (the pad then sends 0 on
+   * both axes until the finger comes back); absent: nothing.
+   */
+  readonly onLeave?: (() => void) | undefined;
 }
 
 /** A position or a knob offset; x to the right, y downward. */
@@ -57,7 +62,7 @@ export const PAD_LARGE_HEIGHT = 100;
  * On a pad larger than a phone's (a laptop window) the knob grows to this share of the pad's
  * shorter side, so that it is not lost on it, up to `PAD_KNOB_MAX` (logical px).
  */
-export const PAD_KNOB_SHARE = 0.12;
+export const PAD_KNOB_SHARE = 0.17;
 export const PAD_KNOB_MAX = 72;
 /** At full deflection the knob's edge stops this far inside the pad, logical px. */
 const KNOB_MARGIN = 4;
@@ -84,14 +89,19 @@ export function padHalfExtents(size: BoxSize): { readonly rx: number; readonly r
   };
 }
 
+/** The position (relative to the pad's top-left corner) lies on the pad. */
+export function padContains(position: PadPoint, size: BoxSize): boolean {
+  const { x, y } = position;
+  return x >= 0 && x < size.width && y >= 0 && y < size.height;
+}
+
 /**
  * What a finger at `position` (relative to the pad's top-left corner) means. A finger that slid
  * off the pad reads as the centre: nothing is sent until it comes back.
  */
 export function padReading(position: PadPoint, size: BoxSize, twoAxes: boolean): PadReading {
   const { x, y } = position;
-  const inside = x >= 0 && x < size.width && y >= 0 && y < size.height;
-  if (!inside) return { knob: PAD_REST, steering: 0, gas: 0 };
+  if (!padContains(position, size)) return { knob: PAD_REST, steering: 0, gas: 0 };
   const { rx, ry } = padHalfExtents(size);
   const nx = twoAxes ? clamp((x - size.width / 2) / rx, -1, 1) : 0;
   const ny = clamp((y - size.height / 2) / ry, -1, 1);
@@ -164,27 +174,49 @@ function placeKnob(
 
 const isDeflected = (knob: PadPoint): boolean => knob.x !== 0 || knob.y !== 0;
 
-/** The pad's outline colour as last written, and to which element. */
+/**
+ * What the pad's outline shows: `rest` (line grey), `lit` (amber: an enabled pad's knob is away
+ * from the centre) or `outside` (red: the finger that holds the pad has slid off it, so nothing
+ * drives until it comes back).
+ */
+export type PadOutline = 'rest' | 'lit' | 'outside';
+
+const outlineColours: Readonly<Record<PadOutline, string>> = {
+  rest: palette.lineGrey,
+  lit: palette.amber,
+  outside: palette.red,
+};
+
+/** The outline of a pad whose knob stands at `knob`, held by a finger `outside` it or not. */
+export function padOutline(enabled: boolean, knob: PadPoint, outside: boolean): PadOutline {
+  if (!enabled) return 'rest';
+  if (outside) return 'outside';
+  return isDeflected(knob) ? 'lit' : 'rest';
+}
+
+/** The pad's outline as last written, and to which element. */
 interface PaintedOutline {
   readonly element: Element;
-  readonly lit: boolean;
+  readonly outline: PadOutline;
 }
 
 /**
- * The pad's outline: amber while an enabled pad's knob is away from the centre, grey otherwise.
- * Written as the knob moves, not by a render of the pad; a move that keeps it writes nothing.
+ * Writes the pad's outline (see {@link PadOutline}) as the knob moves, not by a render of the
+ * pad; a move that keeps it writes nothing.
  */
 function paintOutline(
   pad: HTMLDivElement | null,
   last: { current: PaintedOutline | null },
-  lit: boolean,
+  outline: PadOutline,
 ): void {
   const previous = last.current;
-  if (previous !== null && previous.lit === lit && previous.element.isConnected) return;
-  const outline = pad?.querySelector('[data-part="background"]');
-  if (!outline) return;
-  last.current = { element: outline, lit };
-  outline.setAttribute('stroke', lit ? palette.amber : palette.lineGrey);
+  if (previous !== null && previous.outline === outline && previous.element.isConnected) return;
+  const background = pad?.querySelector('[data-part="background"]');
+  if (!background) return;
+  last.current = { element: background, outline };
+  background.setAttribute('stroke', outlineColours[outline]);
+  background.setAttribute('stroke-width', outline === 'outside' ? '3' : '1');
+  pad?.setAttribute('data-outline', outline);
 }
 
 function releaseCapture(element: Element | null, pointerId: number): void {
@@ -204,13 +236,15 @@ function releaseCapture(element: Element | null, pointerId: number): void {
 export const TouchControlPad = memo(function TouchControlPad(
   props: TouchControlPadProps,
 ): React.JSX.Element {
-  const { enabled, twoAxes, generation, label, onInput, follow = null } = props;
+  const { enabled, twoAxes, generation, label, onInput, follow = null, onLeave } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const size = useBoxSize(boxRef);
   /** `_pointer`: the one pointer that owns the pad, null at rest. */
   const pointerRef = useRef<number | null>(null);
   /** `_knob`: the knob's offset from the centre under the finger. */
   const knobRef = useRef<PadPoint>(PAD_REST);
+  /** The finger that holds the pad is outside it. */
+  const outsideRef = useRef(false);
   const knobElement = useRef<HTMLDivElement>(null);
   const knobPlaced = useRef<PlacedKnob | null>(null);
   const outlined = useRef<PaintedOutline | null>(null);
@@ -227,15 +261,22 @@ export const TouchControlPad = memo(function TouchControlPad(
    * a press and a lift, and after every render. A press or lift renders nothing.
    */
   const showKnob = useCallback((): void => {
-    const knob = pointerRef.current !== null ? knobRef.current : atRestRef.current;
+    const held = pointerRef.current !== null;
+    const knob = held ? knobRef.current : atRestRef.current;
     placeKnob(knobElement.current, knobPlaced, knob, sizeRef.current);
-    paintOutline(boxRef.current, outlined, enabledRef.current && isDeflected(knob));
+    paintOutline(
+      boxRef.current,
+      outlined,
+      padOutline(enabledRef.current, knob, held && outsideRef.current),
+    );
   }, []);
   const onInputRef = useRef(onInput);
+  const onLeaveRef = useRef(onLeave);
   const inputsRef = useRef({ generation, twoAxes });
 
   useLayoutEffect(() => {
     onInputRef.current = onInput;
+    onLeaveRef.current = onLeave;
   });
 
   // New inputs that end the current hold drop the pointer silently: its later moves and lift
@@ -249,6 +290,7 @@ export const TouchControlPad = memo(function TouchControlPad(
     pointerRef.current = null;
     releaseCapture(boxRef.current, held);
     knobRef.current = PAD_REST;
+    outsideRef.current = false;
     showKnob();
   }, [enabled, generation, twoAxes, showKnob]);
 
@@ -299,20 +341,23 @@ export const TouchControlPad = memo(function TouchControlPad(
       rectRef.current = box.getBoundingClientRect();
     }
     const rect = rectRef.current;
-    const reading = padReading(
-      { x: event.clientX - rect.left, y: event.clientY - rect.top },
-      { width: rect.width, height: rect.height },
-      twoAxes,
-    );
+    const position = { x: event.clientX - rect.left, y: event.clientY - rect.top };
+    const size = { width: rect.width, height: rect.height };
+    const reading = padReading(position, size, twoAxes);
+    const outside = !padContains(position, size);
+    const left = outside && !outsideRef.current;
+    outsideRef.current = outside;
     knobRef.current = reading.knob;
     placeKnob(knobElement.current, knobPlaced, reading.knob, sizeRef.current);
-    paintOutline(boxRef.current, outlined, enabledRef.current && isDeflected(reading.knob));
+    paintOutline(boxRef.current, outlined, padOutline(enabledRef.current, reading.knob, outside));
     onInput(reading.steering, reading.gas);
+    if (left) onLeaveRef.current?.();
   };
 
   const release = (pointerId: number): void => {
     if (pointerRef.current !== pointerId) return;
     pointerRef.current = null;
+    outsideRef.current = false;
     knobRef.current = PAD_REST;
     showKnob();
     onInput(0, 0);

@@ -108,6 +108,10 @@ describe('showWheelCalibration', () => {
     expect(screen.getByTestId('wheel-center').getAttribute('aria-valuenow')).toBe('30');
     expect(screen.getByTestId('wheel-center').getAttribute('aria-valuetext')).toBe('30');
     expect(screen.getByTestId('wheel-left').getAttribute('aria-valuenow')).toBe('100');
+    // The numbers stand beside the controls: the center signed, the travels in percent.
+    expect(screen.getByTestId('wheel-center-value').textContent).toBe('+30');
+    expect(screen.getByTestId('wheel-left-value').textContent).toBe('100 %');
+    expect(screen.getByTestId('wheel-right-value').textContent).toBe('100 %');
     expect(selectedChip()).toEqual([0]);
     // The first preview: steering straight, the draft values, marked as calibration.
     expect(rig.transport.lastCommand).toMatchObject({
@@ -217,7 +221,8 @@ describe('showWheelCalibration', () => {
     await settle();
     expect(screen.getByTestId('wheel-message').textContent).toContain(text);
     expect(button('wheel-cancel').disabled).toBe(false);
-    expect(button('wheel-save').disabled).toBe(true);
+    expect(button('wheel-cancel').textContent).toBe('Закрыть');
+    expect(screen.queryByTestId('wheel-save')).toBeNull();
     // A tap outside never closes it; the back action does.
     act(() => fireEvent.click(screen.getByTestId('dialog-barrier')));
     expect(screen.getByRole('dialog')).toBeTruthy();

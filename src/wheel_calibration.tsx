@@ -80,13 +80,24 @@ function _adjustment(
   highHint: string,
   key: string,
   onChanged: ((value: number) => void) | undefined,
+  shown: string = String(value),
 ): ReactNode {
   // Lighter than the palette's grey: a small text must read on the dialog's surface.
   const hint = { fontSize: 12, color: _HINT };
   return (
     <div key={key} data-testid={`${key}-adjustment`}>
       <div style={{ height: 12 }} />
-      <div style={{ fontWeight: 700, fontSize: 14 }}>{label}</div>
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+        <span style={{ fontWeight: 700, fontSize: 14, flex: '1 1 auto', minWidth: 0 }}>
+          {label}
+        </span>
+        <span
+          data-testid={`${key}-value`}
+          style={{ fontWeight: 700, fontSize: 14, color: palette.amber, paddingRight: 8 }}
+        >
+          {shown}
+        </span>
+      </div>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <IconButton
           testId={`${key}-minus`}
@@ -121,6 +132,18 @@ function _adjustment(
   );
 }
 
+/** The center as it is shown beside its slider: signed, 0 for straight ahead. */
+export function centerText(center: number): string {
+  if (center > 0) return `+${center}`;
+  if (center < 0) return `\u2212${-center}`;
+  return '0';
+}
+
+/** A travel as it is shown beside its slider: a percentage of the full turn. */
+export function travelText(travel: number): string {
+  return `${travel} %`;
+}
+
 /** Small texts of the dialog on its surface (white at 70 %, 8:1 on the dark panel). */
 const _HINT = 'rgba(255, 255, 255, 0.7)';
 
@@ -133,6 +156,7 @@ function WheelCalibrationDialog(props: {
   const s = new AppStrings(c.language);
   const ready = c.wheelConnection === 'ready';
   const editable = ready && !c.wheelSaving;
+  const nothingToEdit = c.wheelConnection === 'unsupported' || c.wheelConnection === 'disconnected';
 
   const save = async (): Promise<void> => {
     if (await c.saveWheelCalibration()) close();
@@ -164,19 +188,23 @@ function WheelCalibrationDialog(props: {
       width={580}
       bodyTestId="wheel-body"
       actions={
+        // With nothing to edit (firmware without calibration, no car) the dialog only tells
+        // why, and offers to close it: no Save that can never act.
         <>
           <TextButton testId="wheel-cancel" disabled={c.wheelSaving} onClick={close}>
-            {s.cancel}
+            {nothingToEdit ? s.dismiss : s.cancel}
           </TextButton>
-          <FilledButton
-            testId="wheel-save"
-            disabled={!editable}
-            onClick={() => {
-              void save();
-            }}
-          >
-            {s.save}
-          </FilledButton>
+          {nothingToEdit ? null : (
+            <FilledButton
+              testId="wheel-save"
+              disabled={!editable}
+              onClick={() => {
+                void save();
+              }}
+            >
+              {s.save}
+            </FilledButton>
+          )}
         </>
       }
     >
@@ -228,6 +256,7 @@ function WheelEditor(props: {
             s.right,
             'wheel-center',
             when((v: number) => c.previewWheels(c.wheelDraft.copyWith({ center: v }))),
+            centerText(draft.center),
           )}
         </div>
       </div>
@@ -243,6 +272,7 @@ function WheelEditor(props: {
           when((v: number) =>
             c.previewWheels(c.wheelDraft.copyWith({ left: v }), { position: -100 }),
           ),
+          travelText(draft.left),
         )}
         {_adjustment(
           s.wheelRight,
@@ -255,6 +285,7 @@ function WheelEditor(props: {
           when((v: number) =>
             c.previewWheels(c.wheelDraft.copyWith({ right: v }), { position: 100 }),
           ),
+          travelText(draft.right),
         )}
       </div>
       <div className="wheel-foot">

@@ -148,3 +148,8 @@ export function requestLandscapeFullscreen(win: Window = window): () => void {
     });
   });
 }
+
+/** The page's language (`<html lang>`), for screen readers and hyphenation. */
+export function setPageLanguage(language: string, doc: Document = document): void {
+  doc.documentElement.lang = language;
+}

@@ -1,8 +1,17 @@
 /** The page's own host services for the screens: its lifecycle, back action and media queries. */
 import type { HostServices } from '../ui/host_services';
-import { leaveApp, onLifecycleChange, setBackTarget } from './page';
+import { leaveApp, onLifecycleChange, setBackTarget, setPageLanguage } from './page';
 import { onReducedMotionChange, prefersReducedMotion } from './reduced_motion';
-import { isLowScreen, isPortrait, onLowScreenChange, onPortraitChange } from './screen_shape';
+import {
+  hasTouchScreen,
+  isLowScreen,
+  isPortrait,
+  onLowScreenChange,
+  onPortraitChange,
+  onScreenResize,
+  screenScale,
+} from './screen_shape';
+import { deviceCanVibrate, vibrationTick } from './vibration';
 
 export const pageHostServices: HostServices = {
   onLifecycleChange: (listener) => onLifecycleChange(listener),
@@ -14,4 +23,10 @@ export const pageHostServices: HostServices = {
   onPortraitChange: (listener) => onPortraitChange(listener),
   isLowScreen: () => isLowScreen(),
   onLowScreenChange: (listener) => onLowScreenChange(listener),
+  screenScale: () => screenScale(),
+  onScreenResize: (listener) => onScreenResize(listener),
+  setPageLanguage: (language) => setPageLanguage(language),
+  hasTouchScreen: () => hasTouchScreen(),
+  canVibrate: () => deviceCanVibrate(),
+  vibrationTick: () => vibrationTick(),
 };

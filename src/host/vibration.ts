@@ -3,6 +3,8 @@
  * web page, so a level is a repeating pulse: longer pulses in the same period feel stronger.
  */
 
+import { insideAndroidShell } from './native_shell';
+
 /** One pulse of `onMs` followed by a pause of `offMs`, repeated while the level holds. */
 export interface VibrationPulse {
   readonly onMs: number;
@@ -83,5 +85,32 @@ export class VibrationPlayer {
       this._platform.clearInterval(this._timer);
       this._timer = null;
     }
+  }
+}
+
+/** One short tick (the finger holding a touch pad slid off it), ms. */
+export const VIBRATION_TICK_MS = 30;
+
+/**
+ * Whether the device has a vibration motor the app can use: inside the Android shell always;
+ * in a browser when it offers `navigator.vibrate` and has a touch screen. Desktop browsers offer
+ * the call too, but a computer without a touch screen has nothing to vibrate.
+ */
+export function deviceCanVibrate(win: Window = window): boolean {
+  if (insideAndroidShell(win)) return true;
+  const navigator = win.navigator;
+  return typeof navigator.vibrate === 'function' && navigator.maxTouchPoints > 0;
+}
+
+/**
+ * One short tick of the vibration motor, over whatever pulse plays: the next period of the
+ * level's pulse (or the next level) takes over again. Nothing where the device cannot vibrate.
+ */
+export function vibrationTick(win: Window = window): void {
+  if (!deviceCanVibrate(win)) return;
+  try {
+    win.navigator.vibrate(VIBRATION_TICK_MS);
+  } catch {
+    // A page that may not vibrate yet (before the first gesture) simply does not.
   }
 }

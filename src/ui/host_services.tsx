@@ -25,11 +25,26 @@ export interface HostServices {
   /** The screen is lower than a landscape phone's dialogs need to stand one above another. */
   isLowScreen(): boolean;
   onLowScreenChange(listener: () => void): () => void;
+  /** How much the app grows in the window now: 1 on a phone, more on a larger window. */
+  screenScale(): number;
+  /** Tells each resize of the window; returns the unsubscribe operation. */
+  onScreenResize(listener: () => void): () => void;
+  /** Sets the page's language (`<html lang>`), for screen readers and hyphenation. */
+  setPageLanguage(language: string): void;
+  /** The device has a touch screen (a computer without one drives by the keys). */
+  hasTouchScreen(): boolean;
+  /** The device has something that vibrates. */
+  canVibrate(): boolean;
+  /** One short vibration tick; nothing where the device cannot vibrate. */
+  vibrationTick(): void;
 }
 
 const none = (): (() => void) => () => {};
 
-/** A host whose app is always in front, in landscape, with full motion and no back action. */
+/**
+ * A host whose app is always in front, on a phone in landscape (a touch screen that vibrates),
+ * with full motion and no back action.
+ */
 export const stillHostServices: HostServices = {
   onLifecycleChange: none,
   setBackTarget: () => {},
@@ -40,6 +55,12 @@ export const stillHostServices: HostServices = {
   onPortraitChange: none,
   isLowScreen: () => false,
   onLowScreenChange: none,
+  screenScale: () => 1,
+  onScreenResize: none,
+  setPageLanguage: () => {},
+  hasTouchScreen: () => true,
+  canVibrate: () => true,
+  vibrationTick: () => {},
 };
 
 const HostServicesContext = createContext<HostServices>(stillHostServices);
