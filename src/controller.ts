@@ -25,16 +25,15 @@ import {
   orientation,
   sensorFresh,
 } from './controller/input';
-import {
-  type CarLease,
-  type CarLink,
-  type ControlMode,
-  type LinkState,
-  type RunEndReason,
-  type ShowPhase,
-  type Speed,
-  TICK_MS,
-  type WheelConnection,
+import type {
+  CarLease,
+  CarLink,
+  ControlMode,
+  LinkState,
+  RunEndReason,
+  ShowPhase,
+  Speed,
+  WheelConnection,
 } from './controller/model';
 import type { RunState } from './controller/run_state';
 import * as set from './controller/setters';
@@ -58,7 +57,6 @@ type Listener = () => void;
 
 export class CarController {
   private readonly _c: ControllerCore;
-  private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribeOrientation: (() => void) | null = null;
 
   constructor(bridge: PlatformBridge, transport: CarLink, options: CarControllerOptions = {}) {
@@ -287,15 +285,14 @@ export class CarController {
   /** Loads the settings, subscribes to the sensor, starts the tick and sends a first command. */
   async initialize(): Promise<void> {
     this._unsubscribeOrientation = await set.startUp(this._c, () => {
-      this._timer = setInterval(() => this.tick(), TICK_MS);
+      this._c.cadence.start(() => this.tick());
     });
     await this._c.send();
   }
 
   /** Stops the timer and the orientation subscription. For tests; the app never calls it. */
   dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._c.cadence.stop();
     this._unsubscribeOrientation?.();
     this._unsubscribeOrientation = null;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { advance, controllerHarness, perTick } from '../test/controller_harness';
+import { advance, controllerHarness, perTick, type Stored } from '../test/controller_harness';
 import { startRun } from '../test/fakes';
 import {
   CommandValueError,
@@ -41,7 +41,9 @@ describe('smoothing and speed scaling', () => {
   it('moves the steering toward its target by 24 per tick', async () => {
     const { controller } = await bootRunning({ speed: 'fast' });
     controller.manualControl(100, 0);
-    expect(await perTick(5, () => controller.steering)).toEqual([24, 48, 72, 96, 100]);
+    // The press runs the first step itself; the ticks take the rest.
+    const steps = [controller.steering, ...(await perTick(4, () => controller.steering))];
+    expect(steps).toEqual([24, 48, 72, 96, 100]);
   });
 
   it('ramps a gas reversal down to 0 before ramping the other way', async () => {
@@ -261,6 +263,81 @@ describe('pad input between ticks', () => {
     await advance(0);
     expect(transport.commands.length).toBe(before + 1);
     expect(transport.lastCommand).toMatchObject(s === 0 ? { steering: 0 } : { gas: 0 });
+  });
+});
+
+describe('a manual input that leaves neutral', () => {
+  /** Half a period after the run's last tick: a press that would wait 30 ms for the next one. */
+  const MID_PERIOD_MS = TICK_MS / 2;
+  type Press = (c: import('./controller').CarController) => void;
+
+  it.each<[string, Stored, Press, { steering: number; gas: number }]>([
+    [
+      'a pad press, smoothing on',
+      { speed: 'fast' },
+      (c) => c.manualControl(0, 100),
+      { steering: 0, gas: 12 },
+    ],
+    [
+      'a pad press, smoothing off',
+      { smooth: false },
+      (c) => c.manualControl(-30, 100),
+      { steering: -30, gas: 60 },
+    ],
+    [
+      'a stick leaving its dead zone',
+      { speed: 'fast' },
+      (c) => c.manualControl(50, 0),
+      { steering: 24, gas: 0 },
+    ],
+    [
+      'the gas pad in tilt mode',
+      { mode: 'tilt', speed: 'fast' },
+      (c) => c.manualThrottle(100),
+      { steering: 0, gas: 12 },
+    ],
+  ])('%s puts its first step on the wire at once', async (_, stored, press, first) => {
+    const { controller, transport } = await bootRunning(stored);
+    await advance(MID_PERIOD_MS);
+    const before = transport.commands.length;
+    press(controller);
+    await advance(0);
+    expect(transport.commands.slice(before)).toEqual([expect.objectContaining(first)]);
+  });
+
+  it('lets the cadence continue from the press: one step earlier, the smoothing unchanged', async () => {
+    const { controller, transport } = await bootRunning({ speed: 'fast' });
+    await advance(MID_PERIOD_MS);
+    const pressAt = performance.now();
+    controller.manualControl(0, 100);
+    await advance(4 * TICK_MS + MID_PERIOD_MS);
+    const sent = transport.requests.filter((r) => r.at >= pressAt);
+    expect(sent.map((r) => r.at - pressAt)).toEqual([0, 1, 2, 3, 4].map((k) => k * TICK_MS));
+    expect(sent.map((r) => r.command?.gas)).toEqual([12, 24, 36, 48, 60]);
+  });
+
+  it('takes at most one early step between two ticks', async () => {
+    const { controller, transport } = await bootRunning({ speed: 'fast' });
+    await advance(MID_PERIOD_MS);
+    controller.manualControl(0, 100);
+    controller.manualControl(0, 0);
+    await advance(TICK_MS / 4);
+    controller.manualControl(0, 100);
+    await advance(0);
+    // The second press waits for the tick, which comes one period after the first.
+    expect(controller.throttle).toBe(0);
+    await advance(TICK_MS - TICK_MS / 4);
+    expect(controller.throttle).toBe(12);
+    expect(transport.commands.map((c) => c.gas).slice(-3)).toEqual([12, 0, 12]);
+  });
+
+  it('a move that does not leave neutral only aims', async () => {
+    const { controller } = await bootRunning({ speed: 'fast' });
+    controller.manualControl(20, 50);
+    await advance(TICK_MS + MID_PERIOD_MS);
+    const [steering, throttle] = [controller.steering, controller.throttle];
+    controller.manualControl(90, 100);
+    expect([controller.steering, controller.throttle]).toEqual([steering, throttle]);
   });
 });
 

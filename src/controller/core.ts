@@ -9,6 +9,7 @@ import type { PlatformBridge } from '../platform_bridge';
 import type { WheelSettings } from '../wheel_settings';
 import { CommandSender } from './command_sender';
 import { type Command, commandOf, type DriveState, initialDrive, resetDrive } from './drive';
+import { stepAtOnce, TickCadence } from './drive_loop';
 import { ControllerListeners, type LinkFailure, linkFailureOf } from './events';
 import { Feedback, type FeedbackState } from './feedback';
 import {
@@ -34,6 +35,8 @@ export class ControllerCore {
   readonly feedback: Feedback;
   readonly sender: CommandSender;
   readonly wheels: WheelCalibration;
+  /** The tick's timer, started by `initialize`. */
+  readonly cadence = new TickCadence();
 
   link: LinkState = 'checking';
   lastLinkFailure: LinkFailure | null = null;
@@ -136,6 +139,11 @@ export class ControllerCore {
 
   send(): Promise<void> {
     return this.sender.send(() => this.run.running);
+  }
+
+  /** The tick's step now, for a manual input that left neutral; false when not taken. */
+  stepAtOnce(): boolean {
+    return stepAtOnce(this);
   }
 
   /** A run ended or could not begin by itself: kept for the screens and told to the tools. */

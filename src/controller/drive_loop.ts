@@ -1,14 +1,66 @@
 /**
  * The drive loop: the 60 ms tick (keep-alive commands, a stale sensor, the show program, the
- * smoothing toward the request) and START with its first command.
+ * smoothing toward the request), the step a press runs at once, and START with its first
+ * command.
  */
 
 import type { ControllerCore } from './core';
 import { resetDrive, stepDrive } from './drive';
 import { calibrate, sensorFresh } from './input';
-import { ageMs, gasLimit, isTiltMode, KEEP_ALIVE_MS, SENSOR_FRESH_MS } from './model';
+import { ageMs, gasLimit, isTiltMode, KEEP_ALIVE_MS, SENSOR_FRESH_MS, TICK_MS } from './model';
 
+/**
+ * The tick's periodic timer. A step run at once (`stepAtOnce`) sets it going again from that
+ * moment, so the next tick comes a whole period after that step.
+ */
+export class TickCadence {
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _onTick: (() => void) | null = null;
+  /** A step ran at once since the last tick. */
+  steppedEarly = false;
+
+  start(onTick: () => void): void {
+    this.stop();
+    this._onTick = onTick;
+    this._timer = setInterval(onTick, TICK_MS);
+  }
+
+  /** The next tick one period from now; nothing while the timer is not running. */
+  restart(): void {
+    if (this._timer === null || this._onTick === null) return;
+    clearInterval(this._timer);
+    this._timer = setInterval(this._onTick, TICK_MS);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._onTick = null;
+  }
+}
+
+/** The 60 ms tick. */
 export function tick(c: ControllerCore): void {
+  c.cadence.steppedEarly = false;
+  step(c);
+}
+
+/**
+ * A manual input left neutral during a run (a press, a key, a stick or trigger leaving its dead
+ * zone): the tick's step runs now instead of at the next tick, which would come up to a period
+ * later, and the cadence continues from this moment. Once between two ticks at most, so each
+ * press brings the steps at most one step forward; the smoothing and the limits are the tick's.
+ * False when the step was not taken (one already ran since the last tick, or no run is on).
+ */
+export function stepAtOnce(c: ControllerCore): boolean {
+  if (c.cadence.steppedEarly || !c.run.running || !c.foreground) return false;
+  c.cadence.steppedEarly = true;
+  c.cadence.restart();
+  step(c);
+  return true;
+}
+
+function step(c: ControllerCore): void {
   if (!c.foreground || c.run.starting) return;
 
   if (c.wheels.previewing) {

@@ -54,12 +54,14 @@ export function orientation(c: ControllerCore, roll: number, pitch: number): voi
 export function manualControl(c: ControllerCore, steering: number, gas: number): void {
   if (!c.run.running || c.settings.mode !== 'buttons') return;
   if (!Number.isFinite(steering) || !Number.isFinite(gas)) return;
+  const leaves =
+    (c.drive.targetSteering === 0 && steering !== 0) || (c.drive.targetThrottle === 0 && gas !== 0);
   c.drive.targetSteering = clamp(steering, -100, 100);
   c.drive.targetThrottle = clamp(gas, -100, 100);
   // Releasing the pad stops without smoothing.
   if (steering === 0) c.drive.steering = 0;
   if (gas === 0) c.drive.throttle = 0;
-  manualInput(c);
+  manualInput(c, leaves);
 }
 
 /** The on-screen gas control in `tilt` and `buttons`: gas, nominally -100..100. */
@@ -67,18 +69,21 @@ export function manualThrottle(c: ControllerCore, gas: number): void {
   const { mode } = c.settings;
   if (!c.run.running || mode === 'doubleTilt' || mode === 'show') return;
   if (!Number.isFinite(gas)) return;
+  const leaves = c.drive.targetThrottle === 0 && gas !== 0;
   c.drive.targetThrottle = clamp(gas, -100, 100);
   if (gas === 0) c.drive.throttle = 0;
-  manualInput(c);
+  manualInput(c, leaves);
 }
 
 /**
- * A pad's input goes to the car at once when it changes the command: a release to 0 is on
- * the wire without waiting for the tick. A move changes only the targets, which the next tick
- * carries; sending the unchanged command again at each move (a finger gives 120 moves a
+ * A pad's input goes to the car at once when it changes the command: a press that leaves
+ * neutral runs the tick's step now (its first gas is on the wire without waiting for the
+ * tick), and a release to 0 is sent at once. A move changes only the targets, which the next
+ * tick carries; sending the unchanged command again at each move (a finger gives 120 moves a
  * second) would flood the car and the phone's main thread with copies.
  */
-function manualInput(c: ControllerCore): void {
+function manualInput(c: ControllerCore, leavesNeutral: boolean): void {
+  if (leavesNeutral && c.stepAtOnce()) return;
   c.feedback.syncAudio();
   c.notify();
   if (c.sender.changes(c.drive.steering, c.drive.throttle)) void c.send();
