@@ -274,9 +274,11 @@ describe('TouchControlPad', () => {
     const pad = renderPad().down(1, 30, 10);
     pad.onInput.mockClear();
     end(pad);
-    pad.up(1).cancel(1).loseCapture(1);
     expect(pad.onInput.mock.calls).toEqual([[0, 0]]);
     expect(pad.knob()).toMatchObject(REST_CORNER);
+    // The finger's other ends that may follow add nothing.
+    pad.up(1).cancel(1).loseCapture(1);
+    expect(pad.onInput.mock.calls).toEqual([[0, 0]]);
   });
 
   it('ignores a second finger while the first holds the pad', () => {
