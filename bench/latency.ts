@@ -11,15 +11,17 @@
  * Both are wall-clock origins plus a monotonic clock on one machine; the offset between the two
  * origins is measured per page (`alignClocks`) and taken out.
  *
- * What a pointer event causes in the app: every touch input reaches `manualControl`, which
- * sends at once (one command in flight, one queued). A lift sets steering and gas to 0 at
- * once, so its command is the one sent from the handler; a press sets only the targets, which
- * the next 60 ms tick moves the sent values toward. Both are measured: the lift against both
- * bare pages' pointer up, the press (to the first command with gas) against the fetch page's
- * pointer down. A press with a still finger gets its gas within one tick plus one round trip
- * only because the pad cancels its touchstart: otherwise Chromium holds back timers and
- * network replies for about 100 ms after it (the bare pages show that hold in the round trip
- * of the fetch sent at the press).
+ * What a pointer event causes in the app: every touch input reaches `manualControl` (or, on the
+ * tilt mode's gas pad, `manualThrottle`). A lift sets steering and gas to 0 at once, so its
+ * command is the one sent from the handler; a press that leaves neutral runs the drive loop's
+ * step at once, so its first gas (one smoothing step) is sent from the handler too, and the
+ * 60 ms cadence continues from there. Both are measured: the lift against both bare pages'
+ * pointer up, the press (to the first command with gas) against the fetch page's pointer down,
+ * on the touch pad and on the tilt mode's gas pad. The reply to the press's command is not
+ * held by Chromium only because the pad cancels its touchstart: otherwise Chromium holds back
+ * timers and network replies for about 100 ms after it (the bare pages show that hold in the
+ * round trip of the fetch sent at the press). An orientation sample in the double-tilt mode is
+ * no manual input: its target waits for the next tick.
  */
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../kit/app_build';
@@ -51,11 +53,9 @@ export const TICK_MS = 60;
 export const RATIO_GOAL = 1.2;
 /** Goal for the app's release p50 over the drawing (nipplejs) page's. */
 export const DRAW_RATIO_GOAL = 1.1;
-/**
- * Goal for a press with a still finger to its first gas at the car, p99: one tick, plus the
- * round trip's p99, plus this much for the browser's input delivery, ms.
- */
-export const PRESS_SLACK_MS = 10;
+/** Goals for a press (touch pad, tilt gas pad, gamepad trigger) to its first gas at the car, ms. */
+export const PRESS_P50_GOAL_MS = 15;
+export const PRESS_P99_GOAL_MS = 35;
 /** Samples of each kind in a full run. */
 export const SAMPLES = 200;
 /** The app and the bare pages take turns in rounds of this many samples. */
@@ -96,14 +96,14 @@ export interface LatencyResult {
   readonly appPressLive: InputFigures;
   /** Pointer down to the fetch page's fetch arriving (all fingers). */
   readonly barePress: InputFigures;
+  /** Tilt mode, pointer down on the gas pad to the first command with gas (all fingers). */
+  readonly tiltPadPress: InputFigures;
   /** Double-tilt mode, orientation event (time stamp) to its first steering command. */
   readonly tilt: Spread;
   /** The bare pages' fetch round trip (call to whole reply) for commands sent on release, ms. */
   readonly roundTrip: Spread;
   /** The same for the fetch page's commands sent on a press, while the browser may hold them. */
   readonly pressRoundTrip: Spread;
-  /** The still finger's press goal: TICK_MS + round trip p99 + PRESS_SLACK_MS, ms. */
-  readonly pressGoalMs: number;
   /** Event time stamp to the page's first handler, ms. */
   readonly appDispatch: Spread;
   readonly bareDispatch: Spread;
@@ -119,6 +119,7 @@ export interface LatencyResult {
     readonly bare: ClockAlignment;
     readonly draw: ClockAlignment;
     readonly tilt: ClockAlignment;
+    readonly tiltPad: ClockAlignment;
   };
 }
 
@@ -277,11 +278,24 @@ async function openTouchApp(
   };
 }
 
-/** The app in the double-tilt mode, its sensor fed at ORIENTATION_HZ, with a run active. */
-async function openTiltApp(browser: Browser, appUrl: string): Promise<OpenedPage> {
+/** The tilt mode's gas pad once it takes touches. */
+async function liveGasPadBox(page: Page): Promise<Box> {
+  const field = page.locator('[data-testid="throttle-field"][aria-disabled="false"]');
+  await field.waitFor({ timeout: 10_000 });
+  const box = await field.boundingBox();
+  if (!box) throw new Error('the gas pad has no box');
+  return box;
+}
+
+/** The app in a tilt mode, its sensor fed at ORIENTATION_HZ, with a run active. */
+async function openTiltApp(
+  browser: Browser,
+  appUrl: string,
+  mode: 'tilt' | 'doubleTilt',
+): Promise<OpenedPage> {
   const opened = await openPage(browser, appUrl, {
-    settings: { mode: 'doubleTilt', speed: 'fast' },
-    initScripts: [dropMissingSensorEvents],
+    settings: { mode, speed: 'fast' },
+    initScripts: [dropMissingSensorEvents, recordPointerInputs],
   });
   const { page } = opened;
   await appStarted(page);
@@ -409,8 +423,24 @@ export async function runLatencyBench(options: LatencyOptions = {}): Promise<Lat
     await bare.context.close();
     await draw.context.close();
 
-    // The tilt run alone: no other page sends meanwhile.
-    const tiltPage = await openTiltApp(browser, `${server.url}/app/index.html`);
+    // The tilt mode's gas pad alone, pressed above its centre: no other page sends meanwhile.
+    const tiltPad = await openTiltApp(browser, `${server.url}/app/index.html`, 'tilt');
+    const padBox = await liveGasPadBox(tiltPad.page);
+    await tiltPad.page.evaluate(() => window.__inputs?.splice(0));
+    const tiltPadClock = await alignClocks(tiltPad.page);
+    const padPoint = { x: padBox.x + padBox.width / 2, y: padBox.y + 0.2 * padBox.height };
+    const tiltPadCycle = (finger: Finger) =>
+      pointerCycle(sim, tiltPad, tiltPadClock, padPoint, finger, withGas, still);
+    await collect(new Collected(), WARM_UP, tiltPadCycle);
+    const tiltPadData = new Collected();
+    await collect(tiltPadData, samples, tiltPadCycle);
+    await tiltPad.page.evaluate(() => {
+      if (window.__tilt?.timer) clearInterval(window.__tilt.timer);
+    });
+    await tiltPad.context.close();
+
+    // The double-tilt run alone: no other page sends meanwhile.
+    const tiltPage = await openTiltApp(browser, `${server.url}/app/index.html`, 'doubleTilt');
     const tiltClock = await alignClocks(tiltPage.page);
     for (let i = 0; i < WARM_UP; i++) await tiltCycle(sim, tiltPage.page, tiltClock);
     const tilts: number[] = [];
@@ -444,17 +474,23 @@ export async function runLatencyBench(options: LatencyOptions = {}): Promise<Lat
       appPressStill: figures(appData, press, pressH, 'still'),
       appPressLive: figures(appData, press, pressH, 'live'),
       barePress: figures(bareData, press, pressH),
+      tiltPadPress: figures(tiltPadData, press, pressH),
       tilt: spread(tilts),
       roundTrip,
       pressRoundTrip: spread(roundTrips.filter((r) => r.after === 'press').map((r) => r.ms)),
-      pressGoalMs: TICK_MS + roundTrip.p99 + PRESS_SLACK_MS,
       appDispatch: appData.dispatch,
       bareDispatch: bareData.dispatch,
       drawDispatch: drawData.dispatch,
       releaseRatio: appRelease.fromStamp.p50 / bareRelease.fromStamp.p50,
       releaseHandlerRatio: appRelease.fromHandler.p50 / bareRelease.fromHandler.p50,
       releaseDrawRatio: appRelease.fromStamp.p50 / drawRelease.fromStamp.p50,
-      clocks: { app: appClock, bare: bareClock, draw: drawClock, tilt: tiltClock },
+      clocks: {
+        app: appClock,
+        bare: bareClock,
+        draw: drawClock,
+        tilt: tiltClock,
+        tiltPad: tiltPadClock,
+      },
     };
     printLatency(result, browser.version(), log);
     return result;
@@ -472,14 +508,18 @@ const clockLine = (name: string, c: ClockAlignment): string =>
 
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
-/** The still finger's press p99 against its goal. */
+/** A press's figures (from the time stamp) against the press goals. */
+export const pressSpreadMet = (s: Spread): boolean =>
+  s.p50 <= PRESS_P50_GOAL_MS && s.p99 <= PRESS_P99_GOAL_MS;
+
+/** Every touch press (still and live finger, tilt gas pad) within the press goals. */
 export const pressGoalMet = (r: LatencyResult): boolean =>
-  r.appPressStill.fromStamp.p99 <= r.pressGoalMs;
+  [r.appPressStill, r.appPressLive, r.tiltPadPress].every((f) => pressSpreadMet(f.fromStamp));
 
 function printLatency(r: LatencyResult, version: string, log: (line: string) => void): void {
   log(`Input to wire: production build in Chromium ${version} against the simulator, loopback`);
   log(
-    `  page clock minus ours, measured and taken out: ${clockLine('app', r.clocks.app)}, ${clockLine('fetch', r.clocks.bare)}, ${clockLine('drawing', r.clocks.draw)}, ${clockLine('tilt', r.clocks.tilt)}`,
+    `  page clock minus ours, measured and taken out: ${clockLine('app', r.clocks.app)}, ${clockLine('fetch', r.clocks.bare)}, ${clockLine('drawing', r.clocks.draw)}, ${clockLine('tilt', r.clocks.tilt)}, ${clockLine('tilt pad', r.clocks.tiltPad)}`,
   );
   log('  pointer up -> command at the car (the lift sends s=0 g=0 from the handler)');
   log(`    app (touch pad):       ${both(r.appRelease)}`);
@@ -491,16 +531,17 @@ function printLatency(r: LatencyResult, version: string, log: (line: string) => 
   log(
     `    ratio at p50 to the drawing page: ${r.releaseDrawRatio.toFixed(2)} from the time stamp (goal: within ${DRAW_RATIO_GOAL}: ${verdict(r.releaseDrawRatio <= DRAW_RATIO_GOAL)})`,
   );
-  log(`  pointer down -> first command with gas (sent by the next ${TICK_MS} ms tick)`);
+  log('  pointer down -> first command with gas (the press runs the drive step at once)');
   log(`    app, finger still:     ${both(r.appPressStill)}`);
   log(`    app, finger live:      ${both(r.appPressLive)}`);
+  log(`    tilt mode's gas pad:   ${both(r.tiltPadPress)}`);
   log(`    bare fetch in handler: ${both(r.barePress)}`);
   log(
-    `    still finger p99 ${fmtMs(r.appPressStill.fromStamp.p99)} (goal: at most ${TICK_MS} ms tick + round trip p99 ${fmtMs(r.roundTrip.p99)} + ${PRESS_SLACK_MS} ms = ${fmtMs(r.pressGoalMs)}: ${verdict(pressGoalMet(r))})`,
+    `    goal for each press: p50 at most ${PRESS_P50_GOAL_MS} ms, p99 at most ${PRESS_P99_GOAL_MS} ms: ${verdict(pressGoalMet(r))}`,
   );
   log('  deviceorientation (double tilt) -> first steering command');
   log(
-    `    app:                   ${line(r.tilt)} (by design within one ${TICK_MS} ms tick plus the round trip)`,
+    `    app:                   ${line(r.tilt)} (no manual input: within one ${TICK_MS} ms tick plus the round trip)`,
   );
   log(`  bare pages' fetch round trip, sent on release: ${line(r.roundTrip)}`);
   log(

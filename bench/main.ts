@@ -10,8 +10,10 @@ import { runGamepadBench } from './gamepad';
 import {
   DRAW_RATIO_GOAL,
   RATIO_GOAL as LATENCY_GOAL,
-  PRESS_SLACK_MS,
+  PRESS_P50_GOAL_MS,
+  PRESS_P99_GOAL_MS,
   pressGoalMet,
+  pressSpreadMet,
   runLatencyBench,
   TICK_MS,
 } from './latency';
@@ -77,13 +79,13 @@ console.log(
   `input to wire, pointer up: app p50 ${fmtMs(latency.appRelease.fromStamp.p50)} p99 ${fmtMs(latency.appRelease.fromStamp.p99)}, bare fetch p50 ${fmtMs(latency.bareRelease.fromStamp.p50)} p99 ${fmtMs(latency.bareRelease.fromStamp.p99)}, ratio ${latency.releaseRatio.toFixed(2)} (goal ${LATENCY_GOAL}: ${verdict(latency.releaseRatio <= LATENCY_GOAL)}); nipplejs drawing page p50 ${fmtMs(latency.drawRelease.fromStamp.p50)} p99 ${fmtMs(latency.drawRelease.fromStamp.p99)}, ratio ${latency.releaseDrawRatio.toFixed(2)} (goal ${DRAW_RATIO_GOAL}: ${verdict(latency.releaseDrawRatio <= DRAW_RATIO_GOAL)})`,
 );
 console.log(
-  `input to wire, pointer down to first gas: still finger p50 ${fmtMs(latency.appPressStill.fromStamp.p50)} p99 ${fmtMs(latency.appPressStill.fromStamp.p99)} (goal p99 at most ${TICK_MS} ms + round trip p99 ${fmtMs(latency.roundTrip.p99)} + ${PRESS_SLACK_MS} ms = ${fmtMs(latency.pressGoalMs)}: ${verdict(pressGoalMet(latency))}); live finger p50 ${fmtMs(latency.appPressLive.fromStamp.p50)} p99 ${fmtMs(latency.appPressLive.fromStamp.p99)}; bare fetch p50 ${fmtMs(latency.barePress.fromStamp.p50)}`,
+  `input to wire, press to first gas (goal p50 at most ${PRESS_P50_GOAL_MS} ms, p99 at most ${PRESS_P99_GOAL_MS} ms): touch pad still finger p50 ${fmtMs(latency.appPressStill.fromStamp.p50)} p99 ${fmtMs(latency.appPressStill.fromStamp.p99)}, live finger p50 ${fmtMs(latency.appPressLive.fromStamp.p50)} p99 ${fmtMs(latency.appPressLive.fromStamp.p99)}, tilt gas pad p50 ${fmtMs(latency.tiltPadPress.fromStamp.p50)} p99 ${fmtMs(latency.tiltPadPress.fromStamp.p99)}: ${verdict(pressGoalMet(latency))}; gamepad trigger p50 ${fmtMs(gamepad.gasPress.p50)} p99 ${fmtMs(gamepad.gasPress.p99)}: ${verdict(pressSpreadMet(gamepad.gasPress))}; bare fetch p50 ${fmtMs(latency.barePress.fromStamp.p50)}`,
 );
 console.log(
   `input to wire, orientation (double tilt): p50 ${fmtMs(latency.tilt.p50)} p99 ${fmtMs(latency.tilt.p99)} (design: one ${TICK_MS} ms tick + round trip p50 ${fmtMs(latency.roundTrip.p50)})`,
 );
 console.log(
-  `input to wire, gamepad stick back to centre: p50 ${fmtMs(gamepad.release.p50)} p99 ${fmtMs(gamepad.release.p99)}; stick off centre to first steering (next tick): p50 ${fmtMs(gamepad.move.p50)} p99 ${fmtMs(gamepad.move.p99)}`,
+  `input to wire, gamepad stick back to centre: p50 ${fmtMs(gamepad.release.p50)} p99 ${fmtMs(gamepad.release.p99)}; stick off centre to first steering: p50 ${fmtMs(gamepad.move.p50)} p99 ${fmtMs(gamepad.move.p99)}; trigger let go to gas 0: p50 ${fmtMs(gamepad.gasRelease.p50)} p99 ${fmtMs(gamepad.gasRelease.p99)}`,
 );
 if (plain) {
   console.log(
