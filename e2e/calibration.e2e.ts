@@ -112,8 +112,35 @@ describe('tilt calibration dialog', () => {
   });
 
   it('fits a small landscape phone; a tap outside closes it', async () => {
-    await app.page.setViewportSize({ width: 640, height: 360 });
+    const screen = { width: 640, height: 360 };
+    await app.page.setViewportSize(screen);
     await app.page.waitForTimeout(150);
+    const dialog = (await byId('calibration-dialog').boundingBox())!;
+    expect(dialog.x).toBeGreaterThanOrEqual(12 - 0.5);
+    expect(dialog.y).toBeGreaterThanOrEqual(12 - 0.5);
+    expect(dialog.x + dialog.width).toBeLessThanOrEqual(screen.width - 12 + 0.5);
+    expect(dialog.y + dialog.height).toBeLessThanOrEqual(screen.height - 12 + 0.5);
+    // Each part whole inside the dialog, and a touch at its centre reaches it (nothing clips
+    // or covers it).
+    for (const id of [
+      'calibration-glyph',
+      'calibration-status',
+      'calibration-cancel',
+      'calibration-set-neutral',
+    ]) {
+      const part = (await byId(id).boundingBox())!;
+      expect(part.height, id).toBeGreaterThan(0);
+      expect(part.x, id).toBeGreaterThanOrEqual(dialog.x - 0.5);
+      expect(part.y, id).toBeGreaterThanOrEqual(dialog.y - 0.5);
+      expect(part.x + part.width, id).toBeLessThanOrEqual(dialog.x + dialog.width + 0.5);
+      expect(part.y + part.height, id).toBeLessThanOrEqual(dialog.y + dialog.height + 0.5);
+      const reached = await byId(id).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && (el === hit || el.contains(hit));
+      });
+      expect(reached, id).toBe(true);
+    }
     await app.screenshot('tilt-calibration-640x360');
     await app.page.mouse.click(6, 6);
     await byId('calibration-dialog').waitFor({ state: 'detached' });
