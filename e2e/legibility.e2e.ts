@@ -439,6 +439,18 @@ describe('the checks find what they look for', () => {
       found: ['(text): 1.42 < 4.5'],
     },
     {
+      fault: 'a text whose fill is transparent',
+      html: '<p style="color:#fff;-webkit-text-fill-color:transparent;font-size:16px">Hidden</p>',
+      check: 'contrast',
+      found: ['(as drawn) (text): 1 < 4.5'],
+    },
+    {
+      fault: 'a text under an opaque layer',
+      html: '<div style="position:relative"><p style="color:#fff;font-size:16px;margin:0">Covered</p><div style="position:absolute;inset:0;background:#242c30"></div></div>',
+      check: 'contrast',
+      found: ['(as drawn) (text): 1 < 4.5'],
+    },
+    {
       fault: 'a chip outlined in line grey',
       html: '<button style="background:none;color:#fff;border:1px solid #435055;width:80px;height:44px">Left</button>',
       check: 'contrast',

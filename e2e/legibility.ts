@@ -2,7 +2,9 @@
  * Checks of what a person can read and reach, run in Chromium on the drawn page:
  *
  * - contrast: every visible text and icon against the pixels drawn behind it (text 4.5:1,
- *   large text 3:1, icons and control borders 3:1);
+ *   large text 3:1, icons and control borders 3:1); a text's colour is taken both from its
+ *   style and from the pixels it draws, so a text made invisible (a transparent fill, a layer
+ *   over it) fails too;
  * - touch targets: every control at least 44 x 44 CSS px;
  * - reach: every control of a dialog can be brought into view inside the dialog, and a dialog
  *   that still scrolls says so with its scroll cue.
@@ -24,12 +26,24 @@ const ROUNDING_PX = 0.5;
 
 type Rgba = readonly [number, number, number, number];
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
 interface Sample {
   readonly kind: 'text' | 'large-text' | 'icon' | 'border';
   readonly what: string;
   readonly colour: Rgba;
-  readonly box: { readonly x: number; readonly y: number; readonly w: number; readonly h: number };
+  readonly box: Box;
+  /** For a text: the box of its own glyphs on view, where its pixels are read; else null. */
+  readonly glyphs: Box | null;
 }
+
+/** Marks the elements whose texts are hidden for the second picture of the contrast check. */
+const TEXT_MARK = 'data-legibility-text';
 
 export interface ContrastFault {
   readonly kind: Sample['kind'];
@@ -43,7 +57,7 @@ export interface ContrastFault {
  * drawn in (its alpha times the opacity of every ancestor).
  */
 function collectSamples(scope: Locator): Promise<Sample[]> {
-  return scope.evaluate((root) => {
+  return scope.evaluate((root, mark) => {
     const parse = (css: string): [number, number, number, number] | null => {
       const m = css.match(/rgba?\(([^)]+)\)/);
       if (m === null || m[1] === undefined) return null;
@@ -72,6 +86,9 @@ function collectSamples(scope: Locator): Promise<Sample[]> {
       const text = (element.textContent ?? '').trim().slice(0, 30);
       return `${id}: ${text || element.getAttribute('data-glyph') || element.tagName}`;
     };
+    const cues = [...document.querySelectorAll('[data-testid="scroll-cue"]')].map((e) =>
+      e.getBoundingClientRect(),
+    );
     /** The part of the element's box that is on view: boxes that clip it cut it down. */
     const visibleBox = (element: Element): DOMRect | null => {
       const b = element.getBoundingClientRect();
@@ -90,8 +107,38 @@ function collectSamples(scope: Locator): Promise<Sample[]> {
       }
       right = Math.min(right, window.innerWidth);
       bottom = Math.min(bottom, window.innerHeight);
+      // A dialog's scroll cue covers the last line of its body on purpose (the body goes on
+      // below): what lies under it is out of view like what lies past the body's edge.
+      for (const cue of cues) {
+        if (cue.left >= right || cue.right <= left || cue.top >= bottom || cue.bottom <= top)
+          continue;
+        bottom = Math.max(top, cue.top);
+      }
       if (right - left < 1 || bottom - top < 1) return null;
       return new DOMRect(left, top, right - left, bottom - top);
+    };
+    /** The box of the element's own text nodes, cut down to the part on view. */
+    const glyphBox = (element: Element, onView: DOMRect): Box | null => {
+      const range = document.createRange();
+      let left = Number.POSITIVE_INFINITY;
+      let top = Number.POSITIVE_INFINITY;
+      let right = Number.NEGATIVE_INFINITY;
+      let bottom = Number.NEGATIVE_INFINITY;
+      for (const node of element.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue;
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        left = Math.min(left, r.left);
+        top = Math.min(top, r.top);
+        right = Math.max(right, r.right);
+        bottom = Math.max(bottom, r.bottom);
+      }
+      left = Math.max(left, onView.left);
+      top = Math.max(top, onView.top);
+      right = Math.min(right, onView.right);
+      bottom = Math.min(bottom, onView.bottom);
+      if (right - left < 1 || bottom - top < 1) return null;
+      return { x: left, y: top, w: right - left, h: bottom - top };
     };
     const samples: Sample[] = [];
     const push = (kind: Sample['kind'], element: Element, css: string): void => {
@@ -100,11 +147,14 @@ function collectSamples(scope: Locator): Promise<Sample[]> {
       const box = visibleBox(element);
       if (box === null) return;
       colour[3] *= opacity(element);
+      const text = kind === 'text' || kind === 'large-text';
+      if (text) element.setAttribute(mark, '');
       samples.push({
         kind,
         what: label(element),
         colour,
         box: { x: box.x, y: box.y, w: box.width, h: box.height },
+        glyphs: text ? glyphBox(element, box) : null,
       });
     };
     for (const element of root.querySelectorAll('*')) {
@@ -139,13 +189,38 @@ function collectSamples(scope: Locator): Promise<Sample[]> {
       }
     }
     return samples;
-  });
+  }, TEXT_MARK);
+}
+
+/**
+ * A picture of the page with the marked texts hidden (no fill, no shadow); the marks and the
+ * rule are gone again afterwards.
+ */
+async function withoutTexts(page: Page): Promise<string> {
+  await page.evaluate((mark) => {
+    const style = document.createElement('style');
+    style.id = `${mark}-rule`;
+    style.textContent = `[${mark}]{color:transparent!important;-webkit-text-fill-color:transparent!important;text-shadow:none!important}`;
+    document.head.append(style);
+  }, TEXT_MARK);
+  try {
+    return (await page.screenshot({ animations: 'disabled', caret: 'hide' })).toString('base64');
+  } finally {
+    await page.evaluate((mark) => {
+      document.getElementById(`${mark}-rule`)?.remove();
+      for (const e of document.querySelectorAll(`[${mark}]`)) e.removeAttribute(mark);
+    }, TEXT_MARK);
+  }
 }
 
 /**
  * The contrast of every sample against what is drawn behind it. The background is read from the
  * page as drawn: the most common colour in the sample's box (grown by 2 px) among the pixels that
- * are not the sample's own colour. The pixels are read in a blank page of the same browser.
+ * are not the sample's own colour. A text is also judged by the pixels it draws: the page is
+ * drawn a second time with the texts hidden, and of the pixels in the text's glyph box that
+ * changed, the one with the most contrast to the same pixel without the text gives its drawn
+ * contrast (1 when no pixel changed: the text is not seen). The pixels are read in a blank page
+ * of the same browser.
  */
 export async function contrastFaults(page: Page, scope: Locator): Promise<string[]> {
   const faults = await contrastOf(page, scope);
@@ -158,19 +233,25 @@ export async function contrastOf(page: Page, scope: Locator): Promise<ContrastFa
   if (samples.length === 0) return [];
   const scale = await page.evaluate(() => window.devicePixelRatio);
   const png = (await page.screenshot({ animations: 'disabled', caret: 'hide' })).toString('base64');
+  const hiddenPng = await withoutTexts(page);
   const reader = await page.context().newPage();
   try {
     return await reader.evaluate(
-      async ({ png, samples, scale, needs }) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d', { willReadFrequently: true });
-        if (context === null) throw new Error('no 2d canvas');
-        context.drawImage(image, 0, 0);
+      async ({ png, hiddenPng, samples, scale, needs }) => {
+        const drawOf = async (data: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d', { willReadFrequently: true });
+          if (context === null) throw new Error('no 2d canvas');
+          context.drawImage(image, 0, 0);
+          return { canvas, context };
+        };
+        const { canvas, context } = await drawOf(png);
+        const hidden = (await drawOf(hiddenPng)).context;
         const luminance = (c: readonly number[]): number => {
           const [r, g, b] = c.map((v) => {
             const s = v / 255;
@@ -216,11 +297,37 @@ export async function contrastOf(page: Page, scope: Locator): Promise<ContrastFa
           );
           const value = ratio(drawn, background);
           const needed = needs[s.kind];
-          if (value < needed)
+          if (value < needed) {
             faults.push({
               kind: s.kind,
               what: s.what,
               ratio: Math.round(value * 100) / 100,
+              needed,
+            });
+            continue;
+          }
+          if (s.glyphs === null) continue;
+          // The text as drawn: its pixels against the same pixels without it.
+          const gx0 = Math.max(0, Math.floor(s.glyphs.x * scale));
+          const gy0 = Math.max(0, Math.floor(s.glyphs.y * scale));
+          const gx1 = Math.min(canvas.width, Math.ceil((s.glyphs.x + s.glyphs.w) * scale));
+          const gy1 = Math.min(canvas.height, Math.ceil((s.glyphs.y + s.glyphs.h) * scale));
+          let seen = 1;
+          if (gx1 > gx0 && gy1 > gy0) {
+            const shown = context.getImageData(gx0, gy0, gx1 - gx0, gy1 - gy0).data;
+            const bare = hidden.getImageData(gx0, gy0, gx1 - gx0, gy1 - gy0).data;
+            for (let i = 0; i < shown.length; i += 4) {
+              const a = [shown[i] ?? 0, shown[i + 1] ?? 0, shown[i + 2] ?? 0];
+              const b = [bare[i] ?? 0, bare[i + 1] ?? 0, bare[i + 2] ?? 0];
+              if (a.every((v, k) => v === b[k])) continue;
+              seen = Math.max(seen, ratio(a, b));
+            }
+          }
+          if (seen < needed)
+            faults.push({
+              kind: s.kind,
+              what: `${s.what} (as drawn)`,
+              ratio: Math.round(seen * 100) / 100,
               needed,
             });
         }
@@ -228,6 +335,7 @@ export async function contrastOf(page: Page, scope: Locator): Promise<ContrastFa
       },
       {
         png,
+        hiddenPng,
         samples,
         scale,
         needs: {
