@@ -203,6 +203,29 @@ describe('monkey oracles', () => {
       expected: [{ oracle: 2, rule: 'gasAfterRelease' }],
     },
     {
+      name: 'gas ramped down after the last finger left the pad, within the deadline',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 300)
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchend' })
+          .command(310, { g: 24 })
+          .command(370, { g: 12 })
+          .command(430, {}),
+      expected: [{ oracle: 2, rule: 'gasNotCutAtRelease' }],
+    },
+    {
+      name: 'the gamepad let go: its old gas may go out once more',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'gamepad' })
+          .driving(10, 300)
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'gamepad' })
+          .command(305, { g: 36 })
+          .command(320, {}),
+      expected: [],
+    },
+    {
       name: 'gas 0 after the last finger left the pad, then gas again without a touch',
       run: () => releasedWithGasZero().driving(500, 600),
       expected: [{ oracle: 2, rule: 'gasWithoutFinger' }],

@@ -255,6 +255,10 @@ export function stopBrakes(trace: MonkeyTrace, view: PageView): MonkeyViolation[
   });
 }
 
+/** A release whose handler zeroes the gas at once: a finger's touch event or a key let go. */
+const releasedInHandler = (why: string): boolean =>
+  why.startsWith('touch') || (why.startsWith('key ') && why.endsWith(' up'));
+
 /**
  * Oracle 2: once no finger is left on a live pad in a mode whose gas comes from it, gas 0
  * is at the car in time, and no gas follows until a finger is on a pad again or a START.
@@ -282,6 +286,23 @@ export function padRelease(trace: MonkeyTrace, view: PageView): MonkeyViolation[
         message: `the last finger left the pad (${r.why}); ${ms(due - r.at)} later the car's latest command was ${describe(atCar)}; ${listAfter(view, r.at)}`,
       });
       continue;
+    }
+    // A finger or a key let go zeroes the gas in its own handler: the page's first command
+    // after it carries gas 0 (a release that smoothing could ramp down within the deadline
+    // must not hide that). The gamepad is read at the next display frame, so a command may
+    // still carry its old values.
+    if (releasedInHandler(r.why)) {
+      const first = view.commands.find((c) => c.send.at > r.at && c.send.at < end);
+      if (first !== undefined && first.fields.gas !== 0) {
+        violations.push({
+          oracle: 2,
+          rule: 'gasNotCutAtRelease',
+          at: r.at,
+          page: view.page,
+          message: `the last finger left the pad (${r.why}), yet the page's next command was ${describe(first)} at +${ms(first.send.at - r.at)}; ${listAfter(view, r.at)}`,
+        });
+        continue;
+      }
     }
     // Gas 0 came in time (the gamepad is read at the next display frame, so a command or
     // two may still carry the old values); from then on no gas until a new touch.
