@@ -183,7 +183,7 @@ function AidSlider(props: {
   const id = testIds[key];
   const text = aidValueText(key, value);
   return (
-    <div data-testid={`${id}-adjustment`} style={{ flex: '1 1 200px', minWidth: 0 }}>
+    <div data-testid={`${id}-adjustment`} style={{ flex: '1 1 190px', minWidth: 0 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 14 }}>
         <span style={{ fontWeight: 700 }}>{label}</span>
         <span data-testid={`${id}-value`} style={{ color: palette.green, fontWeight: 700 }}>

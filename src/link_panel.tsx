@@ -329,24 +329,30 @@ function LinkSummaryWordsView({ summary, nowMs, strings }: LinkSummaryWordsProps
     <dl
       data-testid="link-summary"
       style={{
-        display: 'grid',
-        gridTemplateColumns: 'minmax(0, auto) auto',
-        columnGap: 12,
-        rowGap: 2,
         margin: 0,
         fontSize: 13,
         lineHeight: '20px',
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
       {summaryLines(summary, nowMs, strings).map((line) => (
         <div
           key={line.key}
           data-testid={`link-summary-${line.key}`}
-          style={{ display: 'contents' }}
+          style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}
         >
-          <dt style={{ color: line.value === '' ? toneColour[line.tone] : LABEL }}>{line.label}</dt>
+          <dt style={{ color: line.value === '' ? toneColour[line.tone] : LABEL, minWidth: 0 }}>
+            {line.label}
+          </dt>
           <dd
-            style={{ margin: 0, color: toneColour[line.tone], fontWeight: 700, textAlign: 'right' }}
+            style={{
+              margin: 0,
+              color: toneColour[line.tone],
+              fontWeight: 700,
+              textAlign: 'right',
+              whiteSpace: 'nowrap',
+            }}
           >
             {line.value}
           </dd>
