@@ -1,10 +1,9 @@
 /**
  * The link panel, the header's link figure, the driver-aids dialog, the trim buttons and the
- * battery status on
- * their own page (e2e/fixtures/link_and_aids.html) at the two phone sizes, in both languages:
- * readable, big enough to touch, nothing cut off, every control of a dialog within reach; and
- * the trim buttons acting for a second finger while the first holds elsewhere. Each view is
- * photographed as test-results/link-and-aids-<view>-<lang>-<size>.png.
+ * battery status on their own page (e2e/fixtures/link_and_aids.html) at the two phone sizes,
+ * in both languages: readable, big enough to touch, nothing cut off, every control of a dialog
+ * within reach; and the trim buttons acting for a second finger while the first holds
+ * elsewhere. Each view is photographed as test-results/link-and-aids-<view>-<lang>-<size>.png.
  */
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
