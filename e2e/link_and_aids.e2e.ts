@@ -8,7 +8,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhoneContext } from '../scripts/phone_browser';
+import { openPhoneContext } from '../kit/browser';
 import { TRIM_REPEAT_DELAY_MS } from '../src/trim_buttons';
 import { clippedTexts, dispatchTouch, pause } from './checks';
 import { closeBrowser, resultsDir, sharedBrowser, startAppServer } from './harness';

@@ -16,6 +16,7 @@ import {
   type Speed,
   speeds,
 } from './controller';
+import { BatteryHeaderLine, LinkFigure } from './link_and_aids';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
 import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
 import { IconButton } from './ui/dialog_controls';
@@ -41,6 +42,10 @@ export interface ScreenActions {
   readonly wheelCalibration: () => void;
   readonly calibration: () => void;
   readonly timing: () => void;
+  /** Opens the link panel (from the header's round-trip figure). */
+  readonly linkPanel: () => void;
+  /** Opens the driver-aids dialog (from the options). */
+  readonly driverAids: () => void;
   readonly popupOpenChange: (open: boolean, close: () => void) => void;
 }
 
@@ -241,9 +246,18 @@ export const Header = memo(function Header(
               {_s.gamepad(gamepad)}
             </span>
           )}
+          <BatteryHeaderLine controller={_c} fontSize={compactWidth ? 11 : 13} />
         </div>
       </div>
+      <LinkFigure controller={_c} onOpen={actions.linkPanel} />
       <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
+      <IconButton
+        className="icon-button"
+        icon={<Icon glyph="expo" size={21} color={palette.white} />}
+        title={_s.driverAids}
+        testId="open-driver-aids"
+        onClick={actions.driverAids}
+      />
       {!panel && (
         <IconButton
           className="icon-button"

@@ -26,7 +26,7 @@ export const GRAPH_TOP_MS = 300;
 export const GRAPH_WIDTH = 600;
 export const GRAPH_HEIGHT = 120;
 
-const colourOf: Readonly<Record<LinkQualityColour, string>> = {
+export const colourOf: Readonly<Record<LinkQualityColour, string>> = {
   green: palette.green,
   amber: palette.amber,
   red: palette.red,
