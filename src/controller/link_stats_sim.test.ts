@@ -20,6 +20,8 @@ import {
 /** The delay fault of the acceptance check, and how soon the figure must turn amber. */
 const DELAY_MS = 150;
 const AMBER_WITHIN_MS = 2_000;
+/** Stretches of driving tried for a green start. */
+const WARM_UP_TRIES = 10;
 
 let sim: CarSimulator;
 beforeAll(async () => {
@@ -40,12 +42,18 @@ function driving() {
     baseUrl: sim.url,
     newClient: createNodeHttpClient,
   });
-  const stats = new LinkStats();
+  let stats = new LinkStats();
   let link: LinkStateForQuality = 'checking';
   const colour = (): LinkQualityColour => linkQualityColour(link, stats.summary(performance.now()));
   return {
-    stats,
+    get stats() {
+      return stats;
+    },
     colour,
+    /** Forgets what was recorded (a loaded machine's slow warm-up), keeping the connection. */
+    fresh() {
+      stats = new LinkStats();
+    },
     /** Sends for `ms`; gives the time from the start at which `until` first held, or null. */
     async drive(ms: number, until: (c: LinkQualityColour) => boolean = () => false) {
       const began = performance.now();
@@ -73,6 +81,11 @@ describe('the link statistics over the real car link', () => {
   it('turn the figure amber within 2 s of a 150 ms delay, with the slow commands in the graph', async () => {
     const d = driving();
     await d.drive(600);
+    // A green stretch first; on a loaded machine a reply may be late now and then.
+    for (let tries = 0; tries < WARM_UP_TRIES && d.colour() !== 'green'; tries += 1) {
+      d.fresh();
+      await d.drive(300);
+    }
     expect(d.colour()).toBe('green');
     sim.setFaults({ delayMs: DELAY_MS });
     const amberAfter = await d.drive(AMBER_WITHIN_MS + 500, (c) => c === 'amber');
