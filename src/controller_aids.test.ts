@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { advance, controllerHarness } from '../test/controller_harness';
-import { settle } from '../test/fakes';
+import { SharedCarLock, settle, startRun as startRunOf } from '../test/fakes';
 import { type DriverAidKey, defaultDriverAids, KEEP_ALIVE_MS, TICK_MS } from './controller';
 import { BATTERY_WARNING_LEAD_MS } from './controller/battery_timer';
 import { BATTERY_ALARM_VIBRATION_LEVEL } from './controller/drive_loop';
@@ -335,5 +335,21 @@ describe('the link statistics the controller keeps', () => {
     // Unchanged data gives the same objects, so that a screen redraws only on a change.
     expect(controller.linkSummary).toBe(summary);
     expect(controller.linkHistory).toBe(controller.linkHistory);
+  });
+
+  it('record nothing for a page that lost the car while its command was out', async () => {
+    const lock = new SharedCarLock();
+    const first = await boot({}, { lease: lock.page(), autoReply: 'manual' });
+    first.transport.next.resolve();
+    await advance(0);
+    expect(first.controller.linkSummary.replies).toBe(1);
+    await advance(KEEP_ALIVE_MS + TICK_MS);
+    const second = await boot({}, { lease: lock.page() });
+    await startRunOf(second.controller);
+    expect(first.controller.carElsewhere).toBe(true);
+    first.transport.next.reject(new EspTimeoutError());
+    await advance(0);
+    expect(first.controller.linkSummary).toMatchObject({ replies: 1, failures: 0 });
+    expect(first.controller.linkHistory).toHaveLength(1);
   });
 });
