@@ -57,15 +57,19 @@ afterAll(async () => {
 describe('the link figure against the simulator', () => {
   it('turns amber within 2 s of a 150 ms delay, and the graph shows the slow commands', async () => {
     await driving();
-    await expect.poll(colour, { timeout: 5_000 }).not.toBe('red');
+    // Green first: a late reply of a loaded machine keeps the figure amber for the 10 s window.
+    await expect.poll(colour, { timeout: 15_000 }).toBe('green');
     app.sim.setFaults({ delayMs: DELAY_MS });
     try {
       const amberAfter = await timeUntilColour('amber', AMBER_WITHIN_MS + 1_000);
       expect(amberAfter).not.toBeNull();
       expect(amberAfter!).toBeLessThanOrEqual(AMBER_WITHIN_MS);
-      expect(Number.parseInt((await figure().textContent()) ?? '', 10)).toBeGreaterThanOrEqual(
-        DELAY_MS,
-      );
+      // The 95th percentile follows once enough of the window's replies are slow.
+      await expect
+        .poll(async () => Number.parseInt((await figure().textContent()) ?? '', 10), {
+          timeout: 3_000,
+        })
+        .toBeGreaterThanOrEqual(DELAY_MS);
       await pause(1_000);
       const box = await figure().boundingBox();
       if (box === null) throw new Error('no link figure');

@@ -246,18 +246,11 @@ export const Header = memo(function Header(
               {_s.gamepad(gamepad)}
             </span>
           )}
+          <LinkFigure controller={_c} onOpen={actions.linkPanel} />
           <BatteryHeaderLine controller={_c} fontSize={compactWidth ? 11 : 13} />
         </div>
       </div>
-      <LinkFigure controller={_c} onOpen={actions.linkPanel} />
       <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
-      <IconButton
-        className="icon-button"
-        icon={<Icon glyph="expo" size={21} color={palette.white} />}
-        title={_s.driverAids}
-        testId="open-driver-aids"
-        onClick={actions.driverAids}
-      />
       {!panel && (
         <IconButton
           className="icon-button"
@@ -267,6 +260,13 @@ export const Header = memo(function Header(
           onClick={actions.wheelCalibration}
         />
       )}
+      <IconButton
+        className="icon-button"
+        icon={<Icon glyph="expo" size={21} color={palette.white} />}
+        title={_s.driverAids}
+        testId="open-driver-aids"
+        onClick={actions.driverAids}
+      />
       <_Toggle
         on={lights}
         glyphs={['bulbOn', 'bulbOff']}

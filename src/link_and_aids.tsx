@@ -73,7 +73,13 @@ export const LinkFigure = memo(function LinkFigure(props: {
     sameFigure,
   );
   return (
-    <span ref={box} className="link-figure" style={{ display: 'inline-flex', flex: 'none' }}>
+    // The figure reads at the status line's size; its fingertip-high button reaches over the
+    // header's free space above and below (the margins), so the header keeps its two lines.
+    <span
+      ref={box}
+      className="link-figure"
+      style={{ display: 'inline-flex', flex: 'none', margin: '-14px 0 -14px 4px' }}
+    >
       <LinkQuality
         p95Ms={first.current.p95Ms}
         colour={first.current.colour}
