@@ -214,38 +214,40 @@ export const Header = memo(function Header(
             )}
           </PressButton>
         </Tooltip>
-        <div
-          className="link-status"
-          data-testid="link-status"
-          data-link={carElsewhere ? 'elsewhere' : link}
-          style={{ color: linkColour }}
-        >
-          <span className="link-dot" />
-          <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
-            {carElsewhere ? _s.carElsewhere : _s[link]}
-          </span>
-          {gamepad !== null && (
-            <span
-              className="gamepad-status"
-              data-testid="gamepad-status"
-              data-role={gamepad}
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 4,
-                marginLeft: 10,
-                minWidth: 0,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                color: gamepad === 'driving' ? palette.green : palette.grey,
-                fontSize: compactWidth ? 11 : 13,
-              }}
-            >
-              <Icon glyph="gamepad" size={compactWidth ? 14 : 16} />
-              {_s.gamepad(gamepad)}
+        <div className="header-status-row">
+          <div
+            className="link-status"
+            data-testid="link-status"
+            data-link={carElsewhere ? 'elsewhere' : link}
+            style={{ color: linkColour }}
+          >
+            <span className="link-dot" />
+            <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
+              {carElsewhere ? _s.carElsewhere : _s[link]}
             </span>
-          )}
+            {gamepad !== null && (
+              <span
+                className="gamepad-status"
+                data-testid="gamepad-status"
+                data-role={gamepad}
+                style={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  marginLeft: 10,
+                  minWidth: 0,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  color: gamepad === 'driving' ? palette.green : palette.grey,
+                  fontSize: compactWidth ? 11 : 13,
+                }}
+              >
+                <Icon glyph="gamepad" size={compactWidth ? 14 : 16} />
+                {_s.gamepad(gamepad)}
+              </span>
+            )}
+          </div>
           <LinkFigure controller={_c} onOpen={actions.linkPanel} />
           <BatteryHeaderLine controller={_c} fontSize={compactWidth ? 11 : 13} />
         </div>

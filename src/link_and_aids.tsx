@@ -78,7 +78,7 @@ export const LinkFigure = memo(function LinkFigure(props: {
     <span
       ref={box}
       className="link-figure"
-      style={{ display: 'inline-flex', flex: 'none', margin: '-14px 0 -14px 4px' }}
+      style={{ display: 'inline-flex', flex: 'none', margin: '-11px 0 -14px 6px' }}
     >
       <LinkQuality
         p95Ms={first.current.p95Ms}
