@@ -28,8 +28,8 @@ import { showCalibration } from './calibration';
 import {
   Actions,
   Header,
-  KeyLegendLine,
   Menu,
+  ModeLineEnd,
   Options,
   RunEndBanner,
   type ScreenActions,
@@ -37,7 +37,7 @@ import {
 } from './control_parts';
 import type { CarController } from './controller';
 import { DrivingRow } from './driving_row';
-import { DriveTools, showDriverAids, showLinkPanel } from './link_and_aids';
+import { showDriverAids, showLinkPanel } from './link_and_aids';
 import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
@@ -418,8 +418,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
           <div className="mode-line-label" data-testid="mode-line">
             {sectionLabel(_s.mode(mode))}
           </div>
-          <KeyLegendLine controller={_c} physical={physical} />
-          <DriveTools controller={_c} />
+          <ModeLineEnd controller={_c} physical={physical} />
         </div>
       )}
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />

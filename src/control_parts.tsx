@@ -16,7 +16,7 @@ import {
   type Speed,
   speeds,
 } from './controller';
-import { BatteryHeaderLine, LinkFigure } from './link_and_aids';
+import { BatteryHeaderLine, DriveTools, LinkFigure } from './link_and_aids';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
 import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
 import { IconButton } from './ui/dialog_controls';
@@ -115,6 +115,25 @@ export const KeyLegendLine = memo(function KeyLegendLine(props: {
 });
 
 const legendFields = (c: CarController) => ({ mode: c.mode, language: c.language });
+
+/**
+ * The end of the drive panel's mode line: the key legend where the keys drive (a window without
+ * a touch screen, where it needs the line's width), otherwise the trim and battery controls.
+ * Without them the trim and the battery stay in the driver-aids dialog.
+ */
+export const ModeLineEnd = memo(function ModeLineEnd(props: {
+  readonly controller: CarController;
+  readonly physical?: PhysicalControls | undefined;
+}): JSX.Element {
+  const { mode } = useModel(props.controller, legendFields, shallow);
+  const host = useHostServices();
+  const legend = keyLegendFor(usePhysicalState(props.physical), mode, host.hasTouchScreen());
+  return legend === null ? (
+    <DriveTools controller={props.controller} />
+  ) : (
+    <KeyLegendLine controller={props.controller} physical={props.physical} />
+  );
+});
 
 /** Entries of the language menu, in this order. */
 const languageEntries: readonly PopupMenuEntry<'ru' | 'sr'>[] = [

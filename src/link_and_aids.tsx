@@ -78,7 +78,7 @@ export const LinkFigure = memo(function LinkFigure(props: {
     <span
       ref={box}
       className="link-figure"
-      style={{ display: 'inline-flex', flex: 'none', margin: '-11px 0 -14px 6px' }}
+      style={{ display: 'inline-flex', flex: 'none', margin: '-20px 0 -8px 6px' }}
     >
       <LinkQuality
         p95Ms={first.current.p95Ms}
@@ -182,6 +182,8 @@ const aidsFields = (c: CarController) => ({
   steering: c.steeringInput,
   gas: c.gasInput,
   alarmMinutes: c.batteryAlarmMinutes,
+  usedSeconds: Math.floor(c.batteryUsedSeconds),
+  batteryState: c.batteryState,
   language: c.language,
 });
 
@@ -190,11 +192,8 @@ function DriverAidsLive(props: {
   readonly close: () => void;
 }): JSX.Element {
   const { controller } = props;
-  const { aids, running, steering, gas, alarmMinutes, language } = useModel(
-    controller,
-    aidsFields,
-    shallow,
-  );
+  const { aids, running, steering, gas, alarmMinutes, usedSeconds, batteryState, language } =
+    useModel(controller, aidsFields, shallow);
   const strings = new AppStrings(language);
   const input: AidInput | null = running ? { steering, gas } : null;
   const onChange = useCallback(
@@ -205,6 +204,7 @@ function DriverAidsLive(props: {
     (minutes: number) => controller.setBatteryAlarmMinutes(minutes),
     [controller],
   );
+  const onReset = useCallback(() => controller.resetBattery(), [controller]);
   return (
     <DialogFrame
       title={strings.driverAids}
@@ -217,8 +217,16 @@ function DriverAidsLive(props: {
       }
     >
       <DriverAidsBody aids={aids} input={input} strings={strings} onChange={onChange} />
-      <div style={{ maxWidth: 320, paddingBottom: 8 }}>
-        <BatteryAlarmSetting minutes={alarmMinutes} strings={strings} onChange={onAlarm} />
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, paddingBottom: 8 }}>
+        <div style={{ flex: '1 1 260px', maxWidth: 320 }}>
+          <BatteryAlarmSetting minutes={alarmMinutes} strings={strings} onChange={onAlarm} />
+        </div>
+        <BatteryStatus
+          usedSeconds={usedSeconds}
+          state={batteryState}
+          strings={strings}
+          onReset={onReset}
+        />
       </div>
     </DialogFrame>
   );

@@ -57,7 +57,10 @@ function LinkQualityView({ p95Ms, colour, strings, onOpen }: LinkQualityProps): 
       style={{
         minWidth: 44,
         height: 44,
-        padding: '0 6px',
+        boxSizing: 'border-box',
+        // The text sits low in the fingertip-high button: in the header it stands on the status
+        // line, the button reaching up over the name's free space and little below.
+        padding: '20px 6px 8px',
         border: 'none',
         background: 'transparent',
         color: colourOf[colour],
