@@ -78,7 +78,7 @@ export const LinkFigure = memo(function LinkFigure(props: {
     <span
       ref={box}
       className="link-figure"
-      style={{ display: 'inline-flex', flex: 'none', margin: '-20px 0 -8px 6px' }}
+      style={{ display: 'inline-flex', flex: 'none', margin: '-20px 0 -8px auto' }}
     >
       <LinkQuality
         p95Ms={first.current.p95Ms}
