@@ -163,6 +163,8 @@ export async function showLinkPanel(
   context: DialogContext,
   controller: CarController,
 ): Promise<void> {
+  // A dialog covers STOP: a run ends first, as for the other dialogs of the header.
+  controller.stop({ feedback: false });
   await context.open<void>({
     testId: 'link-panel-dialog',
     label: new AppStrings(controller.language).linkQuality,
@@ -237,6 +239,8 @@ export async function showDriverAids(
   context: DialogContext,
   controller: CarController,
 ): Promise<void> {
+  // A dialog covers STOP: a run ends first, as for the other dialogs of the header.
+  controller.stop({ feedback: false });
   await context.open<void>({
     testId: 'driver-aids-dialog',
     label: new AppStrings(controller.language).driverAids,
