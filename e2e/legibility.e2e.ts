@@ -151,6 +151,30 @@ const screens: readonly Screen[] = [
       await byId('show-timing-dialog').waitFor({ state: 'detached' });
     },
   },
+  {
+    name: 'link-panel',
+    dialog: true,
+    open: async () => {
+      await byId('action-menu').getByTestId('link-quality').click();
+      return byId('link-panel-dialog');
+    },
+    close: async () => {
+      await byId('link-panel-close').click();
+      await byId('link-panel-dialog').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'driver-aids-dialog',
+    dialog: true,
+    open: async () => {
+      await byId('action-menu').getByTestId('open-driver-aids').click();
+      return byId('driver-aids-dialog');
+    },
+    close: async () => {
+      await byId('driver-aids-close').click();
+      await byId('driver-aids-dialog').waitFor({ state: 'detached' });
+    },
+  },
   ...(['tilt', 'doubleTilt', 'buttons'] as const).map(
     (mode): Screen => ({
       name: `dashboard-${mode}`,

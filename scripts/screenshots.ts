@@ -1,7 +1,9 @@
 /**
  * `npm run screenshots`: the README's pictures, taken from the real app against the simulator in
  * Chromium, so they stay current: the control screen, the driving panel of the touch mode with a
- * finger on the pad, the show page during a show, and the simulator's live view of that show.
+ * finger on the pad, the driver-aids dialog with the curves and the held input, the link panel
+ * after a stretch of slow replies, the show page during a show, and the simulator's live view
+ * of that show.
  * Written to docs/screenshots/ (or the folder given as the first argument).
  */
 import { mkdirSync } from 'node:fs';
@@ -61,6 +63,31 @@ try {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
   await page.waitForTimeout(600);
   await shot(page, 'driving-panel');
+
+  // The driver aids while the finger holds the pad: expo on steering and gas, a little trim.
+  await byId('panel-header').getByTestId('open-driver-aids').click();
+  const aids = byId('driver-aids-dialog');
+  await aids.waitFor({ timeout: 5_000 });
+  await setSlider(page, 'aid-steering-expo', 0.45);
+  await setSlider(page, 'aid-gas-expo', 0.3);
+  await setSlider(page, 'aid-steering-rate', 0.85);
+  for (let i = 0; i < 2; i += 1) await byId('aid-steering-trim-plus').click();
+  await page.waitForTimeout(400);
+  await shot(page, 'driver-aids');
+  await byId('driver-aids-close').click();
+  await aids.waitFor({ state: 'detached' });
+
+  // The link panel after a few seconds of a slow car, then a good link again.
+  servers.sim.setFaults({ delayMs: 140 });
+  await page.waitForTimeout(4_000);
+  servers.sim.clearFaults();
+  await page.waitForTimeout(2_500);
+  await byId('panel-header').getByTestId('link-quality').click({ force: true });
+  await byId('link-panel-dialog').waitFor({ timeout: 5_000 });
+  await page.waitForTimeout(400);
+  await shot(page, 'link-panel');
+  await page.keyboard.press('Escape');
+  await byId('link-panel-dialog').waitFor({ state: 'detached' });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await byId('panel-header').getByTestId('close-panel').click();
   await byId('control-panel-slide').waitFor({ state: 'detached' });
@@ -83,6 +110,14 @@ try {
 } finally {
   await browser.close();
   await servers.close();
+}
+
+/** Sets a dialog's slider by a click at this share of its width. */
+async function setSlider(page: Page, testId: string, share: number): Promise<void> {
+  const slider = page.getByTestId(testId);
+  const box = await slider.boundingBox();
+  if (box === null) throw new Error(`${testId} is not shown`);
+  await slider.click({ position: { x: box.width * share, y: box.height / 2 } });
 }
 
 /** Waits until the header says the car answers, so the pictures show a live link. */

@@ -28,8 +28,8 @@ import { showCalibration } from './calibration';
 import {
   Actions,
   Header,
-  KeyLegendLine,
   Menu,
+  ModeLineEnd,
   Options,
   RunEndBanner,
   type ScreenActions,
@@ -37,6 +37,7 @@ import {
 } from './control_parts';
 import type { CarController } from './controller';
 import { DrivingRow } from './driving_row';
+import { showDriverAids, showLinkPanel } from './link_and_aids';
 import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
@@ -354,6 +355,8 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
       wheelCalibration: () => void showWheelCalibration(dialogs, _c),
       calibration: () => void showCalibration(dialogs, _c, new AppStrings(_c.language)),
       timing: () => void ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language)),
+      linkPanel: () => void showLinkPanel(dialogs, _c),
+      driverAids: () => void showDriverAids(dialogs, _c),
       popupOpenChange: onPopupOpenChange,
       back: onBack,
       startFromInput: _startFromInput,
@@ -367,6 +370,8 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
     wheelCalibration: () => latestActions.current?.wheelCalibration(),
     calibration: () => latestActions.current?.calibration(),
     timing: () => latestActions.current?.timing(),
+    linkPanel: () => latestActions.current?.linkPanel(),
+    driverAids: () => latestActions.current?.driverAids(),
     popupOpenChange: (open, close) => latestActions.current?.popupOpenChange(open, close),
   }));
   useEffect(() => {
@@ -407,9 +412,13 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         // so that the driving row keeps its height.
         <RunEndBanner controller={_c} compactHeight inPlace />
       ) : (
-        <div className="mode-line">
-          <div data-testid="mode-line">{sectionLabel(_s.mode(mode))}</div>
-          <KeyLegendLine controller={_c} physical={physical} />
+        <div
+          className={compactHeight ? 'mode-line mode-line-tools' : 'mode-line mode-line-over-gaps'}
+        >
+          <div className="mode-line-label" data-testid="mode-line">
+            {sectionLabel(_s.mode(mode))}
+          </div>
+          <ModeLineEnd controller={_c} physical={physical} />
         </div>
       )}
       <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />

@@ -27,6 +27,8 @@ const actions: ScreenActions = {
   wheelCalibration: noAction,
   calibration: noAction,
   timing: noAction,
+  linkPanel: noAction,
+  driverAids: noAction,
   popupOpenChange: noAction,
 };
 

@@ -16,6 +16,7 @@ import {
   type Speed,
   speeds,
 } from './controller';
+import { BatteryHeaderLine, DriveTools, LinkFigure } from './link_and_aids';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
 import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
 import { IconButton } from './ui/dialog_controls';
@@ -41,6 +42,10 @@ export interface ScreenActions {
   readonly wheelCalibration: () => void;
   readonly calibration: () => void;
   readonly timing: () => void;
+  /** Opens the link panel (from the header's round-trip figure). */
+  readonly linkPanel: () => void;
+  /** Opens the driver-aids dialog (from the options). */
+  readonly driverAids: () => void;
   readonly popupOpenChange: (open: boolean, close: () => void) => void;
 }
 
@@ -110,6 +115,25 @@ export const KeyLegendLine = memo(function KeyLegendLine(props: {
 });
 
 const legendFields = (c: CarController) => ({ mode: c.mode, language: c.language });
+
+/**
+ * The end of the drive panel's mode line: the key legend where the keys drive (a window without
+ * a touch screen, where it needs the line's width), otherwise the trim and battery controls.
+ * Without them the trim and the battery stay in the driver-aids dialog.
+ */
+export const ModeLineEnd = memo(function ModeLineEnd(props: {
+  readonly controller: CarController;
+  readonly physical?: PhysicalControls | undefined;
+}): JSX.Element {
+  const { mode } = useModel(props.controller, legendFields, shallow);
+  const host = useHostServices();
+  const legend = keyLegendFor(usePhysicalState(props.physical), mode, host.hasTouchScreen());
+  return legend === null ? (
+    <DriveTools controller={props.controller} />
+  ) : (
+    <KeyLegendLine controller={props.controller} physical={props.physical} />
+  );
+});
 
 /** Entries of the language menu, in this order. */
 const languageEntries: readonly PopupMenuEntry<'ru' | 'sr'>[] = [
@@ -209,38 +233,42 @@ export const Header = memo(function Header(
             )}
           </PressButton>
         </Tooltip>
-        <div
-          className="link-status"
-          data-testid="link-status"
-          data-link={carElsewhere ? 'elsewhere' : link}
-          style={{ color: linkColour }}
-        >
-          <span className="link-dot" />
-          <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
-            {carElsewhere ? _s.carElsewhere : _s[link]}
-          </span>
-          {gamepad !== null && (
-            <span
-              className="gamepad-status"
-              data-testid="gamepad-status"
-              data-role={gamepad}
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 4,
-                marginLeft: 10,
-                minWidth: 0,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                color: gamepad === 'driving' ? palette.green : palette.grey,
-                fontSize: compactWidth ? 11 : 13,
-              }}
-            >
-              <Icon glyph="gamepad" size={compactWidth ? 14 : 16} />
-              {_s.gamepad(gamepad)}
+        <div className="header-status-row">
+          <div
+            className="link-status"
+            data-testid="link-status"
+            data-link={carElsewhere ? 'elsewhere' : link}
+            style={{ color: linkColour }}
+          >
+            <span className="link-dot" />
+            <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
+              {carElsewhere ? _s.carElsewhere : _s[link]}
             </span>
-          )}
+            {gamepad !== null && (
+              <span
+                className="gamepad-status"
+                data-testid="gamepad-status"
+                data-role={gamepad}
+                style={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  marginLeft: 10,
+                  minWidth: 0,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  color: gamepad === 'driving' ? palette.green : palette.grey,
+                  fontSize: compactWidth ? 11 : 13,
+                }}
+              >
+                <Icon glyph="gamepad" size={compactWidth ? 14 : 16} />
+                {_s.gamepad(gamepad)}
+              </span>
+            )}
+          </div>
+          <LinkFigure controller={_c} onOpen={actions.linkPanel} />
+          <BatteryHeaderLine controller={_c} fontSize={compactWidth ? 11 : 13} />
         </div>
       </div>
       <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
@@ -253,6 +281,13 @@ export const Header = memo(function Header(
           onClick={actions.wheelCalibration}
         />
       )}
+      <IconButton
+        className="icon-button"
+        icon={<Icon glyph="expo" size={21} color={palette.white} />}
+        title={_s.driverAids}
+        testId="open-driver-aids"
+        onClick={actions.driverAids}
+      />
       <_Toggle
         on={lights}
         glyphs={['bulbOn', 'bulbOff']}

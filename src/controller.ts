@@ -9,8 +9,10 @@
  * happens through its events (`on`). Only this class talks to the car and the host.
  */
 
+import type { BatteryState } from './controller/battery_timer';
 import { ControllerCore } from './controller/core';
 import { start, tick } from './controller/drive_loop';
+import type { DriverAidKey, DriverAids } from './controller/driver_aids';
 import type {
   ControllerEvent,
   ControllerEvents,
@@ -25,6 +27,7 @@ import {
   orientation,
   sensorFresh,
 } from './controller/input';
+import type { LinkSample, LinkSummary } from './controller/link_stats';
 import type {
   CarLease,
   CarLink,
@@ -41,8 +44,17 @@ import { type ShowStep, stepOf } from './controller/show_program';
 import type { PlatformBridge } from './platform_bridge';
 import type { WheelSettings } from './wheel_settings';
 
+export type { BatteryState } from './controller/battery_timer';
 export * from './controller/drive';
+export {
+  type DriverAidKey,
+  type DriverAids,
+  defaultDriverAids,
+  driverAidKeys,
+  driverAidRules,
+} from './controller/driver_aids';
 export * from './controller/events';
+export type { LinkSample, LinkSummary } from './controller/link_stats';
 export * from './controller/model';
 export * from './controller/run_state';
 export * from './controller/settings';
@@ -136,6 +148,45 @@ export class CarController {
   }
   get finalSeconds(): number {
     return this._c.settings.finalSeconds;
+  }
+  /** Expo, rate and trim as stored. */
+  get driverAids(): DriverAids {
+    return this._c.settings.aids;
+  }
+  /** The person's steering input of the run before the aids (after dead zone and clamping). */
+  get steeringInput(): number {
+    return this._c.drive.steeringInput;
+  }
+  /** The person's gas input of the run before the gas expo. */
+  get gasInput(): number {
+    return this._c.drive.gasInput;
+  }
+  /** The commands of the last 10 s: round trips, late replies, failures (same object until it changes). */
+  get linkSummary(): LinkSummary {
+    return this._c.linkStats.summary(this._c.clock());
+  }
+  /** Every command of the last minute, oldest first (same array until it changes). */
+  get linkHistory(): readonly LinkSample[] {
+    return this._c.linkStats.history(this._c.clock());
+  }
+  /** Now, on the clock of the link's samples, ms. */
+  get linkClock(): number {
+    return this._c.clock();
+  }
+  /** Counted driving time with gas, seconds. */
+  get batteryUsedSeconds(): number {
+    return this._c.battery.usedSeconds;
+  }
+  /** Minutes of driving until the battery alarm; 0 is off. */
+  get batteryAlarmMinutes(): number {
+    return this._c.battery.alarmMinutes;
+  }
+  get batteryState(): BatteryState {
+    return this._c.battery.state;
+  }
+  /** Driving time left until the alarm, seconds; null while the alarm is off. */
+  get batteryRemainingSeconds(): number | null {
+    return this._c.battery.remainingSeconds;
   }
   get showPhase(): ShowPhase {
     return this._c.show.phase;
@@ -387,6 +438,26 @@ export class CarController {
       reverseSeconds: reverse,
       finalSeconds: final,
     });
+  }
+  /** One driver aid (rounded, clamped into its range): stored, told and sent. */
+  setDriverAid(key: DriverAidKey, v: number): void {
+    set.setDriverAid(this._c, key, v);
+  }
+  /** One step of the trim, +1 to the right. */
+  stepTrim(step: 1 | -1): void {
+    set.stepTrim(this._c, step);
+  }
+  /** During a run outside the show: the steering being sent becomes the trim. */
+  captureTrim(): void {
+    set.captureTrim(this._c);
+  }
+  /** A fresh battery: the count from 0, the warning and the alarm armed again. */
+  resetBattery(): void {
+    set.resetBattery(this._c);
+  }
+  /** Minutes of driving until the battery alarm, 0 for none. */
+  setBatteryAlarmMinutes(minutes: number): void {
+    set.setBatteryAlarmMinutes(this._c, minutes);
   }
   beginWheelCalibration(): Promise<void> {
     return this._c.wheels.begin();

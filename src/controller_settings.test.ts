@@ -210,7 +210,7 @@ describe('clampDuration', () => {
 });
 
 describe('saving', () => {
-  it('writes all 19 keys in their order, with the values in memory', async () => {
+  it('writes all 25 keys in their order, with the values in memory', async () => {
     const { controller, host } = await boot({
       wheelEnabled: true,
       wheelCenter: -5,
@@ -240,6 +240,12 @@ describe('saving', () => {
       pauseSeconds: 3,
       reverseSeconds: 2,
       finalSeconds: 3,
+      steeringExpo: 0,
+      steeringRate: 100,
+      steeringTrim: 0,
+      gasExpo: 0,
+      batteryUsedSeconds: 0,
+      batteryAlarmMinutes: 0,
     });
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { controlModes, runEndReasons, showPhases, speeds } from './controller';
+import { linkFailureKinds } from './controller/link_stats';
 import { AppStrings, textNames } from './strings';
 
 const sr = new AppStrings('sr');
@@ -126,5 +127,30 @@ describe('AppStrings run-end reasons', () => {
         expect(texts[i], reason).toContain(begun ? stopped : notBegun);
       }
     }
+  });
+});
+
+describe('AppStrings of the driver aids and the link panel', () => {
+  it('names every kind of link failure with a distinct text in its own script', () => {
+    for (const [strings, script] of [
+      [sr, /\p{Script=Latin}/u],
+      [ru, /\p{Script=Cyrillic}/u],
+    ] as const) {
+      const texts = linkFailureKinds.map((kind) => strings.linkFailure(kind));
+      expect(new Set(texts).size).toBe(linkFailureKinds.length);
+      for (const text of texts) expect(text).toMatch(script);
+    }
+    expect(sr.linkFailure('timeout')).toBe(sr.failureTimeout);
+    expect(ru.linkFailure('httpStatus')).toBe('Код ответа');
+  });
+
+  it.each([
+    ['milliseconds', 'ms', 'мс'],
+    ['driverAids', 'Pomoć pri vožnji', 'Помощь водителю'],
+    ['steeringTrim', 'Trim volana', 'Триммер руля'],
+    ['linkLate', 'Kasni odgovori (preko 100 ms)', 'Поздние ответы (дольше 100 мс)'],
+  ] as const)('%s is %j / %j', (name, serbian, russian) => {
+    expect(sr[name]).toBe(serbian);
+    expect(ru[name]).toBe(russian);
   });
 });

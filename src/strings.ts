@@ -6,6 +6,7 @@
  * or an empty one) selects Russian.
  */
 import type { ControlMode, RunEndReason, ShowPhase, Speed } from './controller';
+import type { LinkFailureKind } from './controller/link_stats';
 
 /** What a connected gamepad does now: drives the run, waits for one, or only starts and stops. */
 export type GamepadRole = 'driving' | 'ready' | 'otherMode';
@@ -83,6 +84,39 @@ export const textNames = [
   'turnLandscapeHint',
   'joinCarWifi',
   'shellFailed',
+  'linkQuality',
+  'milliseconds',
+  'linkTypical',
+  'linkSlowest',
+  'linkLate',
+  'linkFailures',
+  'linkNoReplies',
+  'linkBridge',
+  'linkLastFailure',
+  'linkSinceFailure',
+  'linkNoFailure',
+  'linkGraph',
+  'failureTimeout',
+  'failureRefused',
+  'failureBadReply',
+  'failureHttpStatus',
+  'driverAids',
+  'steeringExpo',
+  'steeringRate',
+  'gasExpo',
+  'steeringTrim',
+  'trimLeft',
+  'trimRight',
+  'trimCapture',
+  'linear',
+  'softer',
+  'battery',
+  'batteryReset',
+  'batteryAlarm',
+  'batteryWarning',
+  'batteryEmpty',
+  'minutes',
+  'off',
 ] as const;
 export type TextName = (typeof textNames)[number];
 
@@ -169,6 +203,39 @@ const serbian = {
     joinCarWifi: 'Povežite telefon na Wi-Fi mrežu automobila u sistemskim podešavanjima telefona.',
     shellFailed:
       'Aplikacija nije mogla da se pokrene: njen deo za vezu sa automobilom nije učitan. Automobil se ne može voziti. Ponovo instalirajte aplikaciju.',
+    linkQuality: 'Kvalitet veze',
+    milliseconds: 'ms',
+    linkTypical: 'Uobičajen odziv',
+    linkSlowest: 'Najsporiji odziv (95 %)',
+    linkLate: 'Kasni odgovori (preko 100 ms)',
+    linkFailures: 'Greške za 10 s',
+    linkNoReplies: 'Nema odgovora za 10 s',
+    linkBridge: 'Od toga u aplikaciji',
+    linkLastFailure: 'Poslednja greška',
+    linkSinceFailure: 'Od poslednje greške',
+    linkNoFailure: 'Nije bilo grešaka',
+    linkGraph: 'Odziv svake komande, poslednjih 60 s',
+    failureTimeout: 'Nema odgovora na vreme',
+    failureRefused: 'Veza nije uspostavljena',
+    failureBadReply: 'Neispravan odgovor',
+    failureHttpStatus: 'Kod odgovora',
+    driverAids: 'Pomoć pri vožnji',
+    steeringExpo: 'Ekspo volana',
+    steeringRate: 'Opseg volana',
+    gasExpo: 'Ekspo gasa',
+    steeringTrim: 'Trim volana',
+    trimLeft: 'Trim ulevo',
+    trimRight: 'Trim udesno',
+    trimCapture: 'Zapamti pravac',
+    linear: 'Linearno',
+    softer: 'Mekše u sredini',
+    battery: 'Baterija',
+    batteryReset: 'Nova baterija',
+    batteryAlarm: 'Alarm baterije',
+    batteryWarning: 'Baterija je pri kraju',
+    batteryEmpty: 'Vreme baterije je isteklo',
+    minutes: 'min',
+    off: 'Isključeno',
   },
   runEnd: {
     linkLost: 'Veza sa automobilom je prekinuta. Vožnja je zaustavljena.',
@@ -289,6 +356,39 @@ const russian = {
     joinCarWifi: 'Подключите телефон к Wi-Fi сети автомобиля в системных настройках телефона.',
     shellFailed:
       'Приложение не запустилось: не загрузилась его часть для связи с автомобилем. Управлять автомобилем нельзя. Переустановите приложение.',
+    linkQuality: 'Качество связи',
+    milliseconds: 'мс',
+    linkTypical: 'Обычный отклик',
+    linkSlowest: 'Самый медленный отклик (95 %)',
+    linkLate: 'Поздние ответы (дольше 100 мс)',
+    linkFailures: 'Сбои за 10 с',
+    linkNoReplies: 'Нет ответов за 10 с',
+    linkBridge: 'Из них в приложении',
+    linkLastFailure: 'Последний сбой',
+    linkSinceFailure: 'С последнего сбоя',
+    linkNoFailure: 'Сбоев не было',
+    linkGraph: 'Отклик каждой команды за последние 60 с',
+    failureTimeout: 'Нет ответа вовремя',
+    failureRefused: 'Соединение не установлено',
+    failureBadReply: 'Неверный ответ',
+    failureHttpStatus: 'Код ответа',
+    driverAids: 'Помощь водителю',
+    steeringExpo: 'Экспо руля',
+    steeringRate: 'Расход руля',
+    gasExpo: 'Экспо газа',
+    steeringTrim: 'Триммер руля',
+    trimLeft: 'Триммер влево',
+    trimRight: 'Триммер вправо',
+    trimCapture: 'Запомнить прямо',
+    linear: 'Линейно',
+    softer: 'Мягче в центре',
+    battery: 'Батарея',
+    batteryReset: 'Новая батарея',
+    batteryAlarm: 'Сигнал батареи',
+    batteryWarning: 'Батарея на исходе',
+    batteryEmpty: 'Время батареи истекло',
+    minutes: 'мин',
+    off: 'Выключено',
   },
   runEnd: {
     linkLost: 'Связь с автомобилем потеряна. Поездка остановлена.',
@@ -579,4 +679,125 @@ export class AppStrings {
   get shellFailed(): string {
     return this._table.texts.shellFailed;
   }
+
+  // The driver aids, the battery timer and the link panel.
+
+  /** How a command failed, as the link panel names it. */
+  linkFailure(kind: LinkFailureKind): string {
+    switch (kind) {
+      case 'timeout':
+        return this.failureTimeout;
+      case 'refused':
+        return this.failureRefused;
+      case 'badReply':
+        return this.failureBadReply;
+      case 'httpStatus':
+        return this.failureHttpStatus;
+      default:
+        return unknownKind(kind);
+    }
+  }
+  get linkQuality(): string {
+    return this._table.texts.linkQuality;
+  }
+  get milliseconds(): string {
+    return this._table.texts.milliseconds;
+  }
+  get linkTypical(): string {
+    return this._table.texts.linkTypical;
+  }
+  get linkSlowest(): string {
+    return this._table.texts.linkSlowest;
+  }
+  get linkLate(): string {
+    return this._table.texts.linkLate;
+  }
+  get linkFailures(): string {
+    return this._table.texts.linkFailures;
+  }
+  get linkNoReplies(): string {
+    return this._table.texts.linkNoReplies;
+  }
+  get linkBridge(): string {
+    return this._table.texts.linkBridge;
+  }
+  get linkLastFailure(): string {
+    return this._table.texts.linkLastFailure;
+  }
+  get linkSinceFailure(): string {
+    return this._table.texts.linkSinceFailure;
+  }
+  get linkNoFailure(): string {
+    return this._table.texts.linkNoFailure;
+  }
+  get linkGraph(): string {
+    return this._table.texts.linkGraph;
+  }
+  get failureTimeout(): string {
+    return this._table.texts.failureTimeout;
+  }
+  get failureRefused(): string {
+    return this._table.texts.failureRefused;
+  }
+  get failureBadReply(): string {
+    return this._table.texts.failureBadReply;
+  }
+  get failureHttpStatus(): string {
+    return this._table.texts.failureHttpStatus;
+  }
+  get driverAids(): string {
+    return this._table.texts.driverAids;
+  }
+  get steeringExpo(): string {
+    return this._table.texts.steeringExpo;
+  }
+  get steeringRate(): string {
+    return this._table.texts.steeringRate;
+  }
+  get gasExpo(): string {
+    return this._table.texts.gasExpo;
+  }
+  get steeringTrim(): string {
+    return this._table.texts.steeringTrim;
+  }
+  get trimLeft(): string {
+    return this._table.texts.trimLeft;
+  }
+  get trimRight(): string {
+    return this._table.texts.trimRight;
+  }
+  get trimCapture(): string {
+    return this._table.texts.trimCapture;
+  }
+  get linear(): string {
+    return this._table.texts.linear;
+  }
+  get softer(): string {
+    return this._table.texts.softer;
+  }
+  get battery(): string {
+    return this._table.texts.battery;
+  }
+  get batteryReset(): string {
+    return this._table.texts.batteryReset;
+  }
+  get batteryAlarm(): string {
+    return this._table.texts.batteryAlarm;
+  }
+  get batteryWarning(): string {
+    return this._table.texts.batteryWarning;
+  }
+  get batteryEmpty(): string {
+    return this._table.texts.batteryEmpty;
+  }
+  get minutes(): string {
+    return this._table.texts.minutes;
+  }
+  get off(): string {
+    return this._table.texts.off;
+  }
+}
+
+function unknownKind(kind: never): never {
+  throw new Error(`Unknown link failure kind: ${String(kind)}`);
 }

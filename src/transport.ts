@@ -39,6 +39,8 @@ export class EspTimeoutError extends Error {
 /** The response of one GET, with its body as a stream of byte chunks. */
 export interface HttpResponse {
   readonly status: number;
+  /** From the write of the request to its reply at the socket, ms, where a native client measures it. */
+  readonly socketMs?: number;
   /** The next chunk of the body, or null after the last one. */
   read(): Promise<Uint8Array | null>;
   /** Stops reading and discards the rest of the body; harmless after the last chunk. */
@@ -221,6 +223,8 @@ interface RequestState {
   request: HttpRequest | null;
   /** Set once when the caller has been given a failure; every later checkpoint fails. */
   expired: boolean;
+  /** The response's socket time, ms, once it is read; null when the client gives none. */
+  socketMs: number | null;
 }
 
 function checkpoint(state: RequestState): void {
@@ -242,6 +246,11 @@ export class EspTransport {
   private readonly _clientFactory: () => HttpClient;
   private readonly _commandAddress: string;
   private readonly _statusAddress: string;
+  /**
+   * The socket time (write to reply) of the latest command answered, ms, where the client
+   * measures it (the Android shell's native link); null otherwise and after a failure.
+   */
+  private _lastSocketMs: number | null = null;
 
   constructor(carNetwork: () => Promise<string>, options: EspTransportOptions = {}) {
     this._carNetwork = carNetwork;
@@ -270,12 +279,23 @@ export class EspTransport {
     flags: { horn?: boolean; brake?: boolean; calibratingWheels?: boolean } = {},
   ): Promise<void> {
     const query = commandQuery(steering, gas, lights, smooth, sound, wheels, flags);
-    const reply = await this._request(this._commandAddress + query, COMMAND_CAP);
+    this._lastSocketMs = null;
+    const state = this._newState();
+    const reply = await this._request(this._commandAddress + query, COMMAND_CAP, state);
     if (trimWhiteSpace(reply) !== 'OK') {
       // A car that answers nonsense gets a fresh connection too, like after any failure.
       this._resetClient();
       throw new EspHttpError('Invalid ESP reply');
     }
+    this._lastSocketMs = state.socketMs;
+  }
+
+  get lastSocketMs(): number | null {
+    return this._lastSocketMs;
+  }
+
+  private _newState(): RequestState {
+    return { request: null, expired: false, socketMs: null };
   }
 
   /** The car's "/status" page as a map; later lines win over earlier ones with the same key. */
@@ -292,8 +312,11 @@ export class EspTransport {
   }
 
   /** The common pipeline: the reply body as text, within REQUEST_LIMIT_MS overall. */
-  private async _request(address: string, cap: number): Promise<string> {
-    const state: RequestState = { request: null, expired: false };
+  private async _request(
+    address: string,
+    cap: number,
+    state: RequestState = this._newState(),
+  ): Promise<string> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new EspTimeoutError()), REQUEST_LIMIT_MS);
@@ -332,6 +355,8 @@ export class EspTransport {
       }
       const text = await readCapped(response, cap);
       checkpoint(state);
+      const socketMs = response.socketMs;
+      state.socketMs = typeof socketMs === 'number' && Number.isFinite(socketMs) ? socketMs : null;
       return text;
     } catch (error) {
       // Whatever broke after the request was given up (its abort, above all) is only its end.

@@ -85,6 +85,8 @@ export class FakeCarShell implements CarShellPlugin {
       // The native link ends by the page's deadline, never later than its own limit.
       const limitMs = Math.max(0, Math.min(REQUEST_LIMIT_MS, deadline - Date.now()));
       const timer = setTimeout(() => settle(fail('TIMEOUT')), limitMs);
+      // The native link times its socket from the write to the whole reply.
+      const written = performance.now();
       const request = http.get(new URL(path, this._carUrl), { agent: this._agent }, (response) => {
         const chunks: Buffer[] = [];
         let total = 0;
@@ -99,6 +101,7 @@ export class FakeCarShell implements CarShellPlugin {
               status: response.statusCode ?? 0,
               body: Buffer.concat(chunks).toString('latin1'),
               identity,
+              socketMs: performance.now() - written,
             }),
           ),
         );

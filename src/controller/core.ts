@@ -7,11 +7,20 @@
 
 import type { PlatformBridge } from '../platform_bridge';
 import type { WheelSettings } from '../wheel_settings';
+import { BatteryTimer } from './battery_timer';
 import { CommandSender } from './command_sender';
-import { type Command, commandOf, type DriveState, initialDrive, resetDrive } from './drive';
+import {
+  type Command,
+  commandOf,
+  type DriveState,
+  initialDrive,
+  resetDrive,
+  steeringToSend,
+} from './drive';
 import { stepAtOnce, TickCadence } from './drive_loop';
 import { ControllerListeners, type LinkFailure, linkFailureOf } from './events';
 import { Feedback, type FeedbackState } from './feedback';
+import { LinkStats, linkFailureOf as linkFailureKindOf } from './link_stats';
 import {
   type CarLease,
   type CarLink,
@@ -37,6 +46,10 @@ export class ControllerCore {
   readonly wheels: WheelCalibration;
   /** The tick's timer, started by `initialize`. */
   readonly cadence = new TickCadence();
+  /** The round trips and failures of the commands, for the link figure and panel. */
+  readonly linkStats = new LinkStats();
+  /** Replaced by the stored one at start-up. */
+  battery = new BatteryTimer({ usedSeconds: 0, alarmMinutes: 0 });
 
   link: LinkState = 'checking';
   lastLinkFailure: LinkFailure | null = null;
@@ -85,7 +98,7 @@ export class ControllerCore {
       use: (settings: WheelSettings | null) => {
         this.settings.wheelSettings = settings;
       },
-      store: () => this.bridge.saveSettings(settingsMap(this.settings)),
+      store: () => this.bridge.saveSettings(this._settingsMap()),
       takeCar: () => this.takeCar(),
       stop: () => this.stop({ feedback: false }),
       send: () => this.send(),
@@ -122,9 +135,13 @@ export class ControllerCore {
     this.listeners.changed();
   }
 
+  private _settingsMap() {
+    return settingsMap(this.settings, this.battery.settings());
+  }
+
   /** Stores the whole settings map without waiting; a failure raises `settingsError`. */
   save(): void {
-    this.bridge.saveSettings(settingsMap(this.settings)).catch(() => {
+    this.bridge.saveSettings(this._settingsMap()).catch(() => {
       this.settingsError = true;
       this.notify();
     });
@@ -192,6 +209,22 @@ export class ControllerCore {
     else this.notify();
   }
 
+  /** The trim in effect: the show program drives without it. */
+  get trim(): number {
+    return this.settings.mode === 'show' ? 0 : this.settings.aids.steeringTrim;
+  }
+
+  /** The steering a drive command of this moment carries (trim and rounding included). */
+  get driveSteering(): number {
+    return steeringToSend({
+      calibratingWheels: this.wheels.previewing,
+      wheelPosition: this.wheels.position,
+      neutral: false,
+      steering: this.drive.steering,
+      trim: this.trim,
+    });
+  }
+
   /** The command of this moment (for the sender). */
   private _command(flags: { neutral: boolean; horn: boolean; brake: boolean }): Command {
     const s = this.settings;
@@ -201,6 +234,7 @@ export class ControllerCore {
       wheelCalibrating: this.run.wheelCalibrating,
       wheelPosition: this.wheels.position,
       steering: this.drive.steering,
+      trim: this.trim,
       throttle: this.drive.throttle,
       lights: s.lights,
       smooth: s.smooth && !(s.mode === 'show' && this.showSharp),
@@ -210,14 +244,29 @@ export class ControllerCore {
     });
   }
 
-  /** Puts a command on the wire and tells the event listeners. */
-  transmit(c: Command, first: boolean): Promise<void> {
+  /**
+   * Puts a command on the wire and tells the event listeners. Only the car link's own work is
+   * timed, and nothing is recorded for a page that lost the car meanwhile (its failures are
+   * not the link's).
+   */
+  async transmit(c: Command, first: boolean): Promise<void> {
     this.listeners.emit('command', { ...c, first });
-    return this.transport.send(c.steering, c.gas, c.lights, c.smooth, c.sound, c.wheels, {
-      horn: c.horn,
-      brake: c.brake,
-      calibratingWheels: c.calibratingWheels,
-    });
+    const began = this.clock();
+    try {
+      await this.transport.send(c.steering, c.gas, c.lights, c.smooth, c.sound, c.wheels, {
+        horn: c.horn,
+        brake: c.brake,
+        calibratingWheels: c.calibratingWheels,
+      });
+    } catch (error) {
+      if (!this.carElsewhere) {
+        this.linkStats.failure(began, this.clock(), linkFailureKindOf(error));
+      }
+      throw error;
+    }
+    if (!this.carElsewhere) {
+      this.linkStats.reply(began, this.clock(), this.transport.lastSocketMs ?? null);
+    }
   }
 
   /** A command or status read failed: its cause is kept and told. */

@@ -16,6 +16,7 @@ const source: CommandSource = {
   wheelCalibrating: false,
   wheelPosition: 0,
   steering: 12.5,
+  trim: 0,
   throttle: -12.5,
   lights: true,
   smooth: true,

@@ -4,6 +4,13 @@
  */
 
 import { roundHalfAwayFromZero, type WheelSettings } from '../wheel_settings';
+import {
+  aidedGas,
+  aidedSteering,
+  type DriverAids,
+  defaultDriverAids,
+  steeringCommand,
+} from './driver_aids';
 import { CommandValueError, type ControlMode, clamp } from './model';
 
 /** Largest change of `steering` per tick while smoothing is on. */
@@ -64,6 +71,12 @@ export interface DriveState {
   throttle: number;
   targetSteering: number;
   targetThrottle: number;
+  /**
+   * The person's steering and gas input of the run (after the dead zone and clamping), before
+   * the driver aids; the targets are these through the aids. 0 without a manual input.
+   */
+  steeringInput: number;
+  gasInput: number;
   /** Last raw orientation, degrees. */
   roll: number;
   pitch: number;
@@ -80,6 +93,8 @@ export const initialDrive = (): DriveState => ({
   throttle: 0,
   targetSteering: 0,
   targetThrottle: 0,
+  steeringInput: 0,
+  gasInput: 0,
   roll: 0,
   pitch: 0,
   rollZero: 0,
@@ -94,16 +109,40 @@ export function resetDrive(d: DriveState): void {
   d.targetSteering = 0;
   d.throttle = 0;
   d.steering = 0;
+  d.steeringInput = 0;
+  d.gasInput = 0;
+}
+
+/** The person's steering input becomes the steering target through expo and rate. */
+export function steerBy(d: DriveState, input: number, aids: DriverAids): void {
+  d.steeringInput = input;
+  d.targetSteering = aidedSteering(input, aids);
+}
+
+/** The person's gas input becomes the gas target through the gas expo. */
+export function gasBy(d: DriveState, input: number, aids: DriverAids): void {
+  d.gasInput = input;
+  d.targetThrottle = aidedGas(input, aids);
+}
+
+/** The aids changed: the targets follow from the inputs being held. */
+export function reaim(d: DriveState, aids: DriverAids): void {
+  d.targetSteering = aidedSteering(d.steeringInput, aids);
+  d.targetThrottle = aidedGas(d.gasInput, aids);
 }
 
 /** A tilt run's sample: the angles from the neutral become the requested steering (and gas). */
-export function tiltInput(d: DriveState, mode: ControlMode): void {
+export function tiltInput(
+  d: DriveState,
+  mode: ControlMode,
+  aids: DriverAids = defaultDriverAids,
+): void {
   d.rollAngle = relativeAngle(d.roll, d.rollZero);
   d.pitchAngle = relativeAngle(d.pitch, d.pitchZero);
-  d.targetSteering = _axis(d.rollAngle, STEERING_TILT_RANGE, STEERING_DEAD_ZONE);
+  steerBy(d, _axis(d.rollAngle, STEERING_TILT_RANGE, STEERING_DEAD_ZONE), aids);
   if (mode === 'doubleTilt') {
     const g = _axis(d.pitchAngle, GAS_TILT_RANGE, GAS_DEAD_ZONE);
-    d.targetThrottle = g;
+    gasBy(d, g, aids);
     // Gas is cut at once, not ramped, when the phone returns to the dead zone.
     if (g === 0) d.throttle = 0;
   }
@@ -149,6 +188,8 @@ export interface CommandSource {
   readonly wheelCalibrating: boolean;
   readonly wheelPosition: number;
   readonly steering: number;
+  /** Added to the steering of a drive command; 0 where the trim does not act (the show). */
+  readonly trim: number;
   readonly throttle: number;
   readonly lights: boolean;
   /** The smoothing switch, already off for a sharp show step. */
@@ -161,16 +202,21 @@ export interface CommandSource {
 }
 
 /**
+ * The steering a command carries: the preview position while wheel calibration is ready, 0
+ * when neutral, otherwise the drive steering with the trim, rounded and within -100..100.
+ */
+export const steeringToSend = (
+  s: Pick<CommandSource, 'calibratingWheels' | 'wheelPosition' | 'neutral' | 'steering' | 'trim'>,
+): number =>
+  s.calibratingWheels ? s.wheelPosition : s.neutral ? 0 : steeringCommand(s.steering, s.trim);
+
+/**
  * The command of a moment: preview values while wheel calibration is ready, zero steering and
  * gas when neutral, otherwise the rounded drive values. Throws `CommandValueError` for a value
  * that is no finite number, which must never reach the car.
  */
 export function commandOf(s: CommandSource): Command {
-  const steering = s.calibratingWheels
-    ? s.wheelPosition
-    : s.neutral
-      ? 0
-      : roundHalfAwayFromZero(s.steering);
+  const steering = steeringToSend(s);
   const gas = s.wheelCalibrating || s.neutral ? 0 : roundHalfAwayFromZero(s.throttle);
   if (!Number.isFinite(steering) || !Number.isFinite(gas)) throw new CommandValueError();
   return {

@@ -5,9 +5,14 @@
  */
 
 import type { ControllerCore } from './core';
-import { resetDrive, stepDrive } from './drive';
+import { resetDrive, roundHalfAwayFromZero, stepDrive } from './drive';
 import { calibrate, sensorFresh } from './input';
 import { ageMs, gasLimit, isTiltMode, KEEP_ALIVE_MS, SENSOR_FRESH_MS, TICK_MS } from './model';
+
+/** The strongest vibration level, for the battery alarm. */
+export const BATTERY_ALARM_VIBRATION_LEVEL = 6;
+/** How long the battery alarm vibrates, ms. */
+export const BATTERY_ALARM_VIBRATION_MS = 1_500;
 
 /**
  * The tick's periodic timer. A step run at once (`stepAtOnce`) sets it going again from that
@@ -42,6 +47,7 @@ export class TickCadence {
 /** The 60 ms tick. */
 export function tick(c: ControllerCore): void {
   c.cadence.steppedEarly = false;
+  batteryTick(c);
   step(c);
 }
 
@@ -95,6 +101,24 @@ function step(c: ControllerCore): void {
   if (c.lastIdleSendAt !== null && ageMs(now, c.lastIdleSendAt) < KEEP_ALIVE_MS) return;
   c.lastIdleSendAt = now;
   void c.send();
+}
+
+/**
+ * The battery timer counts the time since the last tick when that tick sent gas during a run;
+ * the warning is a short sound, the alarm a sound and a vibration (each once, told to the
+ * header through the notification).
+ */
+function batteryTick(c: ControllerCore): void {
+  const driving = c.run.running && roundHalfAwayFromZero(c.drive.throttle) !== 0;
+  const { event, save } = c.battery.update(c.clock(), driving);
+  if (event === 'warning') {
+    c.feedback.audio('click');
+  } else if (event === 'alarm') {
+    c.feedback.audio('horn');
+    c.feedback.pulse(BATTERY_ALARM_VIBRATION_LEVEL, BATTERY_ALARM_VIBRATION_MS);
+  }
+  if (save) c.save();
+  if (event !== null) c.notify();
 }
 
 /** Moves the show to the step of the elapsed time; false when it has no start or just ended. */

@@ -83,6 +83,21 @@ export class Feedback {
     this._engineAudible = audible;
   }
 
+  /**
+   * One vibration at `level` for `ms` (an alarm), with the vibration switch on and the app in
+   * the foreground; then the level of that moment again.
+   */
+  pulse(level: number, ms: number): void {
+    const s = this._state();
+    if (!s.vibration || !s.foreground) return;
+    this._vibrationLevel = level;
+    this._host.vibrate(level).catch(this._failed);
+    setTimeout(() => {
+      this._vibrationLevel = -1;
+      this.syncVibration();
+    }, ms);
+  }
+
   /** Gives the host the vibration level of this moment when it changed. */
   syncVibration(): void {
     const level = vibrationLevel(this._state());

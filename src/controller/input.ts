@@ -5,7 +5,7 @@
 
 import { isPlainMap } from '../platform_bridge';
 import type { ControllerCore } from './core';
-import { relativeAngle, resetDrive, tiltInput } from './drive';
+import { gasBy, relativeAngle, resetDrive, steerBy, tiltInput } from './drive';
 import { ageMs, clamp, isTiltMode, SENSOR_FRESH_MS } from './model';
 
 /** A sample arrived within the last 350 ms and the stream has not failed since. */
@@ -46,7 +46,8 @@ export function orientation(c: ControllerCore, roll: number, pitch: number): voi
   c.lastSensorAt = c.clock();
   c.sensorAvailable = true;
   c.sensorWarning = false;
-  if (c.run.running && isTiltMode(c.settings.mode)) tiltInput(c.drive, c.settings.mode);
+  if (c.run.running && isTiltMode(c.settings.mode))
+    tiltInput(c.drive, c.settings.mode, c.settings.aids);
   c.notify();
 }
 
@@ -56,8 +57,8 @@ export function manualControl(c: ControllerCore, steering: number, gas: number):
   if (!Number.isFinite(steering) || !Number.isFinite(gas)) return;
   const leaves =
     (c.drive.targetSteering === 0 && steering !== 0) || (c.drive.targetThrottle === 0 && gas !== 0);
-  c.drive.targetSteering = clamp(steering, -100, 100);
-  c.drive.targetThrottle = clamp(gas, -100, 100);
+  steerBy(c.drive, clamp(steering, -100, 100), c.settings.aids);
+  gasBy(c.drive, clamp(gas, -100, 100), c.settings.aids);
   // Releasing the pad stops without smoothing.
   if (steering === 0) c.drive.steering = 0;
   if (gas === 0) c.drive.throttle = 0;
@@ -70,7 +71,7 @@ export function manualThrottle(c: ControllerCore, gas: number): void {
   if (!c.run.running || mode === 'doubleTilt' || mode === 'show') return;
   if (!Number.isFinite(gas)) return;
   const leaves = c.drive.targetThrottle === 0 && gas !== 0;
-  c.drive.targetThrottle = clamp(gas, -100, 100);
+  gasBy(c.drive, clamp(gas, -100, 100), c.settings.aids);
   if (gas === 0) c.drive.throttle = 0;
   manualInput(c, leaves);
 }
@@ -86,7 +87,7 @@ function manualInput(c: ControllerCore, leavesNeutral: boolean): void {
   if (leavesNeutral && c.stepAtOnce()) return;
   c.feedback.syncAudio();
   c.notify();
-  if (c.sender.changes(c.drive.steering, c.drive.throttle)) void c.send();
+  if (c.sender.changes(c.driveSteering, c.drive.throttle)) void c.send();
 }
 
 /** Takes the current orientation as neutral. With a fresh sensor required, also marks it set. */

@@ -79,7 +79,8 @@ export const isTiltMode = (mode: ControlMode): boolean => mode === 'tilt' || mod
 // The car link as the controller uses it
 
 /** The two operations of the car link that the controller calls. */
-export type CarLink = Pick<EspTransport, 'send' | 'wheelStatus'>;
+export type CarLink = Pick<EspTransport, 'send' | 'wheelStatus'> &
+  Partial<Pick<EspTransport, 'lastSocketMs'>>;
 
 /**
  * The right to talk to the car, shared by every page of the app on one device: only the page

@@ -3,7 +3,15 @@
  * told (and sent when the car receives it), the app's focus and the phone's posture.
  */
 
+import { BatteryTimer } from './battery_timer';
 import type { ControllerCore } from './core';
+import { reaim } from './drive';
+import {
+  setDriverAid as aidValue,
+  capturedTrim,
+  type DriverAidKey,
+  stepTrim as steppedTrim,
+} from './driver_aids';
 import { orientationError, orientationEvent } from './input';
 import { type ControlMode, clamp, gasLimit, type Speed } from './model';
 import {
@@ -27,6 +35,10 @@ export async function startUp(
     const loaded = settingsFromMap(await c.bridge.loadSettings());
     Object.assign(c.settings, loaded.settings);
     c.modeUnchosen = loaded.modeUnchosen;
+    c.battery = new BatteryTimer({
+      usedSeconds: loaded.battery.batteryUsedSeconds,
+      alarmMinutes: loaded.battery.batteryAlarmMinutes,
+    });
   } catch {
     c.settingsError = true;
   }
@@ -148,4 +160,42 @@ export function dismissRunEnd(c: ControllerCore): void {
   if (c.runEnd === null) return;
   c.runEnd = null;
   c.notify();
+}
+
+/**
+ * One driver aid, rounded and clamped into its range (a value that is no number is ignored):
+ * stored, told and sent. During a run the targets follow from the inputs being held.
+ */
+export function setDriverAid(c: ControllerCore, key: DriverAidKey, v: number): void {
+  const value = aidValue(key, v);
+  if (value === null) return;
+  c.settings.aids = Object.freeze({ ...c.settings.aids, [key]: value });
+  if (c.run.running && c.settings.mode !== 'show') reaim(c.drive, c.settings.aids);
+  c.changed({ send: true });
+}
+
+/** One step of the trim. */
+export function stepTrim(c: ControllerCore, step: 1 | -1): void {
+  setDriverAid(c, 'steeringTrim', steppedTrim(c.settings.aids.steeringTrim, step));
+}
+
+/**
+ * The steering being sent becomes the trim (the person holds the car straight), during a run
+ * outside the show only.
+ */
+export function captureTrim(c: ControllerCore): void {
+  if (!c.run.running || c.settings.mode === 'show') return;
+  setDriverAid(c, 'steeringTrim', capturedTrim(c.driveSteering));
+}
+
+/** A fresh battery: the count from 0, the warning and the alarm armed again. */
+export function resetBattery(c: ControllerCore): void {
+  c.battery.reset();
+  c.changed({ send: false });
+}
+
+/** Minutes of driving until the alarm, 0 for none (rounded and clamped to 0..60). */
+export function setBatteryAlarmMinutes(c: ControllerCore, minutes: number): void {
+  c.battery.setAlarmMinutes(minutes);
+  c.changed({ send: false });
 }

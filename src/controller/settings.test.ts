@@ -3,7 +3,7 @@ import { WheelSettings } from '../wheel_settings';
 import { defaultSettings, settingsFromMap, settingsKeys, settingsMap } from './settings';
 
 describe('the stored map', () => {
-  it('is written with the 19 keys in their order and read back to the same settings', () => {
+  it('is written with the 25 keys in their order and read back to the same settings', () => {
     const settings = {
       ...defaultSettings(),
       language: 'sr' as const,

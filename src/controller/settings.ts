@@ -1,9 +1,20 @@
 /**
- * The user's settings: their values in memory, the stored map of 19 keys and the rules by
+ * The user's settings: their values in memory, the stored map of 25 keys and the rules by
  * which a stored map is read back (a wrong type or range never fails a load).
  */
 
 import { WheelSettings } from '../wheel_settings';
+import {
+  type BatteryKey,
+  storedBatteryAlarmMinutes,
+  storedBatteryUsedSeconds,
+} from './battery_timer';
+import {
+  type DriverAids,
+  defaultDriverAids,
+  driverAidSettings,
+  loadDriverAids,
+} from './driver_aids';
 import { type ControlMode, clamp, controlModes, type Speed, speeds } from './model';
 
 /** Display name longest length, user-perceived characters. */
@@ -55,6 +66,12 @@ export const settingsKeys = [
   'pauseSeconds',
   'reverseSeconds',
   'finalSeconds',
+  'steeringExpo',
+  'steeringRate',
+  'steeringTrim',
+  'gasExpo',
+  'batteryUsedSeconds',
+  'batteryAlarmMinutes',
 ] as const;
 export type SettingsKey = (typeof settingsKeys)[number];
 
@@ -72,7 +89,18 @@ export interface Settings extends Record<DurationKey, number> {
   vibration: boolean;
   lights: boolean;
   wheelSettings: WheelSettings | null;
+  /** Expo, rate and trim; all neutral by default. */
+  aids: DriverAids;
 }
+
+/** The battery timer's entries of the map, as stored (the timer itself counts them). */
+export type BatterySettings = Readonly<Record<BatteryKey, number>>;
+
+/** A battery never counted, with the alarm off. */
+export const defaultBatterySettings: BatterySettings = Object.freeze({
+  batteryUsedSeconds: 0,
+  batteryAlarmMinutes: 0,
+});
 
 /** The settings of a first start, before anything is stored. */
 export const defaultSettings = (): Settings => ({
@@ -85,6 +113,7 @@ export const defaultSettings = (): Settings => ({
   vibration: true,
   lights: true,
   wheelSettings: null,
+  aids: defaultDriverAids,
   straightSeconds: durationRules.straightSeconds.defaultSeconds,
   leftSeconds: durationRules.leftSeconds.defaultSeconds,
   rightSeconds: durationRules.rightSeconds.defaultSeconds,
@@ -154,6 +183,8 @@ export interface LoadedSettings {
   readonly settings: Settings;
   /** No valid mode was stored: the mode is the initial one, not the person's choice. */
   readonly modeUnchosen: boolean;
+  /** The battery timer's stored values, by their load rules. */
+  readonly battery: BatterySettings;
 }
 
 /** A stored map read key by key, in the order of the settings table, by each key's rule. */
@@ -173,12 +204,20 @@ export function settingsFromMap(map: Readonly<Record<string, unknown>>): LoadedS
     lights: map.lights !== false,
     wheelSettings: WheelSettings.fromSettings(map),
     ...durations,
+    aids: loadDriverAids(map),
   };
-  return { settings, modeUnchosen: storedMode === undefined };
+  const battery: BatterySettings = {
+    batteryUsedSeconds: storedBatteryUsedSeconds(map.batteryUsedSeconds),
+    batteryAlarmMinutes: storedBatteryAlarmMinutes(map.batteryAlarmMinutes),
+  };
+  return { settings, modeUnchosen: storedMode === undefined, battery };
 }
 
-/** The whole settings map, 19 keys in their fixed order. */
-export function settingsMap(s: Readonly<Settings>): SettingsMap {
+/** The whole settings map, 25 keys in their fixed order. */
+export function settingsMap(
+  s: Readonly<Settings>,
+  battery: BatterySettings = defaultBatterySettings,
+): SettingsMap {
   const wheels = s.wheelSettings;
   return {
     language: s.language,
@@ -200,6 +239,9 @@ export function settingsMap(s: Readonly<Settings>): SettingsMap {
     pauseSeconds: s.pauseSeconds,
     reverseSeconds: s.reverseSeconds,
     finalSeconds: s.finalSeconds,
+    ...driverAidSettings(s.aids),
+    batteryUsedSeconds: battery.batteryUsedSeconds,
+    batteryAlarmMinutes: battery.batteryAlarmMinutes,
   };
 }
 

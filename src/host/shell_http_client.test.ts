@@ -110,6 +110,20 @@ describe('EspTransport through the shell client, against the simulator', () => {
     expect(shell.resets).toBe(0);
   });
 
+  it('keeps the native socket time of the last command: at least the car delay, within the round trip', async () => {
+    const transport = shellTransport();
+    expect(transport.lastSocketMs).toBeNull();
+    sim.setFaults({ delayMs: 40 });
+    const began = performance.now();
+    await send(transport, 1);
+    const roundTrip = performance.now() - began;
+    expect(transport.lastSocketMs).toBeGreaterThanOrEqual(40 - 1);
+    expect(transport.lastSocketMs).toBeLessThanOrEqual(roundTrip);
+    sim.setFaults({ delayMs: 0, wrongReply: true });
+    await expect(send(transport, 1)).rejects.toThrow('Invalid ESP reply');
+    expect(transport.lastSocketMs).toBeNull();
+  });
+
   it('resets the link when the car network changes, and only then', async () => {
     let network = 'wifi-100-1';
     const transport = shellTransport(() => network);

@@ -64,8 +64,10 @@ export function linkFailure(error: unknown): Error {
 /** The body of a reply, whole, as one chunk of bytes (one character per byte). */
 function replyResponse(reply: CarReply): HttpResponse {
   let body: Uint8Array | null = Uint8Array.from(reply.body, (c) => c.charCodeAt(0) & 0xff);
+  const socketMs = reply.socketMs;
   return {
     status: reply.status,
+    ...(typeof socketMs === 'number' && Number.isFinite(socketMs) ? { socketMs } : {}),
     read() {
       const chunk = body;
       body = null;

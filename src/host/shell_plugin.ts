@@ -15,6 +15,8 @@ export interface CarReply {
   readonly status: number;
   readonly body: string;
   readonly identity: string;
+  /** From the write of the request to the whole reply at the native socket, ms. */
+  readonly socketMs?: number;
 }
 
 /** The car link over the car's Wi-Fi: one GET at a time, at the car's own address. */

@@ -67,6 +67,13 @@ const glyphArt = {
       <path d="M15 3.5v5M9 9.5v5M17 15.5v5" />
     </g>
   ),
+  /** The driver aids: an expo curve through the centre of its axes. */
+  expo: (
+    <g {...stroke}>
+      <path d="M3.5 12h17M12 3.5v17" strokeWidth={1.4} opacity={0.6} />
+      <path d="M4 20c5 0 6.5-8 8-8s3 -8 8-8" strokeWidth={2.4} />
+    </g>
+  ),
   bulbOn: (
     <g>
       <path

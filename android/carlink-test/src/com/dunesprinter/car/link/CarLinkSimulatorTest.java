@@ -110,6 +110,20 @@ class CarLinkSimulatorTest {
     assertTrue(elapsedMs(started) >= SHORT_DELAY_MS - 1);
   }
 
+  @ParameterizedTest
+  @EnumSource(Mode.class)
+  void timesTheSocketFromWriteToReply(Mode mode) throws Exception {
+    CarLink link = link(mode);
+    sim.faults("{\"delayMs\":" + SHORT_DELAY_MS + "}");
+    long started = System.nanoTime();
+    CarLink.Reply reply = link.get(NEUTRAL, CarLink.COMMAND_CAP);
+    double totalMs = (System.nanoTime() - started) / 1e6;
+    assertEquals("OK", reply.body);
+    // The simulator waits its delay after the request has come in, so the socket time holds it.
+    assertTrue(reply.socketMs >= SHORT_DELAY_MS - 1, "socket " + reply.socketMs + " ms");
+    assertTrue(reply.socketMs <= totalMs, "socket " + reply.socketMs + " of " + totalMs + " ms");
+  }
+
   static Stream<Arguments> failures() {
     return Stream.of(
             Arguments.of("a delay over the limit", "{\"delayMs\":" + LONG_DELAY_MS + "}", Kind.TIMEOUT),

@@ -301,6 +301,8 @@ public class CarPlugin extends Plugin {
             result.put("status", reply.status);
             result.put("body", reply.body);
             result.put("identity", identity);
+            // Whole milliseconds: what the link panel shows of it.
+            result.put("socketMs", (int) Math.round(reply.socketMs));
             resolve(call, result);
         } catch (CarLinkException failure) {
             reject(call, String.valueOf(failure.getMessage()), failure.kind.name());

@@ -55,10 +55,17 @@ public final class CarLink {
     public final int status;
     /** The body, one char per byte (ISO-8859-1); empty for any status other than 200. */
     public final String body;
+    /** From the write of the request to the end of its reply on the socket, ms. */
+    public final double socketMs;
 
     public Reply(int status, String body) {
+      this(status, body, 0);
+    }
+
+    public Reply(int status, String body, double socketMs) {
       this.status = status;
       this.body = body;
+      this.socketMs = socketMs;
     }
   }
 
@@ -335,10 +342,13 @@ public final class CarLink {
       received = 0;
       reusable = false;
       try {
+        long written = System.nanoTime();
         out.write(request);
         out.flush();
         rearm();
-        return readReply(byteCap, deadline);
+        Reply reply = readReply(byteCap, deadline);
+        double socketMs = (System.nanoTime() - written) / 1e6;
+        return new Reply(reply.status, reply.body, socketMs);
       } catch (CarLinkException e) {
         throw e;
       } catch (SocketTimeoutException e) {

@@ -1,0 +1,142 @@
+/**
+ * The battery timer as the driver sees it: the driving time counted so far with a reset for a
+ * fresh battery (the drive panel), the line the header shows after the warning and the alarm,
+ * and the setting of the alarm's minutes. Plain props only: the figures come from the battery
+ * timer (src/controller/battery_timer.ts) the controller keeps.
+ */
+import { type JSX, memo } from 'react';
+import { BATTERY_ALARM_RULE, type BatteryState } from './controller/battery_timer';
+import type { AppStrings } from './strings';
+import { Slider } from './ui/dialog_controls';
+import { PressButton } from './ui/press';
+import { palette } from './ui/theme';
+
+/** Driving time as minutes and seconds ("12:05"), hours first from one hour on ("1:02:05"). */
+export function drivingTime(seconds: number): string {
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = whole % 60;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+/** The header's line for the battery: after the warning and after the alarm; null otherwise. */
+export function batteryLine(state: BatteryState, strings: AppStrings): string | null {
+  switch (state) {
+    case 'warning':
+      return strings.batteryWarning;
+    case 'alarm':
+      return strings.batteryEmpty;
+    case 'off':
+    case 'counting':
+      return null;
+    default:
+      return unknownState(state);
+  }
+}
+
+function unknownState(state: never): never {
+  throw new Error(`Unknown battery state: ${String(state)}`);
+}
+
+const stateColour: Readonly<Record<BatteryState, string>> = {
+  off: 'white',
+  counting: 'white',
+  warning: palette.amber,
+  alarm: palette.red,
+};
+
+export interface BatteryStatusProps {
+  readonly usedSeconds: number;
+  readonly state: BatteryState;
+  readonly strings: AppStrings;
+  /** A fresh battery: the count starts again. */
+  readonly onReset: () => void;
+}
+
+function BatteryStatusView({
+  usedSeconds,
+  state,
+  strings: s,
+  onReset,
+}: BatteryStatusProps): JSX.Element {
+  return (
+    <div
+      data-testid="battery-status"
+      data-state={state}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13 }}
+    >
+      <span style={{ color: 'rgba(255, 255, 255, 0.7)' }}>{s.battery}</span>
+      <span
+        data-testid="battery-time"
+        style={{ color: stateColour[state], fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {drivingTime(usedSeconds)}
+      </span>
+      <PressButton
+        data-testid="battery-reset"
+        onPress={onReset}
+        style={{
+          height: 44,
+          padding: '0 10px',
+          border: `1px solid ${palette.grey}`,
+          borderRadius: 8,
+          background: palette.darkPanel,
+          color: 'white',
+          fontFamily: 'inherit',
+          fontSize: 13,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          cursor: 'pointer',
+        }}
+      >
+        {s.batteryReset}
+      </PressButton>
+    </div>
+  );
+}
+
+/** The counted time and its reset; redraws when the shown second, the state or language change. */
+export const BatteryStatus = memo(
+  BatteryStatusView,
+  (a, b) =>
+    Math.floor(a.usedSeconds) === Math.floor(b.usedSeconds) &&
+    a.state === b.state &&
+    a.onReset === b.onReset &&
+    a.strings.language === b.strings.language,
+);
+
+/** The alarm setting's value in words: off, or the minutes. */
+export const alarmMinutesText = (minutes: number, strings: AppStrings): string =>
+  minutes === 0 ? strings.off : `${minutes} ${strings.minutes}`;
+
+/** The alarm's minutes, 0 (off) to 60, as a slider with its value. */
+export function BatteryAlarmSetting(props: {
+  readonly minutes: number;
+  readonly strings: AppStrings;
+  readonly onChange: (minutes: number) => void;
+}): JSX.Element {
+  const { minutes, strings: s, onChange } = props;
+  const text = alarmMinutesText(minutes, s);
+  return (
+    <div data-testid="battery-alarm-adjustment" style={{ minWidth: 0 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 14 }}>
+        <span style={{ fontWeight: 700 }}>{s.batteryAlarm}</span>
+        <span data-testid="battery-alarm-value" style={{ color: palette.green, fontWeight: 700 }}>
+          {text}
+        </span>
+      </div>
+      <Slider
+        testId="battery-alarm"
+        ariaLabel={s.batteryAlarm}
+        ariaValueText={text}
+        min={BATTERY_ALARM_RULE.min}
+        max={BATTERY_ALARM_RULE.max}
+        divisions={BATTERY_ALARM_RULE.max - BATTERY_ALARM_RULE.min}
+        value={minutes}
+        onChange={(v) => onChange(Math.round(v))}
+      />
+    </div>
+  );
+}

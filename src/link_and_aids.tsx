@@ -1,0 +1,301 @@
+/**
+ * The link panel, the driver-aids dialog and the drive panel's trim and battery controls, over
+ * the controller: each reads its fields through `useModel` (or paints what changes with every
+ * tick) and calls the controller's operations. The presentational parts are in
+ * `link_panel.tsx`, `driver_aids_dialog.tsx`, `trim_buttons.tsx` and `battery_status.tsx`.
+ */
+import { type JSX, memo, useCallback, useRef } from 'react';
+import { BatteryAlarmSetting, BatteryStatus, batteryLine, drivingTime } from './battery_status';
+import type { BatteryState, CarController, DriverAidKey } from './controller';
+import { linkQualityColour } from './controller/link_stats';
+import { type AidInput, DriverAidsBody } from './driver_aids_dialog';
+import { colourOf, LinkPanelBody, LinkQuality, linkQualityText } from './link_panel';
+import { AppStrings } from './strings';
+import { TrimButtons } from './trim_buttons';
+import type { DialogContext } from './ui/dialog';
+import { DialogFrame, TextButton } from './ui/dialog_controls';
+import { palette } from './ui/theme';
+import { shallow, useModel, useModelPaint } from './ui/use_model';
+
+/** The link panel redraws its graph at most this often while it is open, ms. */
+export const LINK_PANEL_REDRAW_MS = 250;
+
+// ---------------------------------------------------------------------------------------
+// The header's figure
+
+const figureOf = (c: CarController) => {
+  const summary = c.linkSummary;
+  return {
+    p95Ms: summary.p95Ms === null ? null : Math.round(summary.p95Ms),
+    colour: c.carElsewhere ? ('grey' as const) : linkQualityColour(c.link, summary),
+  };
+};
+type Figure = ReturnType<typeof figureOf>;
+const sameFigure = (a: Figure, b: Figure): boolean => a.p95Ms === b.p95Ms && a.colour === b.colour;
+
+/** Sets a text node's value in place, so that the node React rendered stays the one shown. */
+function paintText(element: Element | null | undefined, text: string): void {
+  if (!element) return;
+  const node = element.firstChild;
+  if (node !== null && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== text) node.nodeValue = text;
+  } else {
+    element.textContent = text;
+  }
+}
+
+/**
+ * The header's round-trip figure. It changes with almost every command, so it is painted (text,
+ * colour, label) instead of rendered: driving renders nothing for it.
+ */
+export const LinkFigure = memo(function LinkFigure(props: {
+  readonly controller: CarController;
+  readonly onOpen: () => void;
+}): JSX.Element {
+  const { controller, onOpen } = props;
+  const language = useModel(controller, (c) => c.language);
+  const strings = new AppStrings(language);
+  const box = useRef<HTMLSpanElement>(null);
+  // The figure of the first render; later ones are painted.
+  const first = useRef<Figure>(figureOf(controller));
+  useModelPaint(
+    controller,
+    figureOf,
+    (f) => {
+      const button = box.current?.querySelector('[data-testid="link-quality"]');
+      if (!(button instanceof HTMLElement)) return;
+      const text = linkQualityText(f.p95Ms, strings);
+      paintText(button, text);
+      button.style.color = colourOf[f.colour];
+      button.dataset.colour = f.colour;
+      button.setAttribute('aria-label', `${strings.linkQuality}: ${text}`);
+    },
+    sameFigure,
+  );
+  return (
+    // The figure reads at the status line's size; its fingertip-high button reaches over the
+    // header's free space above and below (the margins), so the header keeps its two lines.
+    <span
+      ref={box}
+      className="link-figure"
+      style={{ display: 'inline-flex', flex: 'none', margin: '-20px 0 -8px auto' }}
+    >
+      <LinkQuality
+        p95Ms={first.current.p95Ms}
+        colour={first.current.colour}
+        strings={strings}
+        onOpen={onOpen}
+      />
+    </span>
+  );
+});
+
+const batteryStateOf = (c: CarController): BatteryState => c.batteryState;
+
+/** The header's line after the battery's warning and alarm; nothing before. */
+export const BatteryHeaderLine = memo(function BatteryHeaderLine(props: {
+  readonly controller: CarController;
+  readonly fontSize: number;
+}): JSX.Element | null {
+  const { controller } = props;
+  const state = useModel(controller, batteryStateOf);
+  const language = useModel(controller, (c) => c.language);
+  const line = batteryLine(state, new AppStrings(language));
+  if (line === null) return null;
+  return (
+    <span
+      data-testid="battery-line"
+      data-state={state}
+      style={{
+        marginLeft: 10,
+        minWidth: 0,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        fontWeight: 700,
+        fontSize: props.fontSize,
+        color: state === 'alarm' ? palette.red : palette.amber,
+      }}
+    >
+      {line}
+    </span>
+  );
+});
+
+// ---------------------------------------------------------------------------------------
+// The link panel
+
+const linkPanelFields = (c: CarController) => ({
+  summary: c.linkSummary,
+  samples: c.linkHistory,
+  nowMs: Math.floor(c.linkClock / LINK_PANEL_REDRAW_MS) * LINK_PANEL_REDRAW_MS,
+  language: c.language,
+});
+
+function LinkPanelDialog(props: {
+  readonly controller: CarController;
+  readonly close: () => void;
+}): JSX.Element {
+  const { summary, samples, nowMs, language } = useModel(
+    props.controller,
+    linkPanelFields,
+    shallow,
+  );
+  const strings = new AppStrings(language);
+  return (
+    <DialogFrame
+      title={strings.linkQuality}
+      width={560}
+      bodyTestId="link-panel-scroll"
+      actions={
+        <TextButton testId="link-panel-close" onClick={props.close}>
+          {strings.dismiss}
+        </TextButton>
+      }
+    >
+      <LinkPanelBody summary={summary} samples={samples} nowMs={nowMs} strings={strings} />
+    </DialogFrame>
+  );
+}
+
+/** Opens the link panel over the screen; a tap outside or the back action closes it. */
+export async function showLinkPanel(
+  context: DialogContext,
+  controller: CarController,
+): Promise<void> {
+  // A dialog covers STOP: a run ends first, as for the other dialogs of the header.
+  controller.stop({ feedback: false });
+  await context.open<void>({
+    testId: 'link-panel-dialog',
+    label: new AppStrings(controller.language).linkQuality,
+    inset: 12,
+    dismissOnTapOutside: true,
+    dismissOnBack: true,
+    render: (close) => <LinkPanelDialog controller={controller} close={() => close()} />,
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The driver-aids dialog
+
+const aidsFields = (c: CarController) => ({
+  aids: c.driverAids,
+  running: c.running,
+  steering: c.steeringInput,
+  gas: c.gasInput,
+  alarmMinutes: c.batteryAlarmMinutes,
+  usedSeconds: Math.floor(c.batteryUsedSeconds),
+  batteryState: c.batteryState,
+  language: c.language,
+});
+
+function DriverAidsLive(props: {
+  readonly controller: CarController;
+  readonly close: () => void;
+}): JSX.Element {
+  const { controller } = props;
+  const { aids, running, steering, gas, alarmMinutes, usedSeconds, batteryState, language } =
+    useModel(controller, aidsFields, shallow);
+  const strings = new AppStrings(language);
+  const input: AidInput | null = running ? { steering, gas } : null;
+  const onChange = useCallback(
+    (key: DriverAidKey, value: number) => controller.setDriverAid(key, value),
+    [controller],
+  );
+  const onAlarm = useCallback(
+    (minutes: number) => controller.setBatteryAlarmMinutes(minutes),
+    [controller],
+  );
+  const onReset = useCallback(() => controller.resetBattery(), [controller]);
+  return (
+    <DialogFrame
+      title={strings.driverAids}
+      width={560}
+      bodyTestId="driver-aids-scroll"
+      actions={
+        <TextButton testId="driver-aids-close" onClick={props.close}>
+          {strings.dismiss}
+        </TextButton>
+      }
+    >
+      <DriverAidsBody aids={aids} input={input} strings={strings} onChange={onChange} />
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, paddingBottom: 8 }}>
+        <div style={{ flex: '1 1 260px', maxWidth: 320 }}>
+          <BatteryAlarmSetting minutes={alarmMinutes} strings={strings} onChange={onAlarm} />
+        </div>
+        <BatteryStatus
+          usedSeconds={usedSeconds}
+          state={batteryState}
+          strings={strings}
+          onReset={onReset}
+        />
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** Opens the driver-aids dialog; every change applies at once and is stored. */
+export async function showDriverAids(
+  context: DialogContext,
+  controller: CarController,
+): Promise<void> {
+  // A dialog covers STOP: a run ends first, as for the other dialogs of the header.
+  controller.stop({ feedback: false });
+  await context.open<void>({
+    testId: 'driver-aids-dialog',
+    label: new AppStrings(controller.language).driverAids,
+    inset: 12,
+    dismissOnTapOutside: false,
+    dismissOnBack: true,
+    render: (close) => <DriverAidsLive controller={controller} close={() => close()} />,
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The drive panel's trim and battery
+
+const driveToolFields = (c: CarController) => ({
+  trim: c.driverAids.steeringTrim,
+  batteryState: c.batteryState,
+  showMode: c.mode === 'show',
+  language: c.language,
+});
+
+const usedSecondsOf = (c: CarController): number => Math.floor(c.batteryUsedSeconds);
+
+/**
+ * The trim buttons with the capture (not in the show, which drives without the trim) and the
+ * battery's counted time with its reset. The time is painted each second it changes.
+ */
+export const DriveTools = memo(function DriveTools(props: {
+  readonly controller: CarController;
+}): JSX.Element {
+  const { controller } = props;
+  const { trim, batteryState, showMode, language } = useModel(controller, driveToolFields, shallow);
+  const strings = new AppStrings(language);
+  const box = useRef<HTMLDivElement>(null);
+  const onStep = useCallback((step: 1 | -1) => controller.stepTrim(step), [controller]);
+  const onCapture = useCallback(() => controller.captureTrim(), [controller]);
+  const onReset = useCallback(() => controller.resetBattery(), [controller]);
+  useModelPaint(controller, usedSecondsOf, (seconds) => {
+    paintText(box.current?.querySelector('[data-testid="battery-time"]'), drivingTime(seconds));
+  });
+  return (
+    <div
+      ref={box}
+      className="drive-tools"
+      data-testid="drive-tools"
+      style={{ display: 'flex', alignItems: 'center', gap: 16, minWidth: 0 }}
+    >
+      {!showMode && (
+        <TrimButtons trim={trim} strings={strings} onStep={onStep} onCapture={onCapture} />
+      )}
+      <BatteryStatus
+        usedSeconds={controller.batteryUsedSeconds}
+        state={batteryState}
+        strings={strings}
+        onReset={onReset}
+      />
+    </div>
+  );
+});
