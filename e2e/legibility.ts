@@ -133,11 +133,15 @@ function collectSamples(scope: Locator): Promise<Sample[]> {
         right = Math.max(right, r.right);
         bottom = Math.max(bottom, r.bottom);
       }
+      const fullHeight = bottom - top;
       left = Math.max(left, onView.left);
       top = Math.max(top, onView.top);
       right = Math.min(right, onView.right);
       bottom = Math.min(bottom, onView.bottom);
       if (right - left < 1 || bottom - top < 1) return null;
+      // A line cut down to under half its height (the last line of a body under its scroll cue)
+      // is out of view: the sliver left shows only the glyphs' anti-aliased edges.
+      if (bottom - top < fullHeight / 2) return null;
       return { x: left, y: top, w: right - left, h: bottom - top };
     };
     const samples: Sample[] = [];
