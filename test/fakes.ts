@@ -5,23 +5,14 @@
 
 import { vi } from 'vitest';
 import { CarController, type CarLease, type CarLink, WAIT_STEP_MS } from '../src/controller';
+import type { Command } from '../src/controller/drive';
 import { PlatformBridge } from '../src/platform_bridge';
-import type { WheelSettings } from '../src/wheel_settings';
 import { MemoryHost } from './memory_host';
 
 export { type AudioRequest, type HostCall, MemoryHost } from './memory_host';
 
-export interface SentCommand {
-  readonly steering: number;
-  readonly gas: number;
-  readonly lights: boolean;
-  readonly smooth: boolean;
-  readonly sound: boolean;
-  readonly wheels: WheelSettings | null;
-  readonly horn: boolean;
-  readonly brake: boolean;
-  readonly calibratingWheels: boolean;
-}
+/** A command as the controller hands it to the car link. */
+export type SentCommand = Command;
 
 /** The arguments of the car link's `send`, as the controller passes them. */
 export type SendArgs = Parameters<CarLink['send']>;
