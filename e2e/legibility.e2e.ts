@@ -63,6 +63,19 @@ async function closePanel(): Promise<void> {
   await waitForPanel('gone');
 }
 
+/** STOP as a finger finds it: empty when a touch at its centre hits it. */
+async function coveredStop(): Promise<string[]> {
+  return byId('stop-run').evaluate((stop) => {
+    const box = stop.getBoundingClientRect();
+    const inView =
+      box.width > 0 && box.bottom <= window.innerHeight && box.right <= window.innerWidth;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return inView && hit !== null && stop.contains(hit)
+      ? []
+      : [`stop-run: a touch at its centre hits ${hit?.outerHTML.slice(0, 80) ?? 'nothing'}`];
+  });
+}
+
 interface Screen {
   readonly name: string;
   /** Opens the screen from the menu and returns the part to check. */
@@ -70,6 +83,8 @@ interface Screen {
   /** Back to the menu. */
   readonly close: () => Promise<void>;
   readonly dialog?: boolean;
+  /** A sheet over the dashboard: STOP stays on screen, uncovered, while it is open. */
+  readonly keepsStop?: boolean;
 }
 
 const screens: readonly Screen[] = [
@@ -175,6 +190,30 @@ const screens: readonly Screen[] = [
       await byId('driver-aids-dialog').waitFor({ state: 'detached' });
     },
   },
+  // Over the dashboard the two are sheets: the run goes on and STOP stays uncovered.
+  ...(
+    [
+      { name: 'link-panel-sheet', button: 'link-quality', sheet: 'link-panel-sheet' },
+      { name: 'driver-aids-sheet', button: 'open-driver-aids', sheet: 'driver-aids-sheet' },
+    ] as const
+  ).map(
+    (s): Screen => ({
+      name: s.name,
+      dialog: true,
+      keepsStop: true,
+      open: async () => {
+        await openDashboard('buttons');
+        await expect.poll(() => byId('stop-run').getAttribute('data-active')).toBe('true');
+        await byId('panel-header').getByTestId(s.button).click();
+        return byId(s.sheet);
+      },
+      close: async () => {
+        await app.page.keyboard.press('Escape');
+        await byId(s.sheet).waitFor({ state: 'detached' });
+        await closePanel();
+      },
+    }),
+  ),
   ...(['tilt', 'doubleTilt', 'buttons'] as const).map(
     (mode): Screen => ({
       name: `dashboard-${mode}`,
@@ -252,6 +291,11 @@ describe.each(sizes)('at $width x $height', ({ phone, ...viewport }) => {
           faults['scrolls without a cue'] = await scrollsWithoutCue(scope);
           faults['controls out of reach'] = await unreachableControls(scope);
           await scrollToTop(scope);
+        }
+        if (screen.keepsStop) {
+          faults['STOP covered'] = await coveredStop();
+          faults['run ended'] =
+            (await byId('stop-run').getAttribute('data-active')) === 'true' ? [] : ['stop-run'];
         }
         const found = Object.entries(faults).filter(([, list]) => list.length > 0);
         expect(found.map(([check, list]) => `${check}:\n  ${list.join('\n  ')}`).join('\n')).toBe(

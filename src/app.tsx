@@ -37,7 +37,7 @@ import {
 } from './control_parts';
 import type { CarController } from './controller';
 import { DrivingRow } from './driving_row';
-import { showDriverAids, showLinkPanel } from './link_and_aids';
+import { DriverAidsSheet, LinkPanelSheet, showDriverAids, showLinkPanel } from './link_and_aids';
 import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
 import { ShowPage } from './show_page';
@@ -233,6 +233,9 @@ export function layoutFlags(
   };
 }
 
+/** The sheets the dashboard can show over its driving row. */
+type DashboardSheet = 'link' | 'aids';
+
 const screenFields = (c: CarController) => ({
   mode: c.mode,
   language: c.language,
@@ -257,6 +260,11 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
   const panelState = useRef({ open: false, closing: false });
   const [_panel] = useState(() => new LinearAnimation());
   const popupClose = useRef<(() => void) | null>(null);
+  // The sheet open over the dashboard's driving row, if any; a run goes on under it.
+  const [sheet, setSheet] = useState<DashboardSheet | null>(null);
+  const sheetOpen = useRef<DashboardSheet | null>(null);
+  sheetOpen.current = sheet;
+  const closeSheet = useCallback(() => setSheet(null), []);
 
   // Every frame of the slide rebuilds the screen; the slide ends with the screen.
   useEffect(() => {
@@ -283,6 +291,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
   const _closePanel = async (): Promise<void> => {
     if (!panelState.current.open || panelState.current.closing) return;
     panelState.current = { open: true, closing: true };
+    setSheet(null);
     rebuild();
     _c.stop({ feedback: false });
     if (host.prefersReducedMotion()) _panel.jumpTo(0);
@@ -292,12 +301,16 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
     rebuild();
   };
 
-  // The platform back action: a dialog first, then an open popup, then the panel; with
-  // nothing open the car stops and the app is left.
+  // The platform back action: a dialog first, then an open popup, then a sheet, then the
+  // panel; with nothing open the car stops and the app is left.
   const onBack = (): void => {
     if (dialogs.back()) return;
     if (popupClose.current !== null) {
       popupClose.current();
+      return;
+    }
+    if (sheetOpen.current !== null) {
+      setSheet(null);
       return;
     }
     if (panelState.current.open) {
@@ -330,6 +343,20 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
     void editAppName(dialogs, _c, () => shown.current);
   };
 
+  // Over the dashboard the link panel and the driver aids are sheets that leave the run on and
+  // STOP uncovered; the same control closes its own sheet again. Over the menu (no run) and the
+  // show page they are dialogs.
+  const _openSheet = (which: DashboardSheet): void => {
+    const overDashboard =
+      panelState.current.open && !panelState.current.closing && _c.mode !== 'show';
+    if (overDashboard) {
+      setSheet((open) => (open === which ? null : which));
+      return;
+    }
+    if (which === 'link') void showLinkPanel(dialogs, _c);
+    else void showDriverAids(dialogs, _c);
+  };
+
   const onPopupOpenChange = useCallback((open: boolean, close: () => void) => {
     popupClose.current = open ? close : null;
   }, []);
@@ -355,8 +382,8 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
       wheelCalibration: () => void showWheelCalibration(dialogs, _c),
       calibration: () => void showCalibration(dialogs, _c, new AppStrings(_c.language)),
       timing: () => void ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language)),
-      linkPanel: () => void showLinkPanel(dialogs, _c),
-      driverAids: () => void showDriverAids(dialogs, _c),
+      linkPanel: () => _openSheet('link'),
+      driverAids: () => _openSheet('aids'),
       popupOpenChange: onPopupOpenChange,
       back: onBack,
       startFromInput: _startFromInput,
@@ -407,30 +434,36 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
       />
       {!compactHeight && <RunEndBanner controller={_c} compactHeight={false} />}
       <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
-      {compactHeight && runEnded ? (
-        // On a low screen the strip takes the mode line's place (the header says the rest),
-        // so that the driving row keeps its height.
-        <RunEndBanner controller={_c} compactHeight inPlace />
-      ) : (
-        <div
-          className={compactHeight ? 'mode-line mode-line-tools' : 'mode-line mode-line-over-gaps'}
-        >
-          <div className="mode-line-label" data-testid="mode-line">
-            {sectionLabel(_s.mode(mode))}
+      <div className="sheet-area" data-testid="sheet-area">
+        {compactHeight && runEnded ? (
+          // On a low screen the strip takes the mode line's place (the header says the rest),
+          // so that the driving row keeps its height.
+          <RunEndBanner controller={_c} compactHeight inPlace />
+        ) : (
+          <div
+            className={
+              compactHeight ? 'mode-line mode-line-tools' : 'mode-line mode-line-over-gaps'
+            }
+          >
+            <div className="mode-line-label" data-testid="mode-line">
+              {sectionLabel(_s.mode(mode))}
+            </div>
+            <ModeLineEnd controller={_c} physical={physical} />
           </div>
-          <ModeLineEnd controller={_c} physical={physical} />
-        </div>
-      )}
-      <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
-      <DrivingRow
-        controller={_c}
-        compactHeight={compactHeight}
-        compactWidth={compactWidth}
-        panelLive={panelLive}
-        physical={physical}
-      />
-      <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
-      <Options controller={_c} compactWidth={compactWidth} />
+        )}
+        <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
+        <DrivingRow
+          controller={_c}
+          compactHeight={compactHeight}
+          compactWidth={compactWidth}
+          panelLive={panelLive}
+          physical={physical}
+        />
+        <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
+        <Options controller={_c} compactWidth={compactWidth} />
+        {sheet === 'link' && <LinkPanelSheet controller={_c} onClose={closeSheet} />}
+        {sheet === 'aids' && <DriverAidsSheet controller={_c} onClose={closeSheet} />}
+      </div>
       <div style={{ height: compactHeight ? 8 : 12, flex: 'none' }} />
       <Actions controller={_c} actions={actions} compactHeight={compactHeight} />
     </div>

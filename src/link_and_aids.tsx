@@ -14,6 +14,7 @@ import { AppStrings } from './strings';
 import { TrimButtons } from './trim_buttons';
 import type { DialogContext } from './ui/dialog';
 import { DialogFrame, TextButton } from './ui/dialog_controls';
+import { Sheet } from './ui/sheet';
 import { palette } from './ui/theme';
 import { shallow, useModel, useModelPaint } from './ui/use_model';
 
@@ -91,6 +92,7 @@ export const LinkFigure = memo(function LinkFigure(props: {
 });
 
 const batteryStateOf = (c: CarController): BatteryState => c.batteryState;
+const languageOf = (c: CarController) => c.language;
 
 /** The header's line after the battery's warning and alarm; nothing before. */
 export const BatteryHeaderLine = memo(function BatteryHeaderLine(props: {
@@ -132,16 +134,28 @@ const linkPanelFields = (c: CarController) => ({
   language: c.language,
 });
 
-function LinkPanelDialog(props: {
-  readonly controller: CarController;
-  readonly close: () => void;
-}): JSX.Element {
+/** The link panel's live content: the model's figures, redrawn at most every 250 ms. */
+function LinkPanelLive(props: { readonly controller: CarController }): JSX.Element {
   const { summary, samples, nowMs, language } = useModel(
     props.controller,
     linkPanelFields,
     shallow,
   );
-  const strings = new AppStrings(language);
+  return (
+    <LinkPanelBody
+      summary={summary}
+      samples={samples}
+      nowMs={nowMs}
+      strings={new AppStrings(language)}
+    />
+  );
+}
+
+function LinkPanelDialog(props: {
+  readonly controller: CarController;
+  readonly close: () => void;
+}): JSX.Element {
+  const strings = new AppStrings(useModel(props.controller, languageOf));
   return (
     <DialogFrame
       title={strings.linkQuality}
@@ -153,17 +167,43 @@ function LinkPanelDialog(props: {
         </TextButton>
       }
     >
-      <LinkPanelBody summary={summary} samples={samples} nowMs={nowMs} strings={strings} />
+      <LinkPanelLive controller={props.controller} />
     </DialogFrame>
   );
 }
 
-/** Opens the link panel over the screen; a tap outside or the back action closes it. */
+/**
+ * The link panel as a sheet over the dashboard's driving row: the run goes on, and STOP, START
+ * and the horn below it stay uncovered and acting.
+ */
+export function LinkPanelSheet(props: {
+  readonly controller: CarController;
+  readonly onClose: () => void;
+}): JSX.Element {
+  const strings = new AppStrings(useModel(props.controller, languageOf));
+  return (
+    <Sheet
+      title={strings.linkQuality}
+      closeText={strings.dismiss}
+      onClose={props.onClose}
+      testId="link-panel-sheet"
+      bodyTestId="link-panel-scroll"
+      closeTestId="link-panel-close"
+    >
+      <LinkPanelLive controller={props.controller} />
+    </Sheet>
+  );
+}
+
+/**
+ * Opens the link panel as a dialog over the menu (no run is on there); a tap outside or the back
+ * action closes it. Over the dashboard it is a sheet instead (`LinkPanelSheet`).
+ */
 export async function showLinkPanel(
   context: DialogContext,
   controller: CarController,
 ): Promise<void> {
-  // A dialog covers STOP: a run ends first, as for the other dialogs of the header.
+  // A dialog covers STOP: a run, were one on, ends first.
   controller.stop({ feedback: false });
   await context.open<void>({
     testId: 'link-panel-dialog',
@@ -189,10 +229,8 @@ const aidsFields = (c: CarController) => ({
   language: c.language,
 });
 
-function DriverAidsLive(props: {
-  readonly controller: CarController;
-  readonly close: () => void;
-}): JSX.Element {
+/** The driver aids' live content: the curves with the held input, the sliders, the battery. */
+function DriverAidsLive(props: { readonly controller: CarController }): JSX.Element {
   const { controller } = props;
   const { aids, running, steering, gas, alarmMinutes, usedSeconds, batteryState, language } =
     useModel(controller, aidsFields, shallow);
@@ -208,16 +246,7 @@ function DriverAidsLive(props: {
   );
   const onReset = useCallback(() => controller.resetBattery(), [controller]);
   return (
-    <DialogFrame
-      title={strings.driverAids}
-      width={560}
-      bodyTestId="driver-aids-scroll"
-      actions={
-        <TextButton testId="driver-aids-close" onClick={props.close}>
-          {strings.dismiss}
-        </TextButton>
-      }
-    >
+    <>
       <DriverAidsBody aids={aids} input={input} strings={strings} onChange={onChange} />
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, paddingBottom: 8 }}>
         <div style={{ flex: '1 1 260px', maxWidth: 320 }}>
@@ -230,16 +259,63 @@ function DriverAidsLive(props: {
           onReset={onReset}
         />
       </div>
+    </>
+  );
+}
+
+function DriverAidsDialogLive(props: {
+  readonly controller: CarController;
+  readonly close: () => void;
+}): JSX.Element {
+  const strings = new AppStrings(useModel(props.controller, languageOf));
+  return (
+    <DialogFrame
+      title={strings.driverAids}
+      width={560}
+      bodyTestId="driver-aids-scroll"
+      actions={
+        <TextButton testId="driver-aids-close" onClick={props.close}>
+          {strings.dismiss}
+        </TextButton>
+      }
+    >
+      <DriverAidsLive controller={props.controller} />
     </DialogFrame>
   );
 }
 
-/** Opens the driver-aids dialog; every change applies at once and is stored. */
+/**
+ * The driver aids as a sheet over the dashboard's driving row: changes apply at once while the
+ * run goes on, with STOP, START and the horn below it uncovered and acting.
+ */
+export function DriverAidsSheet(props: {
+  readonly controller: CarController;
+  readonly onClose: () => void;
+}): JSX.Element {
+  const strings = new AppStrings(useModel(props.controller, languageOf));
+  return (
+    <Sheet
+      title={strings.driverAids}
+      closeText={strings.dismiss}
+      onClose={props.onClose}
+      testId="driver-aids-sheet"
+      bodyTestId="driver-aids-scroll"
+      closeTestId="driver-aids-close"
+    >
+      <DriverAidsLive controller={props.controller} />
+    </Sheet>
+  );
+}
+
+/**
+ * Opens the driver-aids dialog over the menu; every change applies at once and is stored. Over
+ * the dashboard they are a sheet instead (`DriverAidsSheet`).
+ */
 export async function showDriverAids(
   context: DialogContext,
   controller: CarController,
 ): Promise<void> {
-  // A dialog covers STOP: a run ends first, as for the other dialogs of the header.
+  // A dialog covers STOP: a run, were one on, ends first.
   controller.stop({ feedback: false });
   await context.open<void>({
     testId: 'driver-aids-dialog',
@@ -247,7 +323,7 @@ export async function showDriverAids(
     inset: 12,
     dismissOnTapOutside: false,
     dismissOnBack: true,
-    render: (close) => <DriverAidsLive controller={controller} close={() => close()} />,
+    render: (close) => <DriverAidsDialogLive controller={controller} close={() => close()} />,
   });
 }
 

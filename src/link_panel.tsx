@@ -25,6 +25,9 @@ export const GRAPH_TOP_MS = 300;
 /** The graph's drawing box in its own units; it is stretched to the width it is given. */
 export const GRAPH_WIDTH = 600;
 export const GRAPH_HEIGHT = 120;
+/** Below these widths the graph and the words stand one above the other. */
+const GRAPH_MIN_WIDTH = 280;
+const SUMMARY_MIN_WIDTH = 240;
 
 export const colourOf: Readonly<Record<LinkQualityColour, string>> = {
   green: palette.green,
@@ -391,10 +394,27 @@ export function LinkPanelBody({
   strings,
 }: LinkPanelBodyProps): JSX.Element {
   return (
-    <div data-testid="link-panel" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ fontSize: 12, color: LABEL }}>{strings.linkGraph}</div>
-      <LinkGraph samples={samples} endMs={nowMs} strings={strings} />
-      <LinkSummaryWords summary={summary} nowMs={nowMs} strings={strings} />
+    // Graph and words side by side where the width allows (a sheet across the dashboard),
+    // one above the other where it does not (the dialog, a narrow phone).
+    <div
+      data-testid="link-panel"
+      style={{ display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 6,
+          flex: `1 1 ${GRAPH_MIN_WIDTH}px`,
+          minWidth: 0,
+        }}
+      >
+        <div style={{ fontSize: 12, lineHeight: '16px', color: LABEL }}>{strings.linkGraph}</div>
+        <LinkGraph samples={samples} endMs={nowMs} strings={strings} />
+      </div>
+      <div style={{ flex: `1 1 ${SUMMARY_MIN_WIDTH}px`, minWidth: 0 }}>
+        <LinkSummaryWords summary={summary} nowMs={nowMs} strings={strings} />
+      </div>
     </div>
   );
 }

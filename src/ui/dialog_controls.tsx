@@ -199,7 +199,7 @@ export function DialogFrame(props: {
         >
           {props.children}
         </div>
-        {more ? <_ScrollCue /> : null}
+        {more ? <ScrollCue /> : null}
       </div>
       <div
         style={{
@@ -224,7 +224,7 @@ export const BODY_SIDE = 20;
  * Whether the scrolling box has content below what it shows; follows scrolling and every change
  * of the box's or its content's size.
  */
-function useMoreBelow(box: { readonly current: HTMLElement | null }): boolean {
+export function useMoreBelow(box: { readonly current: HTMLElement | null }): boolean {
   const [more, setMore] = useState(false);
   useLayoutEffect(() => {
     const node = box.current;
@@ -258,7 +258,7 @@ function useMoreBelow(box: { readonly current: HTMLElement | null }): boolean {
 }
 
 /** The cue that a dialog's body goes on below: its last line fades out over a down chevron. */
-function _ScrollCue(): JSX.Element {
+export function ScrollCue(): JSX.Element {
   return (
     <div
       data-testid="scroll-cue"
