@@ -15,6 +15,15 @@ export const COMMAND_CAP = 32;
 /** Largest "/status" page accepted, bytes. */
 export const STATUS_CAP = 2048;
 
+/**
+ * The laptop's relay (`npm run drive`) answers a car that gave no answer within its limit with
+ * status 504 and this header set to RELAY_TIMEOUT: the car link takes that for a time-out at
+ * the car, not for a status the car gave. A 504 without it stays a status.
+ */
+export const RELAY_OUTCOME_HEADER = 'X-Car-Relay';
+export const RELAY_TIMEOUT = 'timeout';
+export const RELAY_TIMEOUT_STATUS = 504;
+
 /** A reply the car should not give: wrong status, wrong body, too long. */
 export class EspHttpError extends Error {
   override name = 'EspHttpError';
@@ -41,6 +50,8 @@ export interface HttpResponse {
   readonly status: number;
   /** From the write of the request to its reply at the socket, ms, where a native client measures it. */
   readonly socketMs?: number;
+  /** The relay in front of the car says the car gave no answer in time (RELAY_OUTCOME_HEADER). */
+  readonly relayTimedOut?: boolean;
   /** The next chunk of the body, or null after the last one. */
   read(): Promise<Uint8Array | null>;
   /** Stops reading and discards the rest of the body; harmless after the last chunk. */
@@ -73,6 +84,7 @@ export type FetchLike = (
   },
 ) => Promise<{
   readonly status: number;
+  readonly headers?: { get(name: string): string | null };
   readonly body: {
     getReader(): {
       read(): Promise<{ done: boolean; value?: Uint8Array | undefined }>;
@@ -128,6 +140,9 @@ export function createFetchClient(
           return {
             // A browser's opaque redirect reports status 0, which is a failure like any other.
             status: response.status,
+            relayTimedOut:
+              response.status === RELAY_TIMEOUT_STATUS &&
+              response.headers?.get(RELAY_OUTCOME_HEADER) === RELAY_TIMEOUT,
             async read() {
               if (finished || reader === null) return null;
               const { done, value } = await reader.read();
@@ -351,6 +366,8 @@ export class EspTransport {
       const response = await request.send({ followRedirects: false });
       if (response.status !== 200) {
         response.cancel();
+        // The relay's own time-out is the car's silence, as if no relay were in between.
+        if (response.relayTimedOut === true) throw new EspTimeoutError();
         throw new EspHttpError(`ESP response: ${response.status}`);
       }
       const text = await readCapped(response, cap);

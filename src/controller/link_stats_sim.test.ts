@@ -3,11 +3,20 @@
  * per tick as the drive loop sends them (the next one waits for the reply before it): what the
  * header's figure and the panel show for the simulator's faults.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CarSimulator, startSimulator } from '../../sim/simulator';
 import { TICK_MS } from '../controller';
+import { answerRelayed } from '../node/car_proxy';
 import { createNodeHttpClient } from '../node/http_client';
-import { EspTransport } from '../transport';
+import {
+  createFetchClient,
+  EspTransport,
+  type HttpClient,
+  RELAY_OUTCOME_HEADER,
+  RELAY_TIMEOUT,
+} from '../transport';
 import {
   type LinkFailureKind,
   type LinkQualityColour,
@@ -120,5 +129,60 @@ describe('the link statistics over the real car link', () => {
     await d.drive(100);
     expect(d.stats.summary(performance.now()).lastFailure).toMatchObject({ kind, status });
     expect(d.colour()).toBe('red');
+  });
+});
+
+describe('a 504 between the page and the car', () => {
+  /** How the loopback server in front of the "car" answers every request. */
+  const answers = {
+    // The laptop relay's own answer when the car gave none within its limit.
+    relayTimeout: (res: http.ServerResponse) => answerRelayed(res, { kind: 'timeout' }),
+    // A 504 of anything else: a gateway, or the car's own status passed on by the relay.
+    plain504: (res: http.ServerResponse) => {
+      res.writeHead(504, { 'Content-Type': 'text/plain' });
+      res.end('Gateway Timeout');
+    },
+    carStatus504: (res: http.ServerResponse) => answerRelayed(res, { kind: 'status', status: 504 }),
+    // The relay's mark on another status is no time-out either.
+    markOn502: (res: http.ServerResponse) => {
+      res.writeHead(502, { [RELAY_OUTCOME_HEADER]: RELAY_TIMEOUT });
+      res.end('Bad Gateway');
+    },
+  } as const;
+  type Answer = keyof typeof answers;
+  let answer: Answer = 'relayTimeout';
+  let server: http.Server;
+  let url: string;
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => answers[answer](res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const clients: readonly [string, () => HttpClient][] = [
+    ['the Node client', createNodeHttpClient],
+    ["the page's fetch client", () => createFetchClient()],
+  ];
+  describe.each(clients)('through %s', (_client, newClient) => {
+    it.each<[Answer, LinkFailureKind, number | null]>([
+      ['relayTimeout', 'timeout', null],
+      ['plain504', 'httpStatus', 504],
+      ['carStatus504', 'httpStatus', 504],
+      ['markOn502', 'httpStatus', 502],
+    ])('%s is named %s', async (which, kind, status) => {
+      answer = which;
+      const transport = new EspTransport(() => Promise.resolve('loopback'), {
+        baseUrl: url,
+        newClient,
+      });
+      const failure = await transport.send(0, 0, false, false, false, null).then(
+        () => null,
+        (error: unknown) => linkFailureOf(error),
+      );
+      expect(failure).toEqual({ kind, status });
+    });
   });
 });

@@ -15,7 +15,7 @@ import {
   type SimFaults,
   startSimulator,
 } from '../../sim/simulator';
-import { REQUEST_LIMIT_MS } from '../transport';
+import { RELAY_OUTCOME_HEADER, REQUEST_LIMIT_MS } from '../transport';
 import { type CarProxy, isCommandQuery, PortInUseError, startCarProxy } from './car_proxy';
 
 const COMMAND = 's=-35&g=42&b=0&l=1&a=1&m=1&q=0';
@@ -205,16 +205,18 @@ describe('through the proxy to a car without CORS', () => {
 });
 
 describe('the car faults as the browser sees them', () => {
-  it.each<[string, Partial<SimFaults>, number, string | null]>([
-    ['a reply later than the limit', { delayMs: REQUEST_LIMIT_MS + 150 }, 504, null],
-    ['silence', { silence: true }, 504, null],
-    ['a reset connection', { reset: true }, 502, null],
-    ['a wrong reply', { wrongReply: true }, 200, 'NO'],
-    ['a reply over the cap', { oversized: true }, 502, 'Invalid ESP reply'],
-    ['status 500', { status: 500 }, 500, 'ESP response: 500'],
-    ['status 404', { status: 404 }, 404, 'ESP response: 404'],
-    ['a redirect', { redirect: true }, 502, 'ESP response: 302'],
-  ])('%s', async (_name, faults, status, body) => {
+  // The relay marks its own time-out (and nothing else) for the page's car link.
+  it.each<[string, Partial<SimFaults>, number, string | null, string | null]>([
+    ['a reply later than the limit', { delayMs: REQUEST_LIMIT_MS + 150 }, 504, null, 'timeout'],
+    ['silence', { silence: true }, 504, null, 'timeout'],
+    ['a reset connection', { reset: true }, 502, null, null],
+    ['a wrong reply', { wrongReply: true }, 200, 'NO', null],
+    ['a reply over the cap', { oversized: true }, 502, 'Invalid ESP reply', null],
+    ['status 500', { status: 500 }, 500, 'ESP response: 500', null],
+    ['status 404', { status: 404 }, 404, 'ESP response: 404', null],
+    ["the car's own status 504", { status: 504 }, 504, 'ESP response: 504', null],
+    ['a redirect', { redirect: true }, 502, 'ESP response: 302', null],
+  ])('%s', async (_name, faults, status, body, mark) => {
     expect((await get(`/?${COMMAND}`)).status).toBe(200);
     const before = sim.commands.at(-1)?.connection;
     sim.setFaults(faults);
@@ -222,6 +224,7 @@ describe('the car faults as the browser sees them', () => {
     const response = await get(`/?${COMMAND}`);
     const took = performance.now() - started;
     expect(response.status).toBe(status);
+    expect(response.headers.get(RELAY_OUTCOME_HEADER)).toBe(mark);
     if (body !== null) expect(await response.text()).toBe(body);
     expect(took).toBeLessThan(REQUEST_LIMIT_MS + SLACK_MS);
     expect(sim.counts.redirectHits).toBe(0);

@@ -15,6 +15,9 @@ import {
   COMMAND_CAP,
   type HttpClient,
   type HttpRequest,
+  RELAY_OUTCOME_HEADER,
+  RELAY_TIMEOUT,
+  RELAY_TIMEOUT_STATUS,
   REQUEST_LIMIT_MS,
   STATUS_CAP,
 } from '../transport';
@@ -234,7 +237,7 @@ export interface CarProxy {
 }
 
 /** The browser's answer for each outcome; the app's own car link then fails as it would. */
-function answerRelayed(res: http.ServerResponse, outcome: RelayOutcome): void {
+export function answerRelayed(res: http.ServerResponse, outcome: RelayOutcome): void {
   switch (outcome.kind) {
     case 'reply':
       plain(res, 200, outcome.body);
@@ -252,7 +255,10 @@ function answerRelayed(res: http.ServerResponse, outcome: RelayOutcome): void {
       plain(res, 502, 'Invalid ESP reply');
       return;
     case 'timeout':
-      plain(res, 504, `No answer from the car within ${REQUEST_LIMIT_MS} ms`);
+      // Marked as the relay's own: a 504 the car gave itself is passed on without the mark.
+      plain(res, RELAY_TIMEOUT_STATUS, `No answer from the car within ${REQUEST_LIMIT_MS} ms`, {
+        [RELAY_OUTCOME_HEADER]: RELAY_TIMEOUT,
+      });
       return;
     case 'unreachable':
       plain(res, 502, `Car unreachable: ${outcome.reason}`);
