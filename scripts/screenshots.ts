@@ -1,7 +1,7 @@
 /**
  * `npm run screenshots`: the README's pictures, taken from the real app against the simulator in
  * Chromium, so they stay current: the control screen, the driving panel of the touch mode with a
- * finger on the pad, the driver-aids dialog with the curves and the held input, the link panel
+ * finger on the pad, the driver-aids sheet with the curves and the held input, the link panel
  * after a stretch of slow replies, the show page during a show, and the simulator's live view
  * of that show.
  * Written to docs/screenshots/ (or the folder given as the first argument).
@@ -66,7 +66,7 @@ try {
 
   // The driver aids while the finger holds the pad: expo on steering and gas, a little trim.
   await byId('panel-header').getByTestId('open-driver-aids').click();
-  const aids = byId('driver-aids-dialog');
+  const aids = byId('driver-aids-sheet');
   await aids.waitFor({ timeout: 5_000 });
   await setSlider(page, 'aid-steering-expo', 0.45);
   await setSlider(page, 'aid-gas-expo', 0.3);
@@ -83,11 +83,11 @@ try {
   servers.sim.clearFaults();
   await page.waitForTimeout(2_500);
   await byId('panel-header').getByTestId('link-quality').click({ force: true });
-  await byId('link-panel-dialog').waitFor({ timeout: 5_000 });
+  await byId('link-panel-sheet').waitFor({ timeout: 5_000 });
   await page.waitForTimeout(400);
   await shot(page, 'link-panel');
   await page.keyboard.press('Escape');
-  await byId('link-panel-dialog').waitFor({ state: 'detached' });
+  await byId('link-panel-sheet').waitFor({ state: 'detached' });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await byId('panel-header').getByTestId('close-panel').click();
   await byId('control-panel-slide').waitFor({ state: 'detached' });

@@ -533,6 +533,89 @@ describe('drive panel', () => {
     expect(host.sounds).toContain('brake');
   });
 
+  describe('the link panel and the driver aids over the dashboard', () => {
+    const inHeader = (testId: string): void =>
+      act(() => {
+        fireEvent.click(within(screen.getByTestId('panel-header')).getByTestId(testId));
+      });
+    const back = (): void =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      });
+    const sheets = (): string[] =>
+      ['link-panel-sheet', 'driver-aids-sheet'].filter((id) => screen.queryByTestId(id) !== null);
+
+    it.each([
+      ['link-quality', 'link-panel-sheet'],
+      ['open-driver-aids', 'driver-aids-sheet'],
+    ])('%s opens a sheet that leaves the run on and the screen live', async (button, sheet) => {
+      const { controller } = await setup();
+      await openPanel(controller);
+      await advance(PANEL_IN_MS + 20);
+      expect(controller.running).toBe(true);
+      inHeader(button);
+      const open = screen.getByTestId(sheet);
+      expect(open.getAttribute('aria-modal')).toBe('false');
+      expect(document.activeElement).toBe(open);
+      expect(controller.running).toBe(true);
+      // Nothing is made inert: STOP and the rest of the dashboard still take input.
+      expect(screen.getByTestId('dashboard').closest('[inert]')).toBeNull();
+      click('stop-run');
+      expect(controller.running).toBe(false);
+      expect(screen.getByTestId(sheet)).toBe(open);
+    });
+
+    it('Escape closes the sheet and gives the focus back; the run goes on', async () => {
+      const { controller } = await setup();
+      await openPanel(controller);
+      await advance(PANEL_IN_MS + 20);
+      const figure = within(screen.getByTestId('panel-header')).getByTestId('link-quality');
+      figure.focus();
+      inHeader('link-quality');
+      expect(sheets()).toEqual(['link-panel-sheet']);
+      act(() => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+      });
+      expect(sheets()).toEqual([]);
+      expect(document.activeElement).toBe(figure);
+      expect(controller.running).toBe(true);
+    });
+
+    it('one sheet at a time; its own button closes it; the back action closes it before the panel', async () => {
+      const { controller } = await setup();
+      await openPanel(controller);
+      await advance(PANEL_IN_MS + 20);
+      inHeader('link-quality');
+      inHeader('open-driver-aids');
+      expect(sheets()).toEqual(['driver-aids-sheet']);
+      inHeader('open-driver-aids');
+      expect(sheets()).toEqual([]);
+      inHeader('link-quality');
+      back();
+      expect(sheets()).toEqual([]);
+      expect(screen.getByTestId('control-panel-slide').dataset.panel).toBe('open');
+      expect(controller.running).toBe(true);
+      inHeader('link-quality');
+      click('close-panel');
+      expect(sheets()).toEqual([]);
+      expect(controller.running).toBe(false);
+    });
+
+    it('over the menu they are dialogs, and no sheet is left for the next panel', async () => {
+      const { controller } = await setup();
+      act(() => {
+        fireEvent.click(within(screen.getByTestId('menu-header')).getByTestId('link-quality'));
+      });
+      await settle();
+      expect(screen.getByTestId('link-panel-dialog')).toBeTruthy();
+      expect(sheets()).toEqual([]);
+      click('link-panel-close');
+      await settle();
+      await openPanel(controller);
+      expect(sheets()).toEqual([]);
+    });
+  });
+
   it('the back action closes an open dialog first', async () => {
     await setup();
     click('edit-app-name');
