@@ -433,8 +433,9 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         physical={physical}
       />
       {!compactHeight && <RunEndBanner controller={_c} compactHeight={false} />}
-      <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
+      {/* The gap above belongs to the sheet's area: the mode line's buttons reach over it. */}
       <div className="sheet-area" data-testid="sheet-area">
+        <div style={{ height: compactHeight ? 6 : 10, flex: 'none' }} />
         {compactHeight && runEnded ? (
           // On a low screen the strip takes the mode line's place (the header says the rest),
           // so that the driving row keeps its height.
