@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CarSimulator, type SimServer, startSimulator } from '../sim/simulator';
+import { processTimeLimit } from '../test/process_time';
 import { createNodeHttpClient } from './node/http_client';
 import { CarNetworkUnavailableError } from './platform_bridge';
 import {
@@ -11,7 +12,9 @@ import {
   EspTimeoutError,
   EspTransport,
   type HttpClient,
+  type LimitTimer,
   REQUEST_LIMIT_MS,
+  realTimeLimit,
   STATUS_CAP,
 } from './transport';
 import { WheelSettings } from './wheel_settings';
@@ -134,9 +137,6 @@ afterEach(() => {
   server.handler = (_req, res) => res.end('OK');
 });
 
-const simTransport = (carNetwork = onCarNetwork) =>
-  new EspTransport(carNetwork, { baseUrl: sim.url, newClient: keptAliveNodeClient });
-
 type SendArgs = Parameters<EspTransport['send']>;
 
 /** The simulator's ways of serving connections, all of which the link must drive alike. */
@@ -157,12 +157,21 @@ const connectionPattern = (ids: readonly number[]): number[] => {
 };
 
 describe.each(serverModes)('against the simulator as %s', (_mode, mode) => {
-  beforeAll(() => {
-    sim.setServer(mode);
+  // A simulator of its own for each test: a request that a test gave up on may still reach the
+  // car after the test has ended, and must not land in the next test's log.
+  let sim: CarSimulator;
+  beforeEach(async () => {
+    sim = await startSimulator({ port: 0, server: mode });
   });
-  afterAll(() => {
-    sim.setServer({ espLibrary: false, closeAfterReply: false });
+  afterEach(async () => {
+    await sim.close();
   });
+  /**
+   * The link to this simulator. Its request limit counts the time this process ran (see
+   * process_time.ts), unless a test of the limit itself asks for real time.
+   */
+  const simTransport = (carNetwork = onCarNetwork, limitTimer: LimitTimer = processTimeLimit) =>
+    new EspTransport(carNetwork, { baseUrl: sim.url, newClient: keptAliveNodeClient, limitTimer });
   /** Each request on a connection of its own when the server closes after every reply. */
   const keepsAlive = !mode.closeAfterReply;
 
@@ -210,7 +219,7 @@ describe.each(serverModes)('against the simulator as %s', (_mode, mode) => {
 
   describe('time limit', () => {
     it('gives up on a silent car and drops its connection', async () => {
-      const transport = simTransport();
+      const transport = simTransport(onCarNetwork, realTimeLimit);
       const openBefore = sim.counts.openConnections;
       sim.setFaults({ silence: true });
       await expect(transport.send(0, 0, false, false, false, null)).rejects.toBeInstanceOf(
@@ -227,7 +236,7 @@ describe.each(serverModes)('against the simulator as %s', (_mode, mode) => {
         answerLate = resolve;
       });
       const networks = [late];
-      const transport = simTransport(() => networks.shift() ?? onCarNetwork());
+      const transport = simTransport(() => networks.shift() ?? onCarNetwork(), realTimeLimit);
       const sent = transport.send(0, 0, false, false, false, null);
       const outcome = expect(sent).rejects.toBeInstanceOf(EspTimeoutError);
       await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS - 1);
@@ -263,7 +272,11 @@ describe.each(serverModes)('against the simulator as %s', (_mode, mode) => {
 
     it('replaces the constructor client at the first request', async () => {
       const { made, newClient } = countingClients();
-      const transport = new EspTransport(onCarNetwork, { baseUrl: sim.url, newClient });
+      const transport = new EspTransport(onCarNetwork, {
+        baseUrl: sim.url,
+        newClient,
+        limitTimer: processTimeLimit,
+      });
       expect(made).toEqual([{ closed: false }]);
       await transport.send(0, 0, false, false, false, null);
       await transport.send(0, 0, false, false, false, null);

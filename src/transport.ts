@@ -246,11 +246,29 @@ function checkpoint(state: RequestState): void {
   if (state.expired) throw new EspExpiredError();
 }
 
+/**
+ * The clock of the overall request limit: `start(ms, expire)` calls `expire` once `ms` have
+ * passed unless the returned stop runs first.
+ */
+export interface LimitTimer {
+  start(ms: number, expire: () => void): () => void;
+}
+
+/** The overall limit in real time: a plain timer. */
+export const realTimeLimit: LimitTimer = {
+  start(ms, expire) {
+    const timer = setTimeout(expire, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 export interface EspTransportOptions {
   /** Default CAR_BASE_URL; only the scheme, host and port are used. */
   baseUrl?: string;
   /** Default: a fetch() client, which works in browsers and in Node. */
   newClient?: () => HttpClient;
+  /** Default `realTimeLimit`. */
+  limitTimer?: LimitTimer;
 }
 
 export class EspTransport {
@@ -259,6 +277,7 @@ export class EspTransport {
   private _client: HttpClient;
   private _network: string | null = null;
   private readonly _clientFactory: () => HttpClient;
+  private readonly _limitTimer: LimitTimer;
   private readonly _commandAddress: string;
   private readonly _statusAddress: string;
   /**
@@ -277,6 +296,7 @@ export class EspTransport {
     this._commandAddress = `${this._base.origin}/?`;
     this._statusAddress = `${this._base.origin}/status`;
     this._clientFactory = options.newClient ?? (() => createFetchClient());
+    this._limitTimer = options.limitTimer ?? realTimeLimit;
     this._client = this._newClient();
   }
 
@@ -332,9 +352,9 @@ export class EspTransport {
     cap: number,
     state: RequestState = this._newState(),
   ): Promise<string> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopLimit: () => void = () => undefined;
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new EspTimeoutError()), REQUEST_LIMIT_MS);
+      stopLimit = this._limitTimer.start(REQUEST_LIMIT_MS, () => reject(new EspTimeoutError()));
     });
     try {
       // The race keeps a handler on the work, so its late "Command expired" is not unhandled.
@@ -345,7 +365,7 @@ export class EspTransport {
       this._resetClient();
       throw error;
     } finally {
-      clearTimeout(timer);
+      stopLimit();
     }
   }
 

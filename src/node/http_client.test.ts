@@ -7,7 +7,14 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../sim/simulator';
-import { EspTimeoutError, EspTransport, REQUEST_LIMIT_MS } from '../transport';
+import { processTimeLimit } from '../../test/process_time';
+import {
+  EspTimeoutError,
+  EspTransport,
+  type LimitTimer,
+  REQUEST_LIMIT_MS,
+  realTimeLimit,
+} from '../transport';
 import { createNodeHttpClient, type NodeConnections } from './http_client';
 
 /** What a connection does with one request. */
@@ -85,14 +92,20 @@ afterEach(async () => {
   server = null;
 });
 
+/**
+ * The link to a server in this process. Its request limit counts the time this process ran (see
+ * process_time.ts), unless a test of the limit itself asks for real time.
+ */
 const transportFor = (
   url: string,
   onRetry?: (url: string) => void,
   connections: NodeConnections = 'keepAlive',
+  limitTimer: LimitTimer = processTimeLimit,
 ): EspTransport =>
   new EspTransport(() => Promise.resolve('car-ap'), {
     baseUrl: url,
     newClient: () => createNodeHttpClient(onRetry ? { onRetry, connections } : { connections }),
+    limitTimer,
   });
 
 const command = (transport: EspTransport): Promise<void> =>
@@ -122,27 +135,39 @@ describe('Node client: a connection per request by default', () => {
   });
 
   // Why a connection per request: the library writes headers and body apart with Nagle's
-  // algorithm on, and a kept connection's delayed ACK holds every body back.
+  // algorithm on, and a kept connection's delayed ACK holds every body back. Each command to the
+  // library is paired with one to the default mode (one write, Nagle off) over the same kind of
+  // connection, so what the pair's difference shows is the library's split reply alone, not the
+  // time a loaded machine takes to run the two sides.
   it.each<[NodeConnections, (ms: number) => boolean]>([
     ['perRequest', (ms) => ms < DELAYED_ACK_MS / 4],
     ['keepAlive', (ms) => ms >= DELAYED_ACK_MS / 2],
   ])(
-    'against the ESP web server library back to back, %s: a median command time that shows it',
+    'against the ESP web server library back to back, %s: a median extra time that shows it',
     async (connections, expected) => {
-      const sim = await startSimulator({ port: 0, server: { espLibrary: true } });
+      const library = await startSimulator({ port: 0, server: { espLibrary: true } });
+      const plain = await startSimulator({ port: 0 });
       try {
-        const transport = transportFor(sim.url, undefined, connections);
-        const took: number[] = [];
-        for (let i = 0; i < TIMED_COMMANDS; i++) {
+        const toLibrary = transportFor(library.url, undefined, connections);
+        const toPlain = transportFor(plain.url, undefined, connections);
+        const timed = async (transport: EspTransport): Promise<number> => {
           const started = performance.now();
           await command(transport);
-          took.push(performance.now() - started);
+          return performance.now() - started;
+        };
+        const extra: number[] = [];
+        for (let i = 0; i < TIMED_COMMANDS; i++) {
+          // Alternate which side goes first, so that neither always follows the other.
+          const [a, b] = i % 2 === 0 ? [toLibrary, toPlain] : [toPlain, toLibrary];
+          const first = await timed(a);
+          const second = await timed(b);
+          extra.push(a === toLibrary ? first - second : second - first);
         }
-        expect(expected(median(took.slice(TIMED_COMMANDS / 4))), `median ${median(took)} ms`).toBe(
-          true,
-        );
+        const settled = median(extra.slice(TIMED_COMMANDS / 4));
+        expect(expected(settled), `median extra ${settled} ms`).toBe(true);
       } finally {
-        await sim.close();
+        await library.close();
+        await plain.close();
       }
     },
   );
@@ -199,7 +224,7 @@ describe('Node client on a kept connection: one retry when it closes before the 
       if (connection === 1) return request === 1 ? 'answer' : 'drop';
       return { delayMs: REQUEST_LIMIT_MS * 2 };
     });
-    const transport = transportFor(server.url);
+    const transport = transportFor(server.url, undefined, 'keepAlive', realTimeLimit);
     await command(transport);
     const started = performance.now();
     await expect(command(transport)).rejects.toBeInstanceOf(EspTimeoutError);
