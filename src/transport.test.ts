@@ -236,7 +236,7 @@ describe.each(serverModes)('against the simulator as %s', (_mode, mode) => {
         answerLate = resolve;
       });
       const networks = [late];
-      const transport = simTransport(() => networks.shift() ?? onCarNetwork(), realTimeLimit);
+      const transport = simTransport(() => networks.shift() ?? onCarNetwork());
       const sent = transport.send(0, 0, false, false, false, null);
       const outcome = expect(sent).rejects.toBeInstanceOf(EspTimeoutError);
       await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS - 1);

@@ -7,14 +7,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../sim/simulator';
-import { processTimeLimit } from '../../test/process_time';
-import {
-  EspTimeoutError,
-  EspTransport,
-  type LimitTimer,
-  REQUEST_LIMIT_MS,
-  realTimeLimit,
-} from '../transport';
+import { processClock, processTimeLimit } from '../../test/process_time';
+import { EspTimeoutError, EspTransport, type LimitTimer, REQUEST_LIMIT_MS } from '../transport';
 import { createNodeHttpClient, type NodeConnections } from './http_client';
 
 /** What a connection does with one request. */
@@ -224,11 +218,13 @@ describe('Node client on a kept connection: one retry when it closes before the 
       if (connection === 1) return request === 1 ? 'answer' : 'drop';
       return { delayMs: REQUEST_LIMIT_MS * 2 };
     });
-    const transport = transportFor(server.url, undefined, 'keepAlive', realTimeLimit);
+    const transport = transportFor(server.url);
     await command(transport);
-    const started = performance.now();
+    // The limit and this stopwatch both count the time this process ran (see process_time.ts).
+    const stopwatch = processClock();
     await expect(command(transport)).rejects.toBeInstanceOf(EspTimeoutError);
-    const took = performance.now() - started;
+    const took = stopwatch.read();
+    stopwatch.stop();
     expect(took).toBeGreaterThanOrEqual(REQUEST_LIMIT_MS - 1);
     expect(took).toBeLessThan(REQUEST_LIMIT_MS + 100);
     expect(server.requests).toBe(3);
