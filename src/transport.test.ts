@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CarSimulator, type SimServer, startSimulator } from '../sim/simulator';
-import { processTimeLimit } from '../test/process_time';
+import { processClock, processTimeLimit } from '../test/process_time';
 import { createNodeHttpClient } from './node/http_client';
 import { CarNetworkUnavailableError } from './platform_bridge';
 import {
@@ -339,7 +339,13 @@ describe.each(serverModes)('against the simulator as %s', (_mode, mode) => {
 });
 
 describe.each(clients)('replies through the %s', (_name, newClient) => {
-  const transport = () => new EspTransport(onCarNetwork, { baseUrl: server.url, newClient });
+  // The test server runs in this process: the limit counts the time the process ran.
+  const transport = () =>
+    new EspTransport(onCarNetwork, {
+      baseUrl: server.url,
+      newClient,
+      limitTimer: processTimeLimit,
+    });
   const fill = (bytes: number): string => `OK${' '.repeat(bytes - 2)}`;
 
   it.each([
@@ -371,12 +377,15 @@ describe.each(clients)('replies through the %s', (_name, newClient) => {
 
   it('fails an over-long body while it streams, without waiting for its end', async () => {
     server.handler = replyWith([fill(COMMAND_CAP + 1)], { end: false });
-    const started = performance.now();
+    // Timed on the limit's own clock.
+    const stopwatch = processClock();
     const failure = await transport()
       .send(0, 0, false, false, false, null)
       .catch((error: unknown) => error);
+    const took = stopwatch.read();
+    stopwatch.stop();
     expect(failure).toEqual(new EspHttpError('Invalid ESP reply'));
-    expect(performance.now() - started).toBeLessThan(REQUEST_LIMIT_MS);
+    expect(took).toBeLessThan(REQUEST_LIMIT_MS);
   });
 
   it.each([301, 302, 404, 500])('refuses status %i and follows no redirect', async (status) => {
@@ -395,6 +404,7 @@ describe.each(clients)('replies through the %s', (_name, newClient) => {
     const status = await new EspTransport(onCarNetwork, {
       baseUrl: sim.url,
       newClient,
+      limitTimer: processTimeLimit,
     }).wheelStatus();
     expect(Object.fromEntries(status)).toEqual({
       wheel_calibration: '1',
@@ -406,7 +416,11 @@ describe.each(clients)('replies through the %s', (_name, newClient) => {
 
 describe('status page parsing', () => {
   const transport = () =>
-    new EspTransport(onCarNetwork, { baseUrl: server.url, newClient: createNodeHttpClient });
+    new EspTransport(onCarNetwork, {
+      baseUrl: server.url,
+      newClient: createNodeHttpClient,
+      limitTimer: processTimeLimit,
+    });
 
   it.each([
     [

@@ -1,7 +1,8 @@
 /**
  * The controller with the real car link and the car simulator on loopback, real timers:
  * a touch run reaches the car, a car that goes away ends the run, and the link comes back
- * when the car does.
+ * when the car does. The car link's request limit counts the time this process ran (see
+ * process_time.ts): the car here runs in this process too.
  */
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { createNodeHttpClient } from '../src/node/http_client';
 import { PlatformBridge } from '../src/platform_bridge';
 import { EspTransport, REQUEST_LIMIT_MS } from '../src/transport';
 import { MemoryHost } from './fakes';
+import { processTimeLimit } from './process_time';
 
 interface Attempt {
   readonly startedAt: number;
@@ -81,6 +83,7 @@ describe('controller and car simulator', () => {
       new EspTransport(() => bridge.prepareCarNetwork(), {
         baseUrl: sim.url,
         newClient: createNodeHttpClient,
+        limitTimer: processTimeLimit,
       }),
     );
     const c = new CarController(bridge, link);
@@ -138,6 +141,7 @@ describe('controller and car simulator', () => {
       new EspTransport(() => bridge.prepareCarNetwork(), {
         baseUrl: sim.url,
         newClient: createNodeHttpClient,
+        limitTimer: processTimeLimit,
       }),
     );
     controller = c;
