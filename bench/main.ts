@@ -18,6 +18,7 @@ import {
   TICK_MS,
 } from './latency';
 import { PAD_RATIO_GOAL, RENDER_P95_GOAL_MS, runRenderBench } from './render';
+import { describeRatio } from './rounds';
 import { fmtKiB, fmtMB, fmtMs } from './shared';
 import { GROWTH_GOAL_BYTES, runSoakBench, SOAK_SECONDS } from './soak';
 import { FRAME_NAMES, runStartupBench, SIZE_RATIO_GOAL } from './startup';
@@ -61,9 +62,14 @@ const plain = startup.settings.find((s) => s.cpuSlowdown === 1) ?? startup.setti
 const slow = startup.settings.find((s) => s.cpuSlowdown !== 1);
 
 section('Summary');
-console.log(
-  `car link: EspTransport / bare fetch loop time ${carLink.ratio.toFixed(2)} (goal ${CAR_LINK_GOAL}: ${verdict(carLink.ratio <= CAR_LINK_GOAL)})`,
-);
+for (const [place, link] of [
+  ['Node client', carLink.node],
+  ['Chromium', carLink.browser],
+] as const) {
+  console.log(
+    `car link, ${place}: EspTransport / bare fetch loop time, median of the rounds ${describeRatio(link.ratio)} (goal ${CAR_LINK_GOAL}: ${verdict(link.ratio.median <= CAR_LINK_GOAL)})`,
+  );
+}
 const ranThrough = (f: { readonly runEnded: boolean }): string =>
   f.runEnded ? 'ENDED BY ITSELF' : 'ran through';
 console.log(
