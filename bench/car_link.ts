@@ -24,7 +24,7 @@ import { buildBarePages, fmtMs, openPage, type Spread, sleep, spread, withRig } 
 /** Commands measured on each path, in each place. */
 export const COMMANDS = 2_000;
 /** Short rounds, so that a burst of the machine's load falls into few of them. */
-const ROUNDS = 20;
+const ROUNDS = 40;
 /** Unmeasured commands on each path before timing, to warm the JIT and the connections. */
 const WARM_UP = 200;
 /** Goal for the transport's time over the bare loop's, in each place. */
