@@ -60,6 +60,20 @@ describe('LazyPart', () => {
     expect(failed).not.toHaveBeenCalled();
   });
 
+  it('use: a request while a load without one (a prefetch) is under way is served when it ends', async () => {
+    const { load, calls } = handLoad<string>();
+    const part = new LazyPart(load);
+    const prefetch = part.load();
+    const used = vi.fn();
+    part.use(used, vi.fn());
+    part.use(used, vi.fn());
+    expect(load).toHaveBeenCalledTimes(1);
+    calls[0]?.resolve('show page');
+    await prefetch;
+    await vi.waitFor(() => expect(used).toHaveBeenCalledWith('show page'));
+    expect(used).toHaveBeenCalledTimes(1);
+  });
+
   it('use: a failed load is reported, and the next request loads again', async () => {
     const { load, calls } = handLoad<string>();
     const part = new LazyPart(load);

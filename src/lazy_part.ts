@@ -6,6 +6,8 @@
 export class LazyPart<T> {
   private _loaded: T | null = null;
   private _pending: Promise<T> | null = null;
+  /** A `use` waits for the load under way. */
+  private _used = false;
 
   constructor(private readonly _load: () => Promise<T>) {}
 
@@ -39,9 +41,10 @@ export class LazyPart<T> {
   }
 
   /**
-   * Runs `use` with the part: at once when it is loaded, otherwise once it is, unless a load
-   * was already under way (a second tap while the first one waits does not open a second
-   * screen). `failed` is told when the load fails.
+   * Runs `use` with the part: at once when it is loaded, otherwise once it is (also when a
+   * load without a use, a prefetch, is already under way), unless another use already waits
+   * for it (a second tap while the first one waits does not open a second screen). `failed`
+   * is told when the load fails.
    */
   use(use: (part: T) => void, failed: (error: unknown) => void): void {
     const part = this._loaded;
@@ -49,7 +52,17 @@ export class LazyPart<T> {
       use(part);
       return;
     }
-    if (this._pending !== null) return;
-    this.load().then(use, failed);
+    if (this._used) return;
+    this._used = true;
+    this.load().then(
+      (loaded) => {
+        this._used = false;
+        use(loaded);
+      },
+      (error: unknown) => {
+        this._used = false;
+        failed(error);
+      },
+    );
   }
 }
