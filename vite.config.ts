@@ -49,5 +49,7 @@ export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
   base: './',
   define: { __CAR_URL__: JSON.stringify(carUrl) },
-  build: { outDir: 'dist', sourcemap: false },
+  // No modulepreload polyfill: a browser or WebView without modulepreload (Chromium before 66)
+  // still loads every chunk through the imports themselves, only without the head start.
+  build: { outDir: 'dist', sourcemap: false, modulePreload: { polyfill: false } },
 });

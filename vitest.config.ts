@@ -16,6 +16,7 @@ export default defineConfig({
       'test/**/*.test.ts',
       'test/**/*.test.tsx',
       'kit/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

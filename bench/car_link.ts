@@ -1,25 +1,33 @@
 /**
- * Car link throughput on loopback: commands through EspTransport (Node client) against the
- * simulator, beside the same requests through a bare undici fetch loop with the same
- * connections (a fresh one per request), measured
- * side by side in one run. The ratio (transport time / bare time) is the pipeline's overhead.
- * Then the time per command in each of the simulator's ways of serving connections (like Node,
- * like the car's ESP web server library, closing after every reply), back to back and at the
- * app's 60 ms rate.
+ * Car link throughput on loopback against the simulator, in two places, each against its
+ * own floor:
+ *
+ * - the Node client: commands through EspTransport with the Node HTTP client (the laptop
+ *   relay's, the tools'), beside the same requests through a bare undici fetch loop with the
+ *   same connections (a fresh one per request);
+ * - the browser: the app's EspTransport over the browser's fetch() in headless Chromium,
+ *   beside a bare page loop of the same fetch() requests, in the same page.
+ *
+ * Each pair is measured in short interleaved rounds (the side that goes first alternating);
+ * the figure is the median of the rounds' ratios (transport time / bare time: the pipeline's
+ * overhead) with their spread. Then the time per command in each of the simulator's ways of
+ * serving connections (like Node, like the car's ESP web server library, closing after every
+ * reply), back to back and at the app's 60 ms rate, through the Node client.
  */
 import { Agent, fetch } from 'undici';
-import { type SimServer, startSimulator } from '../sim/simulator';
+import type { CarSimulator, SimServer } from '../sim/simulator';
 import { createNodeHttpClient } from '../src/node/http_client';
 import { EspTransport } from '../src/transport';
-import { fmtMs, type Spread, sleep, spread } from './shared';
+import { describeRatio, interleave, type PairedRatio, pairedRatio } from './rounds';
+import { buildBarePages, fmtMs, openPage, type Spread, sleep, spread, withRig } from './shared';
 
-/** Commands measured on each path. */
+/** Commands measured on each path, in each place. */
 export const COMMANDS = 2_000;
-/** The paths take turns in rounds, so drift of the machine falls on both alike. */
-const ROUNDS = 8;
+/** Short rounds, so that a burst of the machine's load falls into few of them. */
+const ROUNDS = 40;
 /** Unmeasured commands on each path before timing, to warm the JIT and the connections. */
 const WARM_UP = 200;
-/** Goal for the transport's time over the bare loop's. */
+/** Goal for the transport's time over the bare loop's, in each place. */
 export const RATIO_GOAL = 1.25;
 
 /** The app's command period while a run is active, ms. */
@@ -42,19 +50,86 @@ export interface ServerModeFigures {
   readonly failures: number;
 }
 
-export interface CarLinkBenchResult {
+/** One place's comparison: rates over all rounds, and the rounds' ratios. */
+export interface LinkComparison {
   readonly transportPerSecond: number;
   readonly barePerSecond: number;
-  /** Transport time / bare time for the same number of commands. */
-  readonly ratio: number;
+  /** Transport time / bare time, round by round. */
+  readonly ratio: PairedRatio;
+}
+
+export interface CarLinkBenchResult {
+  readonly node: LinkComparison;
+  readonly browser: LinkComparison;
   readonly modes: readonly ServerModeFigures[];
+}
+
+/** Both sides in interleaved rounds of COMMANDS / ROUNDS commands each. */
+async function compare(
+  transport: (from: number, count: number) => Promise<number>,
+  bare: (from: number, count: number) => Promise<number>,
+  betweenRounds: () => void,
+): Promise<LinkComparison> {
+  await transport(0, WARM_UP);
+  await bare(0, WARM_UP);
+  const perRound = COMMANDS / ROUNDS;
+  const pairs = await interleave(
+    ROUNDS,
+    (round) => {
+      betweenRounds();
+      return transport(round * perRound, perRound);
+    },
+    (round) => {
+      betweenRounds();
+      return bare(round * perRound, perRound);
+    },
+  );
+  const total = (pick: (p: (typeof pairs)[number]) => number): number =>
+    pairs.reduce((sum, p) => sum + pick(p), 0);
+  return {
+    transportPerSecond: (COMMANDS / total((p) => p.subject)) * 1000,
+    barePerSecond: (COMMANDS / total((p) => p.baseline)) * 1000,
+    ratio: pairedRatio(pairs),
+  };
 }
 
 /** The i-th command's steering, so that consecutive queries differ as while driving. */
 const steeringOf = (i: number): number => (i % 201) - 100;
 
-export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
-  const sim = await startSimulator({ port: 0 });
+export function runCarLinkBench(): Promise<CarLinkBenchResult> {
+  return withRig('car-link', async (rig) => {
+    // The browser's page first, its build before any timing.
+    const pageDir = rig.dir('page');
+    await buildBarePages(['car_link'], pageDir);
+    const server = await rig.serve({ '/bare/': pageDir });
+    const browser = await rig.browser();
+    const { page } = await openPage(
+      browser,
+      `${server.url}/bare/car_link.html?car=${encodeURIComponent(rig.sim.url)}`,
+    );
+    await page.waitForFunction(() => window.__carLink !== undefined);
+    const inPage =
+      (side: 'transport' | 'bare') =>
+      (from: number, count: number): Promise<number> =>
+        page.evaluate(
+          ([s, f, c]) => {
+            const link = window.__carLink;
+            if (link === undefined) throw new Error('the page has no car link');
+            return link[s](f, c);
+          },
+          [side, from, count] as const,
+        );
+    const browserFigures = await compare(inPage('transport'), inPage('bare'), () =>
+      rig.sim.clearLog(),
+    );
+    return runNodeSide(rig.sim, browserFigures);
+  });
+}
+
+async function runNodeSide(
+  sim: CarSimulator,
+  browserFigures: LinkComparison,
+): Promise<CarLinkBenchResult> {
   const transport = new EspTransport(() => Promise.resolve('bench'), {
     baseUrl: sim.url,
     newClient: createNodeHttpClient,
@@ -81,22 +156,7 @@ export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
       return performance.now() - started;
     };
 
-    await viaTransport(0, WARM_UP);
-    await bare(0, WARM_UP);
-    let transportMs = 0;
-    let bareMs = 0;
-    const perRound = COMMANDS / ROUNDS;
-    for (let round = 0; round < ROUNDS; round++) {
-      sim.clearLog();
-      // Alternate which path goes first in a round.
-      if (round % 2 === 0) {
-        transportMs += await viaTransport(round * perRound, perRound);
-        bareMs += await bare(round * perRound, perRound);
-      } else {
-        bareMs += await bare(round * perRound, perRound);
-        transportMs += await viaTransport(round * perRound, perRound);
-      }
-    }
+    const nodeFigures = await compare(viaTransport, bare, () => sim.clearLog());
     const modes: ServerModeFigures[] = [];
     for (const [mode, server] of SERVER_MODES) {
       sim.setServer(server);
@@ -127,19 +187,22 @@ export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
     }
     sim.setServer({ espLibrary: false, closeAfterReply: false });
 
-    const result: CarLinkBenchResult = {
-      transportPerSecond: (COMMANDS / transportMs) * 1000,
-      barePerSecond: (COMMANDS / bareMs) * 1000,
-      ratio: transportMs / bareMs,
-      modes,
-    };
+    const result: CarLinkBenchResult = { node: nodeFigures, browser: browserFigures, modes };
     const rate = (perSecond: number): string => `${perSecond.toFixed(0).padStart(6)} req/s`;
-    console.log(`Car link, ${COMMANDS} commands on loopback against the simulator`);
-    console.log(`  EspTransport (Node client):   ${rate(result.transportPerSecond)}`);
-    console.log(`  bare undici fetch, same pool: ${rate(result.barePerSecond)}`);
+    const verdict = (r: PairedRatio): string =>
+      `(goal <= ${RATIO_GOAL}: ${r.median <= RATIO_GOAL ? 'met' : 'NOT met'})`;
     console.log(
-      `  ratio transport/bare time:    ${result.ratio.toFixed(3)}  (goal <= ${RATIO_GOAL}: ` +
-        `${result.ratio <= RATIO_GOAL ? 'met' : 'NOT met'})`,
+      `Car link, ${COMMANDS} commands per path on loopback against the simulator, in ${ROUNDS} interleaved rounds`,
+    );
+    console.log(`  Node client: EspTransport          ${rate(nodeFigures.transportPerSecond)}`);
+    console.log(`               bare undici fetch     ${rate(nodeFigures.barePerSecond)}`);
+    console.log(
+      `               transport/bare, median of the rounds ${describeRatio(nodeFigures.ratio)} ${verdict(nodeFigures.ratio)}`,
+    );
+    console.log(`  Chromium:    EspTransport          ${rate(browserFigures.transportPerSecond)}`);
+    console.log(`               bare page fetch loop  ${rate(browserFigures.barePerSecond)}`);
+    console.log(
+      `               transport/bare, median of the rounds ${describeRatio(browserFigures.ratio)} ${verdict(browserFigures.ratio)}`,
     );
     console.log('Time per command through EspTransport (Node client), by server mode:');
     for (const m of modes) {
@@ -152,6 +215,5 @@ export async function runCarLinkBench(): Promise<CarLinkBenchResult> {
     return result;
   } finally {
     await agent.destroy();
-    await sim.close();
   }
 }

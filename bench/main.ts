@@ -18,9 +18,10 @@ import {
   TICK_MS,
 } from './latency';
 import { PAD_RATIO_GOAL, RENDER_P95_GOAL_MS, runRenderBench } from './render';
+import { describeRatio } from './rounds';
 import { fmtKiB, fmtMB, fmtMs } from './shared';
 import { GROWTH_GOAL_BYTES, runSoakBench, SOAK_SECONDS } from './soak';
-import { runStartupBench } from './startup';
+import { FRAME_NAMES, runStartupBench, SIZE_RATIO_GOAL } from './startup';
 
 const { values } = parseArgs({
   options: {
@@ -61,9 +62,14 @@ const plain = startup.settings.find((s) => s.cpuSlowdown === 1) ?? startup.setti
 const slow = startup.settings.find((s) => s.cpuSlowdown !== 1);
 
 section('Summary');
-console.log(
-  `car link: EspTransport / bare fetch loop time ${carLink.ratio.toFixed(2)} (goal ${CAR_LINK_GOAL}: ${verdict(carLink.ratio <= CAR_LINK_GOAL)})`,
-);
+for (const [place, link] of [
+  ['Node client', carLink.node],
+  ['Chromium', carLink.browser],
+] as const) {
+  console.log(
+    `car link, ${place}: EspTransport / bare fetch loop time, median of the rounds ${describeRatio(link.ratio)} (goal ${CAR_LINK_GOAL}: ${verdict(link.ratio.median <= CAR_LINK_GOAL)})`,
+  );
+}
 const ranThrough = (f: { readonly runEnded: boolean }): string =>
   f.runEnded ? 'ENDED BY ITSELF' : 'ran through';
 console.log(
@@ -87,18 +93,14 @@ console.log(
 console.log(
   `input to wire, gamepad stick back to centre: p50 ${fmtMs(gamepad.release.p50)} p99 ${fmtMs(gamepad.release.p99)}; stick off centre to first steering: p50 ${fmtMs(gamepad.move.p50)} p99 ${fmtMs(gamepad.move.p99)}; trigger let go to gas 0: p50 ${fmtMs(gamepad.gasRelease.p50)} p99 ${fmtMs(gamepad.gasRelease.p99)}`,
 );
-if (plain) {
+for (const s of [plain, slow]) {
+  if (s === undefined) continue;
   console.log(
-    `start-up (CPU 1x): first splash frame ${fmtMs(plain.median.splashPage)}, splash scene ${fmtMs(plain.median.splashScene)}, control screen ${fmtMs(plain.median.controlScreen)}`,
-  );
-}
-if (slow) {
-  console.log(
-    `start-up (CPU ${slow.cpuSlowdown}x): first splash frame ${fmtMs(slow.median.splashPage)}, splash scene ${fmtMs(slow.median.splashScene)}, control screen ${fmtMs(slow.median.controlScreen)}`,
+    `start-up (CPU ${s.cpuSlowdown}x): ${FRAME_NAMES.firstFrame} ${fmtMs(s.median.firstFrame)}, ${FRAME_NAMES.splashScene} ${fmtMs(s.median.splashScene)}, ${FRAME_NAMES.controlScreen} ${fmtMs(s.median.controlScreen)}`,
   );
 }
 console.log(
-  `size: app JS ${fmtKiB(startup.size.appJsGzip)} gzipped, bare React ${fmtKiB(startup.size.bareJsGzip)}, ratio ${startup.size.ratio.toFixed(2)}`,
+  `size: app JS at start-up ${fmtKiB(startup.size.startupJsGzip)} gzipped, bare React ${fmtKiB(startup.size.bareJsGzip)}, ratio ${startup.size.startupRatio.toFixed(2)} (goal at most ${SIZE_RATIO_GOAL}: ${verdict(startup.size.startupRatio <= SIZE_RATIO_GOAL)}); all chunks ${fmtKiB(startup.size.appJsGzip)}, ratio ${startup.size.ratio.toFixed(2)}`,
 );
 console.log(
   `soak ${soak.seconds.toFixed(0)} s: heap ${fmtMB(soak.samples[0]?.usedBytes ?? 0)} -> ${fmtMB(soak.samples.at(-1)?.usedBytes ?? 0)}, growth ${fmtMB(soak.growthBytes)} (goal under ${fmtMB(GROWTH_GOAL_BYTES)}: ${verdict(soak.growthBytes < GROWTH_GOAL_BYTES)})`,

@@ -32,10 +32,11 @@ export const sleep = (ms: number): Promise<void> =>
 
 /**
  * The bare pages in bench/bare (each `<name>.html`): the smallest React page, a pointer
- * handler that fetches, our touch pad and the nipplejs joystick each alone in one box, and
- * the nipplejs joystick that fetches when the finger lifts.
+ * handler that fetches, our touch pad and the nipplejs joystick each alone in one box, the
+ * nipplejs joystick that fetches when the finger lifts, and the app's car link beside a bare
+ * fetch loop.
  */
-export type BarePage = 'react' | 'fetch' | 'pad' | 'nipple' | 'nipple_fetch';
+export type BarePage = 'react' | 'fetch' | 'pad' | 'nipple' | 'nipple_fetch' | 'car_link';
 
 /**
  * Bare pages built together with the app's tools (Vite, the React plugin, the same defaults

@@ -1,18 +1,32 @@
 /**
- * Start-up of the production app in Chromium: from the navigation to the first frame of the
- * launch splash and to the control screen, on this machine's CPU and with it slowed 4x (a
- * mid-range phone); and the gzipped size of the app's JavaScript beside a bare React page
+ * Start-up of the production app in Chromium, on this machine's CPU and with it slowed 4x (a
+ * mid-range phone), and the gzipped size of the app's JavaScript beside a bare React page
  * built with the same tools, in the same run.
  *
  * Times are the page's own `performance.now()` (0 = the navigation's start). A "frame" of an
  * element is the first animation frame after the element entered the document: the frame
- * that draws it.
+ * that draws it. The three frames, by the names every figure of them uses:
+ *
+ * - "first frame": the splash page's first frame, its dark background (the app's first
+ *   drawing; the pictures are still loading);
+ * - "splash scene": the first frame of the splash's scene (its pictures and the title);
+ * - "control screen": the control screen's first frame, once the splash's animation ended.
+ *
+ * The size figures are the JavaScript the page has loaded by the control screen's frame
+ * (the entry and its static imports; the screens opened on request come later) and all the
+ * chunks the app ships, with the bundle map of what makes the start-up bytes.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { buildApp } from '../kit/app_build';
+import {
+  type BundleTotals,
+  describeBundleMap,
+  GZIP_LEVEL,
+  gzipSize,
+  readBundleMap,
+} from './bundle_map';
 import { buildBarePages, fmtKiB, fmtMs, median, openPage, withRig } from './shared';
 
 /** Page loads per CPU setting in a full run. */
@@ -21,12 +35,19 @@ export const LOADS = 7;
 export const CPU_SLOWDOWNS = [1, 4] as const;
 /** The splash's own length, ms. */
 export const SPLASH_MS = 1900;
-/** gzip level used for the size figures (the highest, as a static server would pre-compress). */
-const GZIP_LEVEL = 9;
+/** Goal for the JavaScript loaded at start-up over the bare React page's, gzipped. */
+export const SIZE_RATIO_GOAL = 1.5;
 
-/** Elements whose first frame is recorded, by the name the figures use. */
+/** The frames' names in the figures, the same in every line that prints them. */
+export const FRAME_NAMES = {
+  firstFrame: 'first frame',
+  splashScene: 'splash scene',
+  controlScreen: 'control screen',
+} as const;
+
+/** Elements whose first frame is recorded, by the frame's key. */
 const MARKS = {
-  splashPage: '[data-testid="launch-splash"]',
+  firstFrame: '[data-testid="launch-splash"]',
   splashScene: '[data-testid="splash-scene"]',
   controlScreen: '[data-testid="control-screen"]',
 } as const;
@@ -35,10 +56,11 @@ type Mark = keyof typeof MARKS;
 export interface LoadFigures {
   /** The first contentful paint, ms after the navigation's start. */
   readonly firstContentfulPaint: number;
-  /** The frame that first shows the splash page (its dark background). */
-  readonly splashPage: number;
-  /** The frame that first shows the splash scene (pictures and title loaded). */
+  /** The splash page's first frame: its dark background. */
+  readonly firstFrame: number;
+  /** The splash scene's first frame: its pictures and title. */
   readonly splashScene: number;
+  /** The control screen's first frame. */
   readonly controlScreen: number;
 }
 
@@ -50,6 +72,10 @@ export interface StartupSetting {
 }
 
 export interface SizeFigures {
+  /** The JavaScript the page loaded by the control screen's frame, gzipped. */
+  readonly startupJsGzip: number;
+  readonly startupJsFiles: number;
+  /** Every chunk of the app, gzipped and minified. */
   readonly appJsGzip: number;
   readonly appJsRaw: number;
   readonly appJsFiles: number;
@@ -58,8 +84,12 @@ export interface SizeFigures {
   readonly appOtherBytes: number;
   readonly bareJsGzip: number;
   readonly bareJsRaw: number;
-  /** App JavaScript gzipped over the bare React page's. */
+  /** Start-up JavaScript gzipped over the bare React page's. */
+  readonly startupRatio: number;
+  /** All of the app's JavaScript gzipped over the bare React page's. */
   readonly ratio: number;
+  /** What the build's chunk graph says start-up loads, and who makes the bytes. */
+  readonly map: BundleTotals;
 }
 
 export interface StartupResult {
@@ -75,6 +105,8 @@ export interface StartupOptions {
 declare global {
   interface Window {
     __startup?: Partial<Record<string, number>>;
+    /** The JavaScript files (paths) the page had fetched by the control screen's frame. */
+    __startupScripts?: string[];
   }
 }
 
@@ -93,6 +125,12 @@ function recordMarks(marks: Readonly<Record<string, string>>): void {
       pending.delete(name);
       requestAnimationFrame(() => {
         record[name] = performance.now();
+        if (name === 'controlScreen') {
+          window.__startupScripts = performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((path) => path.endsWith('.js'));
+        }
       });
     }
     if (pending.size === 0) observer.disconnect();
@@ -105,11 +143,16 @@ function recordMarks(marks: Readonly<Record<string, string>>): void {
   }).observe({ type: 'paint', buffered: true });
 }
 
+interface MeasuredLoad extends LoadFigures {
+  /** Paths of the JavaScript files loaded by the control screen's frame. */
+  readonly scripts: readonly string[];
+}
+
 async function measureLoad(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
-): Promise<LoadFigures> {
+): Promise<MeasuredLoad> {
   const opened = await openPage(browser, url, { cpuSlowdown, navigate: false });
   try {
     await opened.context.addInitScript(recordMarks, MARKS);
@@ -120,13 +163,16 @@ async function measureLoad(
       names,
       { timeout: 60_000 },
     );
-    const record = await opened.page.evaluate(() => window.__startup ?? {});
+    const [record, scripts] = await opened.page.evaluate(
+      () => [window.__startup ?? {}, window.__startupScripts ?? []] as const,
+    );
     const at = (name: Mark | 'firstContentfulPaint'): number => record[name] ?? Number.NaN;
     return {
       firstContentfulPaint: at('firstContentfulPaint'),
-      splashPage: at('splashPage'),
+      firstFrame: at('firstFrame'),
       splashScene: at('splashScene'),
       controlScreen: at('controlScreen'),
+      scripts,
     };
   } finally {
     await opened.context.close();
@@ -155,12 +201,13 @@ function sizes(dir: string): {
     const bytes = readFileSync(file);
     const ext = extname(file);
     if (ext === '.js') {
-      jsGzip += gzipSync(bytes, { level: GZIP_LEVEL }).length;
+      jsGzip += gzipSize(bytes);
       jsRaw += bytes.length;
       jsFiles += 1;
     } else if (ext === '.css') {
-      cssGzip += gzipSync(bytes, { level: GZIP_LEVEL }).length;
-    } else if (ext !== '.html') {
+      cssGzip += gzipSize(bytes);
+    } else if (ext !== '.html' && ext !== '.map' && ext !== '.json') {
+      // Source maps and the manifest are made for the bundle map; the app does not ship them.
       other += bytes.length;
     }
   }
@@ -173,11 +220,51 @@ export async function runStartupBench(options: StartupOptions = {}): Promise<Sta
   return withRig('startup', async (rig) => {
     const appDir = rig.dir('app');
     const bareDir = rig.dir('bare');
-    await buildApp(rig.sim.url, appDir);
+    // With its source maps and manifest for the bundle map; the JavaScript is the shipped one.
+    await buildApp(rig.sim.url, appDir, { map: true });
     await buildBarePages(['react'], bareDir);
     const app = sizes(appDir);
     const bare = sizes(bareDir);
+    const bundle = readBundleMap(appDir);
+
+    const server = await rig.serve({ '/app/': appDir, '/bare/': bareDir });
+    const browser = await rig.browser();
+    const url = `${server.url}/app/index.html`;
+    // One unmeasured load, so that the first measured one does not pay for a cold browser.
+    const first = await measureLoad(browser, url, 1);
+    const settings: StartupSetting[] = [];
+    const loadedSets = new Set<string>([[...first.scripts].sort().join(' ')]);
+    for (const cpuSlowdown of CPU_SLOWDOWNS) {
+      const runs: MeasuredLoad[] = [];
+      for (let i = 0; i < loads; i++) runs.push(await measureLoad(browser, url, cpuSlowdown));
+      for (const run of runs) loadedSets.add([...run.scripts].sort().join(' '));
+      const mid = (pick: (f: LoadFigures) => number): number => median(runs.map(pick));
+      settings.push({
+        cpuSlowdown,
+        loads,
+        median: {
+          firstContentfulPaint: mid((f) => f.firstContentfulPaint),
+          firstFrame: mid((f) => f.firstFrame),
+          splashScene: mid((f) => f.splashScene),
+          controlScreen: mid((f) => f.controlScreen),
+        },
+      });
+    }
+    // The start-up figure is what the page did load; it should be what the chunk graph says.
+    const loaded = first.scripts.map((path) => path.replace(/^\/app\//, ''));
+    const startupJsGzip = loaded.reduce(
+      (sum, file) => sum + gzipSize(readFileSync(join(appDir, file))),
+      0,
+    );
+    const expected = [...bundle.totals.startupFiles].sort().join(' ');
+    if ([...loaded].sort().join(' ') !== expected || loadedSets.size !== 1) {
+      log(
+        `  NOTE: the page loaded ${[...loadedSets].join(' | ')} by the control screen; the chunk graph says ${expected}`,
+      );
+    }
     const size: SizeFigures = {
+      startupJsGzip,
+      startupJsFiles: loaded.length,
       appJsGzip: app.jsGzip,
       appJsRaw: app.jsRaw,
       appJsFiles: app.jsFiles,
@@ -185,32 +272,13 @@ export async function runStartupBench(options: StartupOptions = {}): Promise<Sta
       appOtherBytes: app.other,
       bareJsGzip: bare.jsGzip,
       bareJsRaw: bare.jsRaw,
+      startupRatio: startupJsGzip / bare.jsGzip,
       ratio: app.jsGzip / bare.jsGzip,
+      map: bundle.totals,
     };
-
-    const server = await rig.serve({ '/app/': appDir, '/bare/': bareDir });
-    const browser = await rig.browser();
-    const url = `${server.url}/app/index.html`;
-    // One unmeasured load, so that the first measured one does not pay for a cold browser.
-    await measureLoad(browser, url, 1);
-    const settings: StartupSetting[] = [];
-    for (const cpuSlowdown of CPU_SLOWDOWNS) {
-      const runs: LoadFigures[] = [];
-      for (let i = 0; i < loads; i++) runs.push(await measureLoad(browser, url, cpuSlowdown));
-      const mid = (pick: (f: LoadFigures) => number): number => median(runs.map(pick));
-      settings.push({
-        cpuSlowdown,
-        loads,
-        median: {
-          firstContentfulPaint: mid((f) => f.firstContentfulPaint),
-          splashPage: mid((f) => f.splashPage),
-          splashScene: mid((f) => f.splashScene),
-          controlScreen: mid((f) => f.controlScreen),
-        },
-      });
-    }
     const result: StartupResult = { settings, size };
     printStartup(result, browser.version(), log);
+    for (const line of describeBundleMap(bundle, 12)) log(`  ${line}`);
     return result;
   });
 }
@@ -223,19 +291,25 @@ function printStartup(r: StartupResult, version: string, log: (line: string) => 
     const m = s.median;
     log(`  CPU ${s.cpuSlowdown}x, median of ${s.loads} loads (ms after the navigation's start):`);
     log(`    first contentful paint:           ${fmtMs(m.firstContentfulPaint)}`);
-    log(`    first splash frame (dark page):   ${fmtMs(m.splashPage)}`);
-    log(`    first splash scene frame:         ${fmtMs(m.splashScene)}`);
+    log(`    ${`${FRAME_NAMES.firstFrame} (dark page):`.padEnd(34)}${fmtMs(m.firstFrame)}`);
+    log(`    ${`${FRAME_NAMES.splashScene}:`.padEnd(34)}${fmtMs(m.splashScene)}`);
     log(
-      `    control screen:                   ${fmtMs(m.controlScreen)} (splash shown ${fmtMs(m.controlScreen - m.splashScene)}; its animation lasts ${SPLASH_MS} ms)`,
+      `    ${`${FRAME_NAMES.controlScreen}:`.padEnd(34)}${fmtMs(m.controlScreen)} (splash scene shown ${fmtMs(m.controlScreen - m.splashScene)}; its animation lasts ${SPLASH_MS} ms)`,
     );
   }
   const z = r.size;
+  const files = (n: number): string => `${n} file${n === 1 ? '' : 's'}`;
   log(`  JavaScript, gzip -${GZIP_LEVEL}:`);
   log(
-    `    app:              ${fmtKiB(z.appJsGzip)} (${fmtKiB(z.appJsRaw)} minified, ${z.appJsFiles} file${z.appJsFiles === 1 ? '' : 's'})`,
+    `    app at start-up:     ${fmtKiB(z.startupJsGzip)} (${files(z.startupJsFiles)} loaded by the control screen's frame)`,
   );
-  log(`    bare React page:  ${fmtKiB(z.bareJsGzip)} (${fmtKiB(z.bareJsRaw)} minified)`);
-  log(`    ratio app / bare: ${z.ratio.toFixed(2)}`);
+  log(
+    `    app, all chunks:     ${fmtKiB(z.appJsGzip)} (${fmtKiB(z.appJsRaw)} minified, ${files(z.appJsFiles)})`,
+  );
+  log(`    bare React page:     ${fmtKiB(z.bareJsGzip)} (${fmtKiB(z.bareJsRaw)} minified)`);
+  log(
+    `    ratio start-up / bare: ${z.startupRatio.toFixed(2)} (goal at most ${SIZE_RATIO_GOAL}: ${z.startupRatio <= SIZE_RATIO_GOAL ? 'met' : 'NOT met'}); all chunks / bare: ${z.ratio.toFixed(2)}`,
+  );
   log(
     `  the app also ships CSS ${fmtKiB(z.appCssGzip)} gzipped and ${fmtKiB(z.appOtherBytes)} of fonts and pictures`,
   );

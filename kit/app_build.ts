@@ -9,6 +9,11 @@ export interface AppBuildOptions {
   readonly minify?: boolean;
   /** Modules swapped for others, import specifier to file (a profiled React client, say). */
   readonly alias?: Readonly<Record<string, string>>;
+  /**
+   * Also writes each chunk's source map (not named in the chunk, so the JavaScript is byte for
+   * byte the shipped one) and Vite's manifest of the chunks and their imports.
+   */
+  readonly map?: boolean;
 }
 
 /** The production app in `outDir`, talking to the car at `carUrl` (the simulator's address). */
@@ -26,7 +31,12 @@ export async function buildApp(
       root,
       logLevel: 'error',
       define: { __CAR_URL__: JSON.stringify(carUrl) },
-      build: { outDir, emptyOutDir: true, minify: options.minify ?? true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: options.minify ?? true,
+        ...(options.map ? { sourcemap: 'hidden' as const, manifest: true } : {}),
+      },
       ...(options.alias ? { resolve: { alias: { ...options.alias } } } : {}),
     });
   } finally {

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { JSX } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CarRig, createRig, SharedCarLock } from '../test/fakes';
 import {
   ControlScreen,
   characterCount,
   layoutFlags,
-  limitName,
   menuStatus,
   PANEL_IN_MS,
   PANEL_OUT_MS,
@@ -25,6 +24,8 @@ import {
 } from './controller';
 import { steeringWord } from './driving_row';
 import { pageHostServices } from './host/page_services';
+import { dialogScreens, showPageScreen } from './lazy_screens';
+import { limitName } from './name_dialog';
 import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
 import { type HostServices, HostServicesProvider } from './ui/host_services';
@@ -51,6 +52,12 @@ function Screen({
 }
 
 let rig: CarRig | null = null;
+
+// The screens loaded on request, loaded once before the tests (as the page's idle prefetch
+// does), so that a dialog opens in the tap that opens it.
+beforeAll(async () => {
+  await Promise.all([dialogScreens.load(), showPageScreen.load()]);
+});
 
 afterEach(() => {
   cleanup();

@@ -24,7 +24,6 @@ import {
 // The controls' sheet first, so that the screens' sheet may refine them.
 import './ui/controls.css';
 import './app.css';
-import { showCalibration } from './calibration';
 import {
   Actions,
   Header,
@@ -37,16 +36,16 @@ import {
 } from './control_parts';
 import type { CarController } from './controller';
 import { DrivingRow } from './driving_row';
+import type { LazyPart } from './lazy_part';
+import { dialogScreens, prefetchScreens, showPageScreen } from './lazy_screens';
 import { DriverAidsSheet, LinkPanelSheet, showDriverAids, showLinkPanel } from './link_and_aids';
-import { editAppName } from './name_dialog';
 import type { PhysicalControls } from './physical_controls';
-import { ShowPage } from './show_page';
-import { ShowTimingPanel } from './show_widgets';
 import { LaunchSplash } from './splash';
 import { AppStrings } from './strings';
 import { easeOutCubic, LinearAnimation } from './ui/animation';
 import { useBoxSize } from './ui/box_size';
 import { DialogHost, useDialogContext } from './ui/dialog';
+import { Spinner } from './ui/dialog_controls';
 import {
   type HostServices,
   HostServicesProvider,
@@ -58,12 +57,10 @@ import { useMessageBar } from './ui/message_bar';
 import { PressButton } from './ui/press';
 import { palette, themeCssVariables } from './ui/theme';
 import { shallow, useModel } from './ui/use_model';
-import { showWheelCalibration } from './wheel_calibration';
 
 export { menuStatus, type SelectionProps } from './control_parts';
 export { characterCount } from './controller';
 export { tiltGasAlignment, wheelAngle, wheelSide } from './driving_row';
-export { limitName, NAME_MAX_CHARACTERS, nameIsValid } from './name_dialog';
 
 // ---------------------------------------------------------------------------------------
 // Timing and layout constants
@@ -279,8 +276,32 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
   const size = useBoxSize(body);
   const { compactHeight, compactWidth } = layoutFlags(size.width, size.height);
 
+  // A screen loaded on request opens once its chunk is there (at once after the prefetch);
+  // until then the screen stays as it was. One that cannot load says so.
+  const openLazy = <T,>(part: LazyPart<T>, open: (loaded: T) => void): void => {
+    part.use(
+      (loaded) => {
+        if (shown.current) open(loaded);
+      },
+      () => {
+        if (shown.current) messageBar.show(new AppStrings(_c.language).partNotLoaded);
+      },
+    );
+  };
+
+  // Once the control screen is drawn and the page idles, the screens it opens on request are
+  // fetched, so that their first open is as quick as any other.
+  useEffect(() => host.whenIdle(prefetchScreens), [host]);
+
   const _openPanel = (): void => {
     if (panelState.current.open || _c.starting) return;
+    if (_c.mode === 'show' && showPageScreen.loaded === null) {
+      // The show's panel slides in with its page drawn (the show starts from that page).
+      openLazy(showPageScreen, () => {
+        if (_c.mode === 'show') latestActions.current?.openPanel();
+      });
+      return;
+    }
     panelState.current = { open: true, closing: false };
     rebuild();
     if (host.prefersReducedMotion()) _panel.jumpTo(1);
@@ -340,7 +361,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
 
   const _editAppName = (): void => {
     _c.stop({ feedback: false });
-    void editAppName(dialogs, _c, () => shown.current);
+    openLazy(dialogScreens, (m) => void m.editAppName(dialogs, _c, () => shown.current));
   };
 
   // Over the dashboard the link panel and the driver aids are sheets that leave the run on and
@@ -379,9 +400,18 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
       closePanel: () => void _closePanel(),
       editAppName: _editAppName,
       wifi: () => void _wifi(),
-      wheelCalibration: () => void showWheelCalibration(dialogs, _c),
-      calibration: () => void showCalibration(dialogs, _c, new AppStrings(_c.language)),
-      timing: () => void ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language)),
+      wheelCalibration: () =>
+        openLazy(dialogScreens, (m) => void m.showWheelCalibration(dialogs, _c)),
+      calibration: () =>
+        openLazy(
+          dialogScreens,
+          (m) => void m.showCalibration(dialogs, _c, new AppStrings(_c.language)),
+        ),
+      timing: () =>
+        openLazy(
+          dialogScreens,
+          (m) => void m.ShowTimingPanel.showSettings(dialogs, _c, new AppStrings(_c.language)),
+        ),
       linkPanel: () => _openSheet('link'),
       driverAids: () => _openSheet('aids'),
       popupOpenChange: onPopupOpenChange,
@@ -418,6 +448,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
   const panelLive = panelCompleted && !panelClosing;
   const p = _panel.value;
   const opening = panelOpen && !panelCompleted && !panelClosing;
+  const showPage = showPageScreen.loaded;
 
   const _dashboard = (
     <div
@@ -503,13 +534,15 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
             inert={panelClosing}
             style={{ transform: `translateY(${(easeOutCubic(p) - 1) * 100}%)` }}
           >
-            {mode === 'show' ? (
-              <ShowPage
+            {mode === 'show' && showPage !== null ? (
+              <showPage.ShowPage
                 controller={_c}
                 onBack={actions.closePanel}
                 panelReady={panelLive}
                 notice={<RunEndBanner controller={_c} compactHeight={compactHeight} />}
               />
+            ) : mode === 'show' ? (
+              <ShowPageLoading onLoaded={rebuild} />
             ) : (
               _dashboard
             )}
@@ -531,6 +564,26 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         )}
         {messageBar.bar}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The show page's place in the panel should the panel be open before the page's chunk is there
+ * (its opening waits for the chunk, so this is only a guard): the panel's background with a
+ * spinner, until the page is loaded.
+ */
+function ShowPageLoading({ onLoaded }: { readonly onLoaded: () => void }): JSX.Element {
+  useEffect(() => {
+    showPageScreen.load().then(onLoaded, () => {});
+  }, [onLoaded]);
+  return (
+    <div
+      className="page-column"
+      data-testid="show-page-loading"
+      style={{ alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Spinner />
     </div>
   );
 }

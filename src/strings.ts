@@ -83,6 +83,7 @@ export const textNames = [
   'turnLandscape',
   'turnLandscapeHint',
   'joinCarWifi',
+  'partNotLoaded',
   'shellFailed',
   'linkQuality',
   'milliseconds',
@@ -201,6 +202,7 @@ const serbian = {
     turnLandscape: 'Okrenite telefon vodoravno',
     turnLandscapeHint: 'Automobilom se upravlja samo dok telefon držite bočno, u obe ruke.',
     joinCarWifi: 'Povežite telefon na Wi-Fi mrežu automobila u sistemskim podešavanjima telefona.',
+    partNotLoaded: 'Ovaj deo aplikacije nije mogao da se učita. Pokušajte ponovo.',
     shellFailed:
       'Aplikacija nije mogla da se pokrene: njen deo za vezu sa automobilom nije učitan. Automobil se ne može voziti. Ponovo instalirajte aplikaciju.',
     linkQuality: 'Kvalitet veze',
@@ -354,6 +356,7 @@ const russian = {
     turnLandscape: 'Поверните телефон горизонтально',
     turnLandscapeHint: 'Управлять автомобилем можно, только держа телефон боком, обеими руками.',
     joinCarWifi: 'Подключите телефон к Wi-Fi сети автомобиля в системных настройках телефона.',
+    partNotLoaded: 'Не удалось загрузить эту часть приложения. Попробуйте ещё раз.',
     shellFailed:
       'Приложение не запустилось: не загрузилась его часть для связи с автомобилем. Управлять автомобилем нельзя. Переустановите приложение.',
     linkQuality: 'Качество связи',
@@ -674,6 +677,10 @@ export class AppStrings {
   /** The Wi-Fi button's message where the host cannot open the system's Wi-Fi settings. */
   get joinCarWifi(): string {
     return this._table.texts.joinCarWifi;
+  }
+  /** The message bar's text when a screen opened on request (a dialog, the show page) did not load. */
+  get partNotLoaded(): string {
+    return this._table.texts.partNotLoaded;
   }
   /** The screen shown instead of the app when the Android shell's own part did not start. */
   get shellFailed(): string {

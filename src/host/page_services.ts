@@ -1,5 +1,6 @@
 /** The page's own host services for the screens: its lifecycle, back action and media queries. */
 import type { HostServices } from '../ui/host_services';
+import { whenIdle } from './idle';
 import { leaveApp, onLifecycleChange, setBackTarget, setPageLanguage } from './page';
 import { onReducedMotionChange, prefersReducedMotion } from './reduced_motion';
 import {
@@ -29,4 +30,5 @@ export const pageHostServices: HostServices = {
   hasTouchScreen: () => hasTouchScreen(),
   canVibrate: () => deviceCanVibrate(),
   vibrationTick: () => vibrationTick(),
+  whenIdle: (task) => whenIdle(task),
 };

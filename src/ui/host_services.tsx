@@ -37,13 +37,15 @@ export interface HostServices {
   canVibrate(): boolean;
   /** One short vibration tick; nothing where the device cannot vibrate. */
   vibrationTick(): void;
+  /** Runs `task` once the page is idle; returns the cancel operation. */
+  whenIdle(task: () => void): () => void;
 }
 
 const none = (): (() => void) => () => {};
 
 /**
  * A host whose app is always in front, on a phone in landscape (a touch screen that vibrates),
- * with full motion and no back action.
+ * with full motion and no back action; it never idles (nothing is fetched ahead).
  */
 export const stillHostServices: HostServices = {
   onLifecycleChange: none,
@@ -61,6 +63,7 @@ export const stillHostServices: HostServices = {
   hasTouchScreen: () => true,
   canVibrate: () => true,
   vibrationTick: () => {},
+  whenIdle: none,
 };
 
 const HostServicesContext = createContext<HostServices>(stillHostServices);
