@@ -9,6 +9,8 @@ export interface AppBuildOptions {
   readonly minify?: boolean;
   /** Modules swapped for others, import specifier to file (a profiled React client, say). */
   readonly alias?: Readonly<Record<string, string>>;
+  /** The project to build (a copy of this one, say); this project by default. */
+  readonly root?: string;
 }
 
 /** The production app in `outDir`, talking to the car at `carUrl` (the simulator's address). */
@@ -20,10 +22,11 @@ export async function buildApp(
   // The project's config reads CAR_URL while it loads; `define` below wins either way.
   const saved = process.env.CAR_URL;
   process.env.CAR_URL = carUrl;
+  const from = options.root ?? root;
   try {
     await build({
-      configFile: resolve(root, 'vite.config.ts'),
-      root,
+      configFile: resolve(from, 'vite.config.ts'),
+      root: from,
       logLevel: 'error',
       define: { __CAR_URL__: JSON.stringify(carUrl) },
       build: { outDir, emptyOutDir: true, minify: options.minify ?? true },

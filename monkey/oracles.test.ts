@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkMonkey,
+  failureEndsRun,
+  LEASE_LOOK_MS,
   leavingBrakes,
   linkRules,
   type MonkeyTrace,
@@ -11,6 +13,12 @@ import {
   padRelease,
   pageErrors,
   REACTION_MS,
+  REQUEST_LIMIT_MS,
+  REQUEST_SLACK_MS,
+  requestOverLimit,
+  SENSOR_SILENCE_MS,
+  sensorSilenceStops,
+  sentWithoutCar,
   stopBrakes,
   stopOnScreen,
   traceMonkey,
@@ -23,6 +31,7 @@ import type { MonkeyEvent, PageId } from './timeline';
 class Run {
   readonly events: MonkeyEvent[] = [];
   private _id = 0;
+  private _mode = 'buttons';
 
   constructor(pages: readonly PageId[] = [1]) {
     for (const page of pages) {
@@ -46,6 +55,8 @@ class Run {
       speed?: string;
       takesMs?: number;
       arrives?: boolean;
+      /** The request failed with this error when it settled. */
+      fails?: string;
     } = {},
   ): this {
     const page = options.page ?? 1;
@@ -57,7 +68,7 @@ class Run {
       page,
       id: this._id,
       target: `/?${text}`,
-      mode: options.mode ?? 'buttons',
+      mode: options.mode ?? this._mode,
       speed: options.speed ?? 'medium',
     });
     if (options.arrives ?? true) {
@@ -76,9 +87,27 @@ class Run {
       at: at + (options.takesMs ?? 4),
       page,
       id: this._id,
-      ok: true,
-      error: null,
+      ok: options.fails === undefined,
+      error: options.fails ?? null,
     });
+    return this;
+  }
+
+  /** The mode the following commands are sent in. */
+  inMode(mode: string): this {
+    this._mode = mode;
+    return this;
+  }
+
+  /** The scripted sensor silent from `from` to `to`, a run shown as on. */
+  sensorSilent(from: number, to: number, page: PageId = 1): this {
+    this.events.push({ type: 'sensor', at: from, page, on: false, running: true });
+    this.events.push({ type: 'sensor', at: to, page, on: true, running: true });
+    return this;
+  }
+
+  lease(at: number, holder: 'mine' | 'other', page: PageId = 1): this {
+    this.events.push({ type: 'lease', at, page, holder });
     return this;
   }
 
@@ -254,6 +283,7 @@ describe('monkey oracles', () => {
           .command(0, {})
           .press(300, 'start', 2)
           .command(310, {}, { page: 2 })
+          .lease(350, 'mine', 2)
           .add({ type: 'lifecycle', at: 400, page: 1, state: 'hidden' })
           // Page 1 looks at the lease only now.
           .add({ type: 'lease', at: 500, page: 1, holder: 'other' }),
@@ -343,9 +373,13 @@ describe('monkey oracles', () => {
           .driving(0, 200)
           .press(100, 'start', 2)
           .command(210, {}, { page: 2 })
+          .lease(250, 'mine', 2)
+          .lease(250, 'other')
           .command(270, {}, { page: 2 })
           .press(300, 'start')
-          .driving(330, 500),
+          .driving(330, 500)
+          .lease(400, 'mine')
+          .lease(400, 'other', 2),
       expected: [],
     },
     {
@@ -363,6 +397,103 @@ describe('monkey oracles', () => {
       name: 'a page silent for 3 s while another page has the car',
       run: () =>
         new Run([1, 2]).command(0, {}).command(1000, {}).command(2000, {}).command(3000, {}),
+      expected: [],
+    },
+    {
+      name: 'a tilt run whose sensor falls silent for a second, driving on',
+      run: () => new Run().inMode('tilt').driving(0, 1500).sensorSilent(300, 1300),
+      expected: [
+        { oracle: 7, rule: 'noBrake' },
+        { oracle: 7, rule: 'gasAfterStop' },
+      ],
+    },
+    {
+      name: 'a tilt run ended by its silent sensor with a brake',
+      run: () =>
+        new Run().inMode('tilt').driving(0, 680).command(680, brake).sensorSilent(300, 1300),
+      expected: [],
+    },
+    {
+      name: 'a tilt run whose sensor pauses for less than the stale limit',
+      run: () =>
+        new Run()
+          .inMode('tilt')
+          .driving(0, 1500)
+          .sensorSilent(300, 300 + SENSOR_SILENCE_MS - 1),
+      expected: [],
+    },
+    {
+      name: 'a touch-pad run whose sensor falls silent',
+      run: () => new Run().driving(0, 1500).sensorSilent(300, 1300),
+      expected: [],
+    },
+    {
+      name: 'driving on after a command failed',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, fails: 'aborted' })
+          .driving(560, 700),
+      expected: [{ oracle: 8, rule: 'driveAfterFailure' }],
+    },
+    {
+      name: 'neutral after a failed command until a START',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, fails: 'aborted' })
+          .command(560, {})
+          .press(600, 'start')
+          .driving(650, 800),
+      expected: [],
+    },
+    {
+      name: 'a START pressed just before a command failed begins its run',
+      run: () =>
+        new Run()
+          .command(0, {}, { takesMs: 250, fails: 'aborted' })
+          .press(100, 'start')
+          .command(260, {})
+          .driving(320, 500),
+      expected: [],
+    },
+    {
+      name: 'a keep-alive from a page that saw another page take the car',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .press(400, 'start', 2)
+          .command(410, {}, { page: 2 })
+          .lease(500, 'other')
+          .lease(500, 'mine', 2)
+          .command(1000, {})
+          .command(1200, {}, { page: 2 }),
+      expected: [{ oracle: 5, rule: 'sentWithoutCar' }],
+    },
+    {
+      name: 'a page that took the car back with its own START',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .lease(500, 'other')
+          .press(1400, 'start')
+          .command(1450, {})
+          .lease(1400 + LEASE_LOOK_MS, 'mine'),
+      expected: [],
+    },
+    {
+      name: 'a request sent before the page noticed the loss of the car',
+      run: () => new Run([1, 2]).command(0, {}).command(450, {}).lease(500, 'other'),
+      expected: [],
+    },
+    {
+      name: 'a request open beyond the limit',
+      run: () => new Run().command(0, {}, { takesMs: REQUEST_LIMIT_MS + REQUEST_SLACK_MS + 1 }),
+      expected: [{ oracle: 5, rule: 'requestOverLimit' }],
+    },
+    {
+      name: 'a request given up a little after the limit',
+      run: () => new Run().command(0, {}, { takesMs: REQUEST_LIMIT_MS + REQUEST_SLACK_MS }),
       expected: [],
     },
     {
@@ -427,6 +558,30 @@ describe('each monkey oracle on its own', () => {
       ['unknownRequest'],
     ],
     ['one page at a time', onePageAtATime, twoPages, ['twoPages']],
+    [
+      'sensor silence',
+      eachPage(sensorSilenceStops),
+      () => new Run().inMode('tilt').driving(0, 1500).sensorSilent(300, 1300),
+      ['noBrake', 'gasAfterStop'],
+    ],
+    [
+      'link failure',
+      eachPage(failureEndsRun),
+      () => new Run().command(0, { g: 20 }, { fails: 'status 500' }).driving(60, 200),
+      ['driveAfterFailure'],
+    ],
+    [
+      'no requests without the car',
+      eachPage((_t, view) => sentWithoutCar(view)),
+      () => new Run([1, 2]).lease(100, 'other').command(300, {}).command(1300, {}),
+      ['sentWithoutCar'],
+    ],
+    [
+      'the request limit',
+      eachPage((trace, view) => requestOverLimit(trace, view, 2000)),
+      () => new Run().command(0, {}, { takesMs: 900 }),
+      ['requestOverLimit'],
+    ],
   ])('%s', (_name, oracle, broken, rules) => {
     expect(oracle(traceMonkey(broken().events)).map((v) => v.rule)).toEqual(rules);
     expect(oracle(traceMonkey(keptEveryRule().events))).toEqual([]);

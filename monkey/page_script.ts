@@ -85,6 +85,11 @@ export type PageEvent =
       readonly error: string | null;
     }
   | { readonly type: 'lifecycle'; readonly t: number; readonly state: Lifecycle }
+  /**
+   * The scripted sensor was switched on or off (a silence begins or ends); `running`: the
+   * page showed a run as on at that moment.
+   */
+  | { readonly type: 'sensor'; readonly t: number; readonly on: boolean; readonly running: boolean }
   | {
       readonly type: 'layout';
       readonly t: number;
@@ -478,6 +483,9 @@ export function instrumentPage(config: PageConfig): void {
   }
 
   // ---- STOP on screen while the app drives ----------------------------------------------------
+  function runShown(): boolean {
+    return document.querySelector('[data-testid="start-run"][data-glyph="check"]') !== null;
+  }
   const describeHit = (el: Element | null): string => {
     if (el === null) return 'nothing';
     const id = testIdOf(el);
@@ -485,8 +493,7 @@ export function instrumentPage(config: PageConfig): void {
     return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''}${text ? ` "${text}"` : ''}`;
   };
   const stopState = (): { active: boolean; ok: boolean; detail: string } => {
-    const runningGlyph =
-      document.querySelector('[data-testid="start-run"][data-glyph="check"]') !== null;
+    const runningGlyph = runShown();
     const drivingNow = lastCommand?.drives === true && now() - lastCommand.t < 300;
     const active = runningGlyph || drivingNow;
     const seen: string[] = [];
@@ -590,6 +597,7 @@ export function instrumentPage(config: PageConfig): void {
 
   w.__monkey = {
     setSensor(roll, pitch, on) {
+      if (on !== sensor.on) push({ type: 'sensor', t: now(), on, running: runShown() });
       sensor.roll = roll;
       sensor.pitch = pitch;
       sensor.on = on;

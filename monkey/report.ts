@@ -76,3 +76,16 @@ export function formatReport(report: MonkeyReport): string {
   }
   return lines.join('\n');
 }
+
+/** What `--json` writes: each violation with its time from the start of the inputs, s. */
+export interface MonkeyJson {
+  readonly seed: number;
+  readonly seconds: number;
+  readonly inputs: Readonly<Record<string, number>>;
+  readonly violations: readonly {
+    readonly oracle: number;
+    readonly rule: string;
+    readonly atSeconds: number;
+    readonly message: string;
+  }[];
+}
