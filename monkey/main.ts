@@ -78,6 +78,8 @@ runFromCommandLine('Monkey', parseArgs, async (args) => {
       seed: report.seed,
       seconds: report.seconds,
       inputs: Object.fromEntries(report.inputs),
+      resendGaps: report.check.resendGaps,
+      requestMs: report.check.requestMs,
       violations: report.check.violations.map((v) => ({
         oracle: v.oracle,
         rule: v.rule,

@@ -217,6 +217,13 @@ function table(verdicts: readonly Verdict[]): string {
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('  ')).join('\n');
 }
 
+function spread(values: readonly number[]): string {
+  if (values.length === 0) return 'none';
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number): string => (sorted[Math.floor(q * (sorted.length - 1))] ?? 0).toFixed(1);
+  return `min ${at(0)}, median ${at(0.5)}, p99 ${at(0.99)}, max ${at(1)} ms`;
+}
+
 async function main(): Promise<number> {
   let args: Args;
   try {
@@ -246,6 +253,16 @@ async function main(): Promise<number> {
   console.log('');
   console.log(table(verdicts));
   console.log(`Wall time: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+  const gaps = outcomes.flatMap((o) => o.json?.resendGaps ?? []);
+  console.log(
+    `Re-sent requests over every run: ${gaps.length}; the car's record less the page's end of the request: ${spread(gaps)}`,
+  );
+  const control = outcomes.find((o) => o.plant === CONTROL)?.json;
+  if (control) {
+    console.log(
+      `Requests of the control: ${control.requestMs.length}; the page's record of each to that of its end: ${spread(control.requestMs)}`,
+    );
+  }
   const failed = verdicts.filter((v) => !v.ok);
   if (failed.length > 0) console.log(`Not passed: ${failed.map((v) => v.name).join(', ')}`);
   return failed.length === 0 ? 0 : 1;

@@ -139,6 +139,9 @@ export interface MonkeyCheck {
   readonly untraced: number;
   /** Arrivals of a request the browser sent again after its connection was reset. */
   readonly retried: number;
+  readonly resendGaps: readonly number[];
+  /** Each request's time from the page's record of it to that of its end, ms. */
+  readonly requestMs: readonly number[];
   /** Neutral commands that arrived just after their page left the app, unreported by it. */
   readonly sentOnLeaving: number;
 }
@@ -502,8 +505,8 @@ export function sentWithoutCar(view: PageView): MonkeyViolation[] {
 
 /**
  * Oracle 5: no request of the page stays open longer than the link's limit and the measured
- * lateness of its timer (REQUEST_LIMIT_MS + REQUEST_SLACK_MS); one still open at the end (or
- * when the page closed) counts until then.
+ * lateness of its timer (REQUEST_LIMIT_MS + REQUEST_SLACK_MS); one still open at the end counts
+ * until then (one of a page that closed is not followed).
  */
 export function requestOverLimit(
   trace: MonkeyTrace,
@@ -511,11 +514,11 @@ export function requestOverLimit(
   endAt: number,
 ): MonkeyViolation[] {
   const limit = REQUEST_LIMIT_MS + REQUEST_SLACK_MS;
-  const until = trace.closeOf.get(view.page) ?? endAt;
+  // A page that left the app (the monkey notices that only later) takes its requests with it.
+  const closed = trace.closeOf.has(view.page);
   return view.sends.flatMap((s) => {
-    const settled = view.settles.get(s.id) ?? until;
-    if (settled - s.at <= limit) return [];
-    if (!view.settles.has(s.id) && until - s.at <= limit) return [];
+    const settled = view.settles.get(s.id) ?? (closed ? null : endAt);
+    if (settled === null || settled - s.at <= limit) return [];
     return [
       {
         oracle: 5,
@@ -780,6 +783,13 @@ export function checkMonkey(
     ...stopCheckFigures(trace),
     untraced: trace.untraced,
     retried: trace.retried,
+    resendGaps: trace.resendGaps,
+    requestMs: views.flatMap((v) =>
+      v.sends.flatMap((r) => {
+        const settled = v.settles.get(r.id);
+        return settled === undefined ? [] : [settled - r.at];
+      }),
+    ),
     sentOnLeaving: trace.sentOnLeaving,
   };
 }

@@ -268,11 +268,11 @@ export function instrumentPage(config: PageConfig): void {
   /** Person's input that steers or gives gas: fingers on live pads, keys, the gamepad. */
   const input = { fingers: 0, keys: new Set<string>(), gamepad: false };
   let touching = false;
-  const inputChanged = (why: string): void => {
+  const inputChanged = (why: string, at: number = now()): void => {
     const now_ = input.fingers > 0 || input.keys.size > 0 || input.gamepad;
     if (now_ === touching) return;
     touching = now_;
-    push({ type: 'pad', t: now(), touching, why });
+    push({ type: 'pad', t: at, touching, why });
   };
   const onTouch = (event: TouchEvent): void => {
     const pads = [...document.querySelectorAll(LIVE_PAD)].map((el) => el.getBoundingClientRect());
@@ -288,7 +288,9 @@ export function instrumentPage(config: PageConfig): void {
       if (inside) count += 1;
     }
     input.fingers = count;
-    inputChanged(event.type);
+    // At the touch's own time: a touch's pointer events (which the app takes) come before
+    // its touch event, and the app may already have sent its answer to them.
+    inputChanged(event.type, Math.min(event.timeStamp, now()));
   };
   for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
     window.addEventListener(type, onTouch, { capture: true, passive: true });

@@ -9,6 +9,16 @@ import type { MonkeyEvent, PageId, PageRecord } from './timeline';
 export const LEAVING_MS = 500;
 /** The page's clock is aligned with ours to within about this, ms. */
 export const CLOCK_SLACK_MS = 5;
+/**
+ * The browser sends a request again at once when the car reset its kept-alive connection; an
+ * arrival of the same text this soon after a reset one is taken for such a re-send, ms.
+ */
+export const RESEND_WINDOW_MS = 50;
+/**
+ * How much later than the page's record of a request's end the car's record of its re-send
+ * may come, ms. MEASURED
+ */
+export const RESEND_SLACK_MS = 5;
 
 export type Send = Extract<PageRecord, { type: 'send' }>;
 
@@ -69,6 +79,12 @@ export interface MonkeyTrace {
   readonly untraced: number;
   readonly firstUntracedAt: number | null;
   readonly retried: number;
+  /**
+   * For each arrival that came within RESEND_WINDOW_MS of an arrival of the same text that the
+   * car reset: the car's record of it less the page's record of that request's end, ms (the
+   * measurement behind RESEND_SLACK_MS; null where the request never settled).
+   */
+  readonly resendGaps: readonly number[];
   readonly sentOnLeaving: number;
   /** When each closed page closed. */
   readonly closeOf: ReadonlyMap<PageId, number>;
@@ -120,26 +136,38 @@ function collectPages(sorted: readonly MonkeyEvent[]): {
 function traceArrivals(
   sorted: readonly MonkeyEvent[],
   byTarget: ReadonlyMap<string, Command[]>,
-): Pick<MonkeyTrace, 'arrivals' | 'untraced' | 'firstUntracedAt' | 'retried' | 'sentOnLeaving'> {
+): Pick<
+  MonkeyTrace,
+  'arrivals' | 'untraced' | 'firstUntracedAt' | 'retried' | 'resendGaps' | 'sentOnLeaving'
+> {
   const arrivals = new Map<CarArrival, Command>();
   let untraced = 0;
   let firstUntracedAt: number | null = null;
   let sentOnLeaving = 0;
   const closes = sorted.filter((e) => e.type === 'pageClose').map((e) => e.at);
   let retried = 0;
-  /** The latest arrival of each query and how the car answered it. */
-  const lastArrival = new Map<string, { command: Command; reply: string }>();
+  const resendGaps: number[] = [];
+  /** The latest arrival of each query, when, and how the car answered it. */
+  const lastArrival = new Map<string, { command: Command; reply: string; at: number }>();
   for (const e of sorted) {
     if (e.type !== 'car') continue;
     const earlier = lastArrival.get(e.query);
+    if (
+      earlier !== undefined &&
+      earlier.reply === 'reset' &&
+      e.at - earlier.at <= RESEND_WINDOW_MS &&
+      earlier.command.settleAt !== null
+    ) {
+      resendGaps.push(e.at - earlier.command.settleAt);
+    }
     // The browser sends a request again by itself when its kept-alive connection was reset.
     if (
       earlier !== undefined &&
       earlier.reply === 'reset' &&
-      (earlier.command.settleAt === null || earlier.command.settleAt >= e.at - CLOCK_SLACK_MS)
+      (earlier.command.settleAt === null || earlier.command.settleAt >= e.at - RESEND_SLACK_MS)
     ) {
       retried += 1;
-      lastArrival.set(e.query, { command: earlier.command, reply: e.reply });
+      lastArrival.set(e.query, { command: earlier.command, reply: e.reply, at: e.at });
       continue;
     }
     const candidates = byTarget.get(`/?${e.query}`) ?? [];
@@ -168,9 +196,9 @@ function traceArrivals(
     }
     match.arrivalAt = e.at;
     arrivals.set(e, match);
-    lastArrival.set(e.query, { command: match, reply: e.reply });
+    lastArrival.set(e.query, { command: match, reply: e.reply, at: e.at });
   }
-  return { arrivals, untraced, firstUntracedAt, retried, sentOnLeaving };
+  return { arrivals, untraced, firstUntracedAt, retried, resendGaps, sentOnLeaving };
 }
 
 /** Sorts the events by page and traces every car arrival to the command that asked for it. */
