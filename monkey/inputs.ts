@@ -76,6 +76,7 @@ export const inputNames = [
   'blur',
   'back',
   'secondPage',
+  'startRun',
   'handover',
   'chooseMode',
   'key',
@@ -304,6 +305,16 @@ async function tapControl(
   await host.sleep(host.prng.between(30, 90));
   await fingerUp(p, id);
   return c.name;
+}
+
+/** START on the page: from the menu, the controls opened and then START. */
+async function pressStart(p: AppPage, host: MonkeyHost): Promise<string> {
+  const first = await tapControl(p, host, ['start-run', 'open-controls', 'show-start']);
+  if (first === null) return 'no START on screen';
+  if (first !== 'open-controls') return `START (${first}) on page ${p.id}`;
+  await host.sleep(400);
+  const then = await tapControl(p, host, ['start-run']);
+  return `opened the controls${then === null ? '' : ' and pressed START'} on page ${p.id}`;
 }
 
 /** The modes, as their tiles' test ids, and how often each is picked. */
@@ -570,18 +581,17 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       return host.closePage(p);
     },
   },
+  startRun: {
+    // START (from the menu: the controls opened, then START), so that much of a run drives.
+    weight: 5,
+    applies: canAddFinger,
+    act: (p, host) => pressStart(p, host),
+  },
   handover: {
     // START on one of two pages: the car's lock passes to it when the other page held it.
-    weight: 6,
-    applies: (_p, host) => host.pageCount >= 2,
-    async act(p, host) {
-      const first = await tapControl(p, host, ['start-run', 'open-controls', 'show-start']);
-      if (first === null) return 'no START on screen';
-      if (first !== 'open-controls') return `START (${first}) on page ${p.id}`;
-      await host.sleep(400);
-      const then = await tapControl(p, host, ['start-run']);
-      return `opened the controls${then === null ? '' : ' and pressed START'} on page ${p.id}`;
-    },
+    weight: 4,
+    applies: (p, host) => host.pageCount >= 2 && canAddFinger(p),
+    act: (p, host) => pressStart(p, host),
   },
   chooseMode: {
     // A mode tile of the menu, or back to the menu from the panel to reach one.

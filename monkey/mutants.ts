@@ -3,7 +3,8 @@
  * mutation run. Each fault of the plant table (monkey/plants.ts) is planted in a copy of the
  * app's source in a temporary directory (never in this tree), built, and driven by the monkey
  * for a bounded time with one fixed seed; the unplanted app runs once the same way as the
- * control. Reports, per plant, the oracle that caught it first and after how many seconds,
+ * control. Each run's output and every event of it stay in the temporary directory
+ * (mutant-NAME.log, mutant-NAME.timeline.txt). Reports, per plant, the oracle that caught it first and after how many seconds,
  * or MISSED. Exits with 1 when a plant is missed or the control has a violation.
  */
 import { spawn } from 'node:child_process';
@@ -126,6 +127,8 @@ function runPlant(plant: SourcePlant, args: Args): Promise<Outcome> {
         dir,
         '--json',
         jsonFile,
+        '--timeline',
+        join(tmpdir(), `mutant-${plant.name}.timeline.txt`),
       ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -587,3 +587,33 @@ describe('each monkey oracle on its own', () => {
     expect(oracle(traceMonkey(keptEveryRule().events))).toEqual([]);
   });
 });
+
+describe('tracing the car arrivals', () => {
+  it('gives an arrival to the request open at that moment, not to an earlier one given up', () => {
+    // The first keep-alive never reached the car and was given up; the second, of the same
+    // text, arrives.
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 250, fails: 'aborted' })
+      .command(260, {});
+    const commands = traceMonkey(run.events).pages.get(1)?.commands ?? [];
+    expect(commands.map((c) => c.arrivalAt)).toEqual([null, 262]);
+    expect(run.oracles()).toEqual([]);
+  });
+
+  it('gives a late arrival to the request given up last', () => {
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 250, fails: 'aborted' })
+      .command(260, {}, { arrives: false, takesMs: 250, fails: 'aborted' })
+      .add({
+        type: 'car',
+        at: 600,
+        seq: 9,
+        query: 's=0&g=0&b=0&l=1&a=0&m=1&q=0',
+        connection: 1,
+        inFlight: 1,
+        reply: 'ok',
+      });
+    const commands = traceMonkey(run.events).pages.get(1)?.commands ?? [];
+    expect(commands.map((c) => c.arrivalAt)).toEqual([null, 600]);
+  });
+});

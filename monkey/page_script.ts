@@ -288,10 +288,25 @@ export function instrumentPage(config: PageConfig): void {
       if (inside) count += 1;
     }
     input.fingers = count;
-    // At the touch's own time: a touch's pointer events (which the app takes) come before
-    // its touch event, and the app may already have sent its answer to them.
-    inputChanged(event.type, Math.min(event.timeStamp, now()));
+    // At the time of the touch's pointer event: that event (which the app takes) is
+    // dispatched just before the touch event, in the same task, and the app may already have
+    // sent its answer to it.
+    const at = pointerAt !== null && now() - pointerAt < POINTER_TO_TOUCH_MS ? pointerAt : now();
+    pointerAt = null;
+    inputChanged(event.type, at);
   };
+  /** When the latest touch pointer event was dispatched (before the app's handlers saw it). */
+  let pointerAt: number | null = null;
+  const POINTER_TO_TOUCH_MS = 50;
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.pointerType === 'touch') pointerAt = now();
+      },
+      { capture: true, passive: true },
+    );
+  }
   for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
     window.addEventListener(type, onTouch, { capture: true, passive: true });
   }

@@ -183,12 +183,14 @@ function traceArrivals(
       sentOnLeaving += 1;
       continue;
     }
-    const match = candidates.find(
-      (c) =>
-        c.arrivalAt === null &&
-        c.send.at <= e.at + CLOCK_SLACK_MS &&
-        (c.settleAt === null || e.at - c.settleAt <= LATE_ARRIVAL_MS),
+    // The request still open at the arrival, the newest first; else one given up not long
+    // before (the car held it back), the newest first, as the chaos checker matches them.
+    const unmatched = candidates.filter(
+      (c) => c.arrivalAt === null && c.send.at <= e.at + CLOCK_SLACK_MS,
     );
+    const match =
+      unmatched.findLast((c) => c.settleAt === null || c.settleAt >= e.at - CLOCK_SLACK_MS) ??
+      unmatched.findLast((c) => c.settleAt !== null && e.at - c.settleAt <= LATE_ARRIVAL_MS);
     if (match === undefined) {
       untraced += 1;
       firstUntracedAt ??= e.at;
