@@ -57,6 +57,8 @@ class Run {
       arrives?: boolean;
       /** The request failed with this error when it settled. */
       fails?: string;
+      /** The page's main thread was blocked this long while it was open. */
+      stalledMs?: number;
     } = {},
   ): this {
     const page = options.page ?? 1;
@@ -89,6 +91,7 @@ class Run {
       id: this._id,
       ok: options.fails === undefined,
       error: options.fails ?? null,
+      stalledMs: options.stalledMs ?? 0,
     });
     return this;
   }
@@ -490,6 +493,11 @@ describe('monkey oracles', () => {
       name: 'a request open beyond the limit',
       run: () => new Run().command(0, {}, { takesMs: REQUEST_LIMIT_MS + REQUEST_SLACK_MS + 1 }),
       expected: [{ oracle: 5, rule: 'requestOverLimit' }],
+    },
+    {
+      name: 'a request answered late because the page was blocked meanwhile',
+      run: () => new Run().command(0, {}, { takesMs: 500, stalledMs: 300 }),
+      expected: [],
     },
     {
       name: 'a request given up a little after the limit',

@@ -140,7 +140,10 @@ export interface MonkeyCheck {
   /** Arrivals of a request the browser sent again after its connection was reset. */
   readonly retried: number;
   readonly resendGaps: readonly number[];
-  /** Each request's time from the page's record of it to that of its end, ms. */
+  /**
+   * Each request's time from the page's record of it to that of its end, less the page's
+   * main-thread stalls meanwhile, ms.
+   */
   readonly requestMs: readonly number[];
   /** Neutral commands that arrived just after their page left the app, unreported by it. */
   readonly sentOnLeaving: number;
@@ -505,7 +508,8 @@ export function sentWithoutCar(view: PageView): MonkeyViolation[] {
 
 /**
  * Oracle 5: no request of the page stays open longer than the link's limit and the measured
- * lateness of its timer (REQUEST_LIMIT_MS + REQUEST_SLACK_MS); one still open at the end counts
+ * lateness of its timer (REQUEST_LIMIT_MS + REQUEST_SLACK_MS), less the time the page's main
+ * thread was blocked meanwhile (when its timer could not fire); one still open at the end counts
  * until then (one of a page that closed is not followed).
  */
 export function requestOverLimit(
@@ -518,14 +522,16 @@ export function requestOverLimit(
   const closed = trace.closeOf.has(view.page);
   return view.sends.flatMap((s) => {
     const settled = view.settles.get(s.id) ?? (closed ? null : endAt);
-    if (settled === null || settled - s.at <= limit) return [];
+    // The link's timer waits as long as the page's main thread was blocked.
+    const stalled = view.stalls.get(s.id) ?? 0;
+    if (settled === null || settled - s.at - stalled <= limit) return [];
     return [
       {
         oracle: 5,
         rule: 'requestOverLimit',
         at: s.at + limit,
         page: view.page,
-        message: `request #${s.id} ${s.target} was open for ${view.settles.has(s.id) ? ms(settled - s.at) : `${ms(settled - s.at)} and never settled`}, beyond the ${ms(REQUEST_LIMIT_MS)} limit`,
+        message: `request #${s.id} ${s.target} was open for ${view.settles.has(s.id) ? ms(settled - s.at) : `${ms(settled - s.at)} and never settled`} (the page's main thread blocked for ${ms(stalled)} of it), beyond the ${ms(REQUEST_LIMIT_MS)} limit`,
       } as const,
     ];
   });
@@ -787,7 +793,7 @@ export function checkMonkey(
     requestMs: views.flatMap((v) =>
       v.sends.flatMap((r) => {
         const settled = v.settles.get(r.id);
-        return settled === undefined ? [] : [settled - r.at];
+        return settled === undefined ? [] : [settled - r.at - (v.stalls.get(r.id) ?? 0)];
       }),
     ),
     sentOnLeaving: trace.sentOnLeaving,

@@ -83,6 +83,11 @@ export type PageEvent =
       readonly id: number;
       readonly ok: boolean;
       readonly error: string | null;
+      /**
+       * How long the page's main thread was blocked while the request was open (its timers
+       * and its reply handling waited as long), ms.
+       */
+      readonly stalledMs?: number;
     }
   | { readonly type: 'lifecycle'; readonly t: number; readonly state: Lifecycle }
   /**
@@ -210,6 +215,20 @@ export function instrumentPage(config: PageConfig): void {
     if (key === config.settingsKey) own = parseSettings(value);
   };
   const settings = (): Own => own;
+  // The main thread's stalls: a beat every BEAT_MS; whatever a beat comes later than that
+  // (beyond a little jitter) the thread was blocked.
+  const BEAT_MS = 10;
+  const BEAT_JITTER_MS = 4;
+  let stalled = 0;
+  let lastBeat = now();
+  setInterval(() => {
+    const t = now();
+    stalled += Math.max(0, t - lastBeat - BEAT_MS - BEAT_JITTER_MS);
+    lastBeat = t;
+  }, BEAT_MS);
+  /** Stalls so far, the one going on now (if any) included. */
+  const stalledSoFar = (): number =>
+    stalled + Math.max(0, now() - lastBeat - BEAT_MS - BEAT_JITTER_MS);
   let nextId = 0;
   /** The latest command this page asked for: whether it drives, and when. */
   let lastCommand: { t: number; drives: boolean } | null = null;
@@ -229,10 +248,12 @@ export function instrumentPage(config: PageConfig): void {
     push({ type: 'send', t, id, target: `${url.pathname}${url.search}`, mode, speed });
     if (url.pathname === '/') lastCommand = { t, drives: drivesQuery(url.search) };
     let settled = false;
+    const stalledAtSend = stalledSoFar();
     const settle = (ok: boolean, error: string | null): void => {
       if (settled) return;
       settled = true;
-      push({ type: 'settle', t: now(), id, ok, error });
+      const stalledMs = stalledSoFar() - stalledAtSend;
+      push({ type: 'settle', t: now(), id, ok, error, stalledMs });
     };
     // An abort settles the request at once, before the promise's rejection is delivered.
     init?.signal?.addEventListener('abort', () => settle(false, 'aborted'), { once: true });

@@ -59,6 +59,8 @@ export interface PageView {
   readonly sends: Send[];
   readonly commands: Command[];
   readonly settles: Map<number, number>;
+  /** How long the page's main thread was blocked while each request was open, ms. */
+  readonly stalls: Map<number, number>;
   readonly records: PageRecord[];
 }
 
@@ -101,7 +103,14 @@ function collectPages(sorted: readonly MonkeyEvent[]): {
   const viewOf = (page: PageId): PageView => {
     let view = pages.get(page);
     if (view === undefined) {
-      view = { page, sends: [], commands: [], settles: new Map(), records: [] };
+      view = {
+        page,
+        sends: [],
+        commands: [],
+        settles: new Map(),
+        stalls: new Map(),
+        records: [],
+      };
       pages.set(page, view);
     }
     return view;
@@ -124,6 +133,7 @@ function collectPages(sorted: readonly MonkeyEvent[]): {
       }
     } else if (e.type === 'settle') {
       view.settles.set(e.id, e.at);
+      view.stalls.set(e.id, e.stalledMs ?? 0);
     }
   }
   for (const view of pages.values()) {
