@@ -318,7 +318,7 @@ async function pressStart(p: AppPage, host: MonkeyHost): Promise<string> {
 }
 
 /** The modes, as their tiles' test ids, and how often each is picked. */
-const MODE_TILES = { 'mode-buttons': 3, 'mode-tilt': 2, 'mode-doubleTilt': 2, 'mode-show': 1 };
+const MODE_TILES = { 'mode-buttons': 4, 'mode-tilt': 3, 'mode-doubleTilt': 2, 'mode-show': 1 };
 /** How long a held pad is held, ms. */
 const PAD_HOLD_MIN_MS = 300;
 const PAD_HOLD_MAX_MS = 2500;
@@ -594,18 +594,19 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     act: (p, host) => pressStart(p, host),
   },
   chooseMode: {
-    // A mode tile of the menu, or back to the menu from the panel to reach one.
+    // A mode tile of the menu (from the panel or the show page, back to the menu first).
     weight: 4,
     applies: canAddFinger,
     async act(p, host) {
-      const tiles = (await visibleControls(p)).filter((c) => c.name in MODE_TILES);
-      if (tiles.length > 0) {
-        const name = host.prng.weighted(MODE_TILES);
-        const hit = await tapControl(p, host, [name]);
-        return hit === null ? `${name} not on screen` : `chose ${name}`;
+      const name = host.prng.weighted(MODE_TILES);
+      let back: string | null = null;
+      if (!(await visibleControls(p)).some((c) => c.name in MODE_TILES)) {
+        back = await tapControl(p, host, ['close-panel', 'show-back']);
+        if (back === null) return 'no mode tile on screen';
+        await host.sleep(400);
       }
-      const back = await tapControl(p, host, ['close-panel']);
-      return back === null ? 'no mode tile on screen' : 'back to the menu (close-panel)';
+      const hit = await tapControl(p, host, [name]);
+      return `${back === null ? '' : `back to the menu (${back}), then `}${hit === null ? `${name} not on screen` : `chose ${name}`}`;
     },
   },
 };

@@ -4,7 +4,7 @@
  * app's source in a temporary directory (never in this tree), built, and driven by the monkey
  * for a bounded time with one fixed seed; the unplanted app runs once the same way as the
  * control. Each run's output and every event of it stay in the temporary directory
- * (mutant-NAME.log, mutant-NAME.timeline.txt). Reports, per plant, the oracle that caught it first and after how many seconds,
+ * (mutant-NAME.log, .json with every violation, .timeline.txt). Reports, per plant, the oracle that caught it first and after how many seconds,
  * or MISSED. Exits with 1 when a plant is missed or the control has a violation.
  */
 import { spawn } from 'node:child_process';
@@ -145,6 +145,9 @@ function runPlant(plant: SourcePlant, args: Args): Promise<Outcome> {
         json = JSON.parse(readFileSync(jsonFile, 'utf8')) as MonkeyJson;
       } catch {
         // The run broke down before it could report.
+      }
+      if (json !== null) {
+        writeFileSync(join(tmpdir(), `mutant-${plant.name}.json`), JSON.stringify(json, null, 1));
       }
       const keep = join(tmpdir(), `mutant-${plant.name}.log`);
       writeFileSync(keep, log);

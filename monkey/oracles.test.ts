@@ -470,7 +470,7 @@ describe('monkey oracles', () => {
           .lease(500, 'other')
           .lease(500, 'mine', 2)
           .command(1000, {})
-          .command(1200, {}, { page: 2 }),
+          .command(1400, {}, { page: 2 }),
       expected: [{ oracle: 5, rule: 'sentWithoutCar' }],
     },
     {
@@ -482,6 +482,17 @@ describe('monkey oracles', () => {
           .press(1400, 'start')
           .command(1450, {})
           .lease(1400 + LEASE_LOOK_MS, 'mine'),
+      expected: [],
+    },
+    {
+      name: 'a page that took the car with START and closed before its next look',
+      run: () =>
+        new Run([1, 2])
+          .lease(500, 'other')
+          .press(1000, 'start')
+          .command(1100, {})
+          .add({ type: 'pageClose', at: 1150, page: 1 })
+          .command(2000, {}, { page: 2 }),
       expected: [],
     },
     {
@@ -580,7 +591,7 @@ describe('each monkey oracle on its own', () => {
     ],
     [
       'no requests without the car',
-      eachPage((_t, view) => sentWithoutCar(view)),
+      eachPage((trace, view) => sentWithoutCar(trace, view, 2000)),
       () => new Run([1, 2]).lease(100, 'other').command(300, {}).command(1300, {}),
       ['sentWithoutCar'],
     ],
@@ -606,6 +617,39 @@ describe('tracing the car arrivals', () => {
     const commands = traceMonkey(run.events).pages.get(1)?.commands ?? [];
     expect(commands.map((c) => c.arrivalAt)).toEqual([null, 262]);
     expect(run.oracles()).toEqual([]);
+  });
+
+  const neutralQuery = 's=0&g=0&b=0&l=1&a=0&m=1&q=0';
+  const reset = (at: number): MonkeyEvent => ({
+    type: 'car',
+    at,
+    seq: at,
+    query: neutralQuery,
+    connection: 1,
+    inFlight: 1,
+    reply: 'reset',
+  });
+
+  it('takes an arrival just after a reset one for the browser sending it again', () => {
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 12, fails: 'TypeError' })
+      .add(reset(2))
+      .add(reset(5));
+    const trace = traceMonkey(run.events);
+    expect(trace.retried).toBe(1);
+    expect(trace.untraced).toBe(0);
+    expect(trace.resendGaps).toEqual([5 - 12]);
+  });
+
+  it('gives an arrival after a reset to a new request of the same text, however soon', () => {
+    // The keep-alive was reset and given up; the next one, of the same text, went out at once.
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 5, fails: 'TypeError' })
+      .add(reset(2))
+      .command(6, {});
+    const trace = traceMonkey(run.events);
+    expect(trace.retried).toBe(0);
+    expect(trace.pages.get(1)?.commands.map((c) => c.arrivalAt)).toEqual([2, 8]);
   });
 
   it('gives a late arrival to the request given up last', () => {

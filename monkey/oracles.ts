@@ -476,8 +476,13 @@ export function failureEndsRun(trace: MonkeyTrace, view: PageView): MonkeyViolat
  * look saw the other page hold it, and before the look that saw it come back (less a look's
  * period), was sent without the car. Reported once per stretch.
  */
-export function sentWithoutCar(view: PageView): MonkeyViolation[] {
+export function sentWithoutCar(
+  trace: MonkeyTrace,
+  view: PageView,
+  endAt: number,
+): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
+  const closeAt = trace.closeOf.get(view.page) ?? Number.POSITIVE_INFINITY;
   const leases = view.records.filter((r) => r.type === 'lease');
   let reported: PageRecord | null = null;
   for (const s of view.sends) {
@@ -485,12 +490,10 @@ export function sentWithoutCar(view: PageView): MonkeyViolation[] {
     if (before?.type !== 'lease' || before.holder !== 'other' || before === reported) continue;
     if (s.at <= before.at + LEASE_SLACK_MS) continue;
     const after = leases.find((l) => l.at > s.at);
-    if (
-      after?.type === 'lease' &&
-      after.holder === 'mine' &&
-      after.at - s.at <= LEASE_LOOK_MS + LEASE_SLACK_MS
-    )
-      continue;
+    const looked = s.at + LEASE_LOOK_MS + LEASE_SLACK_MS;
+    if (after?.type === 'lease' && after.holder === 'mine' && after.at <= looked) continue;
+    // A page that closed (or a run that ended) before its next look could tell no change.
+    if (after === undefined && Math.min(closeAt, endAt) <= looked) continue;
     reported = before;
     const count = view.sends.filter(
       (o) => o.at > before.at + LEASE_SLACK_MS && o.at < (after?.at ?? Number.POSITIVE_INFINITY),
@@ -775,7 +778,7 @@ export function checkMonkey(
       ...pageErrors(view),
       ...sensorSilenceStops(trace, view),
       ...failureEndsRun(trace, view),
-      ...sentWithoutCar(view),
+      ...sentWithoutCar(trace, view, endAt),
       ...requestOverLimit(trace, view, endAt),
     ]),
     ...views.flatMap((view, i) =>

@@ -162,8 +162,20 @@ function traceArrivals(
   for (const e of sorted) {
     if (e.type !== 'car') continue;
     const earlier = lastArrival.get(e.query);
+    // A request of the same text made since the reset one explains the arrival as well: it
+    // is no re-send.
+    const newer =
+      earlier !== undefined &&
+      (byTarget.get(`/?${e.query}`) ?? []).some(
+        (c) =>
+          c !== earlier.command &&
+          c.arrivalAt === null &&
+          c.send.at > earlier.at - CLOCK_SLACK_MS &&
+          c.send.at <= e.at + CLOCK_SLACK_MS,
+      );
     if (
       earlier !== undefined &&
+      !newer &&
       earlier.reply === 'reset' &&
       e.at - earlier.at <= RESEND_WINDOW_MS &&
       earlier.command.settleAt !== null
@@ -173,6 +185,7 @@ function traceArrivals(
     // The browser sends a request again by itself when its kept-alive connection was reset.
     if (
       earlier !== undefined &&
+      !newer &&
       earlier.reply === 'reset' &&
       (earlier.command.settleAt === null || earlier.command.settleAt >= e.at - RESEND_SLACK_MS)
     ) {
@@ -198,8 +211,13 @@ function traceArrivals(
     const unmatched = candidates.filter(
       (c) => c.arrivalAt === null && c.send.at <= e.at + CLOCK_SLACK_MS,
     );
+    const open = unmatched.filter(
+      (c) => c.settleAt === null || c.settleAt >= e.at - CLOCK_SLACK_MS,
+    );
+    // One made after the arrival (by the clocks' alignment) is taken only when no other fits.
     const match =
-      unmatched.findLast((c) => c.settleAt === null || c.settleAt >= e.at - CLOCK_SLACK_MS) ??
+      open.findLast((c) => c.send.at <= e.at) ??
+      open[0] ??
       unmatched.findLast((c) => c.settleAt !== null && e.at - c.settleAt <= LATE_ARRIVAL_MS);
     if (match === undefined) {
       untraced += 1;
