@@ -516,6 +516,19 @@ describe('monkey oracles', () => {
       expected: [],
     },
     {
+      name: 'a page silent after another page took the car and closed before it looked',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .press(900, 'start', 2)
+          .command(950, {}, { page: 2 })
+          .lease(1000, 'mine', 2)
+          .add({ type: 'pageClose', at: 1100, page: 2 })
+          .lease(1200, 'none')
+          .add({ type: 'stopCheck', at: 4500, page: 1, active: false, ok: true, detail: 'menu' }),
+      expected: [],
+    },
+    {
       name: 'an unhandled rejection',
       run: rejection,
       expected: [{ oracle: 6, rule: 'rejection' }],

@@ -572,7 +572,7 @@ export function pageErrors(view: PageView): MonkeyViolation[] {
 
 /**
  * The page's part of the record as the chaos checker's timeline. The checker's "foreground"
- * is a page that must keep talking to the car: resumed, and the car not elsewhere (a page
+ * is a page that must keep talking to the car: resumed, and holding the car's lock (a page
  * without the car sends nothing by design).
  */
 export function pageTimeline(trace: MonkeyTrace, view: PageView): ChaosEvent[] {
@@ -593,7 +593,9 @@ export function pageTimeline(trace: MonkeyTrace, view: PageView): ChaosEvent[] {
   for (const e of ownEvents) {
     switch (e.type) {
       case 'lease':
-        if (e.holder !== 'none') elsewhere = e.holder === 'other';
+        // Nobody holding the lock means this page does not hold it either: another page
+        // took the car from it and has closed since (or the app has not taken it yet).
+        elsewhere = e.holder !== 'mine';
         setForeground(e.at);
         break;
       case 'car': {
