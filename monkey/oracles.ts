@@ -61,10 +61,11 @@ export const TWO_PAGES_MS = 1000;
 export const LEASE_LOOK_MS = 250;
 
 /**
- * How late the link's own time limit may fire under load, beyond REQUEST_LIMIT_MS: the page's
- * record of a request given up (its abort) came 247 to 265 ms after the request in an idle
- * run and up to MEASURED ms in the mutation run's control with five runs side by side (load
- * about 10); twice that, ms.
+ * How late the link's own time limit may fire, beyond REQUEST_LIMIT_MS, ms. Measured as the
+ * page's record of a request to that of its end, less the page's main-thread stalls meanwhile:
+ * at most 257 ms (p99 246 ms) over 1,272 requests of two mutation-run controls, seven runs
+ * side by side at load 30 to 44; 274 ms before the stalls were taken off. 100 ms is four
+ * times the worst lateness seen (24 ms).
  */
 export const REQUEST_SLACK_MS = 100;
 /**
