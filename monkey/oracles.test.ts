@@ -109,7 +109,7 @@ class Run {
     return this;
   }
 
-  lease(at: number, holder: 'mine' | 'other', page: PageId = 1): this {
+  lease(at: number, holder: 'mine' | 'other' | 'none', page: PageId = 1): this {
     this.events.push({ type: 'lease', at, page, holder });
     return this;
   }
