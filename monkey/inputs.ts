@@ -48,8 +48,11 @@ export interface MonkeyHost {
   readonly pageCount: number;
   openSecondPage(): Promise<string>;
   closePage(page: AppPage): Promise<string>;
-  /** After a back action: opens the app again if the page left it. */
-  relaunchIfLeft(page: AppPage): Promise<boolean>;
+  /**
+   * After a back action: opens the app again if the page left it; `leftAt` is when the back
+   * action was taken (performance.now(), ms), the page's end if it left.
+   */
+  relaunchIfLeft(page: AppPage, leftAt?: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
 }
 
@@ -515,9 +518,10 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     async act(p, host) {
       await cancelFingers(p);
       const before = p.id;
+      const leftAt = performance.now();
       await p.page.evaluate(() => history.back());
       await host.sleep(400);
-      const relaunched = await host.relaunchIfLeft(p);
+      const relaunched = await host.relaunchIfLeft(p, leftAt);
       return relaunched
         ? `back: left the app, opened it again as page ${p.id} (was ${before})`
         : 'back';

@@ -665,6 +665,17 @@ describe('tracing the car arrivals', () => {
     expect(trace.pages.get(1)?.commands.map((c) => c.arrivalAt)).toEqual([2, 8]);
   });
 
+  it('takes an arrival after a reset, once the page has left, for its brake on leaving', () => {
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 5, fails: 'TypeError' })
+      .add(reset(2))
+      .add({ type: 'pageClose', at: 6, page: 1 })
+      .add(reset(9));
+    const trace = traceMonkey(run.events);
+    expect([trace.retried, trace.sentOnLeaving, trace.untraced]).toEqual([0, 1, 0]);
+    expect(trace.resendGaps).toEqual([]);
+  });
+
   it('gives a late arrival to the request given up last', () => {
     const run = new Run()
       .command(0, {}, { arrives: false, takesMs: 250, fails: 'aborted' })

@@ -266,7 +266,7 @@ function monkeyHost(
       await pages.close(p);
       return `closed page ${id}`;
     },
-    relaunchIfLeft: (p) => pages.relaunchIfLeft(p),
+    relaunchIfLeft: (p, leftAt) => pages.relaunchIfLeft(p, leftAt),
     sleep: (ms) => clock.sleep(ms),
   };
 }

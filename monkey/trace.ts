@@ -159,6 +159,8 @@ function traceArrivals(
   let firstUntracedAt: number | null = null;
   let sentOnLeaving = 0;
   const closes = sorted.filter((e) => e.type === 'pageClose').map((e) => e.at);
+  const closeOf = new Map<PageId, number>();
+  for (const e of sorted) if (e.type === 'pageClose') closeOf.set(e.page, e.at);
   let retried = 0;
   const resendGaps: number[] = [];
   /** The latest arrival of each query, when, and how the car answered it. */
@@ -168,15 +170,17 @@ function traceArrivals(
     const earlier = lastArrival.get(e.query);
     // A request of the same text made since the reset one explains the arrival as well: it
     // is no re-send.
+    // Nor is one that came after the page had left the app (its own last brake, unreported).
     const newer =
       earlier !== undefined &&
-      (byTarget.get(`/?${e.query}`) ?? []).some(
-        (c) =>
-          c !== earlier.command &&
-          c.arrivalAt === null &&
-          c.send.at > earlier.at - CLOCK_SLACK_MS &&
-          c.send.at <= e.at + CLOCK_SLACK_MS,
-      );
+      ((closeOf.get(earlier.command.send.page) ?? Number.POSITIVE_INFINITY) < e.at ||
+        (byTarget.get(`/?${e.query}`) ?? []).some(
+          (c) =>
+            c !== earlier.command &&
+            c.arrivalAt === null &&
+            c.send.at > earlier.at - CLOCK_SLACK_MS &&
+            c.send.at <= e.at + CLOCK_SLACK_MS,
+        ));
     if (
       earlier !== undefined &&
       !newer &&
