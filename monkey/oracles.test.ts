@@ -258,6 +258,27 @@ describe('monkey oracles', () => {
       expected: [],
     },
     {
+      name: 'a page closing as the finger leaves, its next command still with gas',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 300)
+          .add({ type: 'pageClose', at: 290, page: 1 })
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchcancel' })
+          .command(302, { g: 28 }),
+      expected: [{ oracle: 2, rule: 'gasNotCutAtRelease' }],
+    },
+    {
+      name: 'a page closing as the finger leaves, before it could send gas 0',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 300)
+          .add({ type: 'pageClose', at: 290, page: 1 })
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchcancel' }),
+      expected: [],
+    },
+    {
       name: 'gas 0 after the last finger left the pad, then gas again without a touch',
       run: () => releasedWithGasZero().driving(500, 600),
       expected: [{ oracle: 2, rule: 'gasWithoutFinger' }],

@@ -319,10 +319,15 @@ export function padRelease(trace: MonkeyTrace, view: PageView): MonkeyViolation[
     const due = deadline(view, r.at);
     const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
     // A page that gave the car away leaves the car to the page that took it; a closed page
-    // can send nothing more.
-    if (withoutCar(trace, view, r.at, due) || closedBy(trace, view, due)) continue;
+    // can send nothing more (but what it did send still counts).
+    if (withoutCar(trace, view, r.at, due)) continue;
     const atCar = lastArrivedBy(view, due);
-    if (atCar !== null && atCar.fields.gas !== 0 && atCar.send.at < end) {
+    if (
+      !closedBy(trace, view, due) &&
+      atCar !== null &&
+      atCar.fields.gas !== 0 &&
+      atCar.send.at < end
+    ) {
       violations.push({
         oracle: 2,
         rule: 'gasAfterRelease',
