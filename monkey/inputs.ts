@@ -322,6 +322,8 @@ async function pressStart(p: AppPage, host: MonkeyHost): Promise<string> {
 
 /** The modes, as their tiles' test ids, and how often each is picked. */
 const MODE_TILES = { 'mode-buttons': 4, 'mode-tilt': 3, 'mode-doubleTilt': 2, 'mode-show': 1 };
+/** After a START for a pad to hold: time for the run to begin, ms. */
+const PAD_START_WAIT_MS = 400;
 /** How long a held pad is held, ms. */
 const PAD_HOLD_MIN_MS = 300;
 const PAD_HOLD_MAX_MS = 2500;
@@ -382,8 +384,15 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     applies: canAddFinger,
     async act(p, host) {
       const prng = host.prng;
-      const pads = (await visibleControls(p)).filter((c) => c.livePad);
-      if (pads.length === 0) return 'no live pad to hold';
+      let pads = (await visibleControls(p)).filter((c) => c.livePad);
+      let started = '';
+      if (pads.length === 0) {
+        // No run on: START first, as a person about to drive does.
+        started = `${await pressStart(p, host)}, then `;
+        await host.sleep(PAD_START_WAIT_MS);
+        pads = (await visibleControls(p)).filter((c) => c.livePad);
+      }
+      if (pads.length === 0) return `${started}no live pad to hold`;
       const pad = prng.pick(pads);
       const edge = prng.chance(0.4);
       const up = prng.chance(0.7);
@@ -405,7 +414,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       const end = prng.weighted({ lift: 5, cancel: 4, stay: 2 });
       if (end === 'lift') await fingerUp(p, id);
       else if (end === 'cancel') await cancelFingers(p);
-      return `finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
+      return `${started}finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
     },
   },
   drag: {
