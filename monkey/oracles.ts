@@ -63,9 +63,9 @@ export const LEASE_LOOK_MS = 250;
 /**
  * How late the link's own time limit may fire, beyond REQUEST_LIMIT_MS, ms. Measured as the
  * page's record of a request to that of its end, less the page's main-thread stalls meanwhile:
- * at most 257 ms (p99 246 ms) over 1,272 requests of two mutation-run controls, seven runs
- * side by side at load 30 to 44; 274 ms before the stalls were taken off. 100 ms is four
- * times the worst lateness seen (24 ms).
+ * at most 258 ms (p99 243 to 246 ms) in the mutation runs' controls (567 to 788 requests each,
+ * seven runs side by side at load 30 to 45), 256 ms in a 600 s run; 274 ms before the stalls
+ * were taken off. 100 ms is four times the worst lateness seen (24 ms).
  */
 export const REQUEST_SLACK_MS = 100;
 /**

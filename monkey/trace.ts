@@ -16,11 +16,11 @@ export const CLOCK_SLACK_MS = 5;
 export const RESEND_WINDOW_MS = 50;
 /**
  * How much later than the page's record of a request's end the car's record of its re-send
- * may come, ms. Measured (`resendGaps`) over 38 re-sends in two mutation runs of 14 monkey
- * runs each (load 30 to 44): the car's record came 1.0 to 10.2 ms before the page's end of
- * the request, never after it. 10 ms is the worst seen (-1.0 ms) with 11 ms to spare for
- * the clocks' alignment; a newer request of the same text is never taken for a re-send, so
- * the margin cannot swallow one.
+ * may come, ms. Measured (`resendGaps`) over 95 re-sends in four mutation runs, four 120 s
+ * runs and a 600 s run (load 16 to 60): the car's record came 0.5 to 233 ms before the
+ * page's end of the request (median about 3 ms), never after it. 10 ms leaves 10.5 ms over
+ * the worst seen for the clocks' alignment; a newer request of the same text, or a page that
+ * has left, is never taken for a re-send, so the margin cannot swallow one.
  */
 export const RESEND_SLACK_MS = 10;
 
