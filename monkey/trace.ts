@@ -16,7 +16,7 @@ export const CLOCK_SLACK_MS = 5;
 export const RESEND_WINDOW_MS = 50;
 /**
  * How much later than the page's record of a request's end the car's record of its re-send
- * may come, ms. Measured (`resendGaps`) over 95 re-sends in four mutation runs, four 120 s
+ * may come, ms. Measured (`resendGaps`) over 94 re-sends in four mutation runs, four 120 s
  * runs and a 600 s run (load 16 to 60): the car's record came 0.5 to 233 ms before the
  * page's end of the request (median about 3 ms), never after it. 10 ms leaves 10.5 ms over
  * the worst seen for the clocks' alignment; a newer request of the same text, or a page that
