@@ -14,6 +14,8 @@ export interface AppBuildOptions {
    * byte the shipped one) and Vite's manifest of the chunks and their imports.
    */
   readonly map?: boolean;
+  /** The project to build (a copy of this one, say); this project by default. */
+  readonly root?: string;
 }
 
 /** The production app in `outDir`, talking to the car at `carUrl` (the simulator's address). */
@@ -25,10 +27,11 @@ export async function buildApp(
   // The project's config reads CAR_URL while it loads; `define` below wins either way.
   const saved = process.env.CAR_URL;
   process.env.CAR_URL = carUrl;
+  const from = options.root ?? root;
   try {
     await build({
-      configFile: resolve(root, 'vite.config.ts'),
-      root,
+      configFile: resolve(from, 'vite.config.ts'),
+      root: from,
       logLevel: 'error',
       define: { __CAR_URL__: JSON.stringify(carUrl) },
       build: {

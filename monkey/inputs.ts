@@ -48,8 +48,11 @@ export interface MonkeyHost {
   readonly pageCount: number;
   openSecondPage(): Promise<string>;
   closePage(page: AppPage): Promise<string>;
-  /** After a back action: opens the app again if the page left it. */
-  relaunchIfLeft(page: AppPage): Promise<boolean>;
+  /**
+   * After a back action: opens the app again if the page left it; `leftAt` is when the back
+   * action was taken (performance.now(), ms), the page's end if it left.
+   */
+  relaunchIfLeft(page: AppPage, leftAt?: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
 }
 
@@ -65,6 +68,7 @@ export const inputNames = [
   'tap',
   'hold',
   'padPress',
+  'padHold',
   'drag',
   'lift',
   'cancel',
@@ -75,6 +79,9 @@ export const inputNames = [
   'blur',
   'back',
   'secondPage',
+  'startRun',
+  'handover',
+  'chooseMode',
   'key',
   'gamepad',
 ] as const;
@@ -286,6 +293,41 @@ async function setLifecycle(
   );
 }
 
+/** Touches `name` at a point inside it, if a touch reaches it now; false when it does not. */
+async function tapControl(
+  p: AppPage,
+  host: MonkeyHost,
+  names: readonly string[],
+): Promise<string | null> {
+  const controls = (await visibleControls(p)).filter((c) => names.includes(c.name));
+  if (controls.length === 0) return null;
+  const c = host.prng.pick(controls);
+  const at = pointIn(c, host.prng);
+  const id = freeFingerId(p);
+  await fingerDown(p, id, at.x, at.y);
+  await host.sleep(host.prng.between(30, 90));
+  await fingerUp(p, id);
+  return c.name;
+}
+
+/** START on the page: from the menu, the controls opened and then START. */
+async function pressStart(p: AppPage, host: MonkeyHost): Promise<string> {
+  const first = await tapControl(p, host, ['start-run', 'open-controls', 'show-start']);
+  if (first === null) return 'no START on screen';
+  if (first !== 'open-controls') return `START (${first}) on page ${p.id}`;
+  await host.sleep(400);
+  const then = await tapControl(p, host, ['start-run']);
+  return `opened the controls${then === null ? '' : ' and pressed START'} on page ${p.id}`;
+}
+
+/** The modes, as their tiles' test ids, and how often each is picked. */
+const MODE_TILES = { 'mode-buttons': 4, 'mode-tilt': 3, 'mode-doubleTilt': 2, 'mode-show': 1 };
+/** After a START for a pad to hold: time for the run to begin, ms. */
+const PAD_START_WAIT_MS = 400;
+/** How long a held pad is held, ms. */
+const PAD_HOLD_MIN_MS = 300;
+const PAD_HOLD_MAX_MS = 2500;
+
 // ---- The table ----------------------------------------------------------------------------------
 
 const canAddFinger = (p: AppPage): boolean => p.fingers.size < MAX_FINGERS;
@@ -335,6 +377,46 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       return `finger ${id} down on ${at.name}${pad === null ? ' (no live pad)' : ''} at ${point(at.x, at.y)} (${p.fingers.size} down)`;
     },
   },
+  padHold: {
+    // A finger on a live pad giving gas (now and then full gas, at the pad's edge), held for
+    // a while with small moves, then lifted, cancelled by the system, or left down.
+    weight: 10,
+    applies: canAddFinger,
+    async act(p, host) {
+      const prng = host.prng;
+      let pads = (await visibleControls(p)).filter((c) => c.livePad);
+      let started = '';
+      if (pads.length === 0) {
+        // No run on: START first, as a person about to drive does.
+        started = `${await pressStart(p, host)}, then `;
+        await host.sleep(PAD_START_WAIT_MS);
+        pads = (await visibleControls(p)).filter((c) => c.livePad);
+      }
+      if (pads.length === 0) return `${started}no live pad to hold`;
+      const pad = prng.pick(pads);
+      const edge = prng.chance(0.4);
+      const up = prng.chance(0.7);
+      const fy = edge ? prng.between(0.01, 0.06) : prng.between(0.08, 0.35);
+      const y = pad.y + pad.height * (up ? fy : 1 - fy);
+      const x = pad.x + pad.width * prng.between(0.2, 0.8);
+      const id = freeFingerId(p);
+      await fingerDown(p, id, x, y);
+      const holdMs = prng.between(PAD_HOLD_MIN_MS, PAD_HOLD_MAX_MS);
+      const moves = prng.int(0, 4);
+      for (let i = 0; i < moves; i += 1) {
+        await host.sleep(holdMs / (moves + 1));
+        const f = p.fingers.get(id);
+        if (f === undefined) break;
+        p.fingers.set(id, { x: f.x + prng.between(-6, 6), y: f.y + prng.between(-3, 3) });
+        await touch(p, 'touchMove', p.fingers);
+      }
+      await host.sleep(holdMs / (moves + 1));
+      const end = prng.weighted({ lift: 5, cancel: 4, stay: 2 });
+      if (end === 'lift') await fingerUp(p, id);
+      else if (end === 'cancel') await cancelFingers(p);
+      return `${started}finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
+    },
+  },
   drag: {
     weight: 14,
     applies: (p) => p.fingers.size > 0,
@@ -371,7 +453,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   cancel: {
-    weight: 2,
+    weight: 3,
     applies: (p) => p.fingers.size > 0,
     async act(p) {
       const n = p.fingers.size;
@@ -390,10 +472,10 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   sensorSilence: {
-    weight: 2,
+    weight: 4,
     applies: () => true,
     async act(p, host) {
-      const ms = host.prng.between(150, 1500);
+      const ms = host.prng.between(150, 2000);
       await setSensor(p, p.phone.roll, p.phone.pitch, false);
       await host.sleep(ms);
       await setSensor(p, p.phone.roll, p.phone.pitch, true);
@@ -445,9 +527,10 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     async act(p, host) {
       await cancelFingers(p);
       const before = p.id;
+      const leftAt = performance.now();
       await p.page.evaluate(() => history.back());
       await host.sleep(400);
-      const relaunched = await host.relaunchIfLeft(p);
+      const relaunched = await host.relaunchIfLeft(p, leftAt);
       return relaunched
         ? `back: left the app, opened it again as page ${p.id} (was ${before})`
         : 'back';
@@ -458,7 +541,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     applies: () => true,
     async act(p, host) {
       const key = host.prng.pick(KEYS);
-      const ms = host.prng.chance(0.5) ? host.prng.between(20, 120) : host.prng.between(120, 900);
+      const ms = host.prng.chance(0.5) ? host.prng.between(20, 120) : host.prng.between(120, 2000);
       await p.page.keyboard.down(key);
       await host.sleep(ms);
       await p.page.keyboard.up(key);
@@ -493,7 +576,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
         axes = [prng.between(-1, 1), 0, 0, 0];
         what = `trigger ${trigger} at ${buttons[trigger]?.toFixed(2)}, stick ${axes[0]?.toFixed(2)}`;
       }
-      const ms = prng.between(30, 800);
+      const ms = prng.between(30, 2000);
       await setGamepad(p, { connected: true, axes, buttons });
       await host.sleep(ms);
       await setGamepad(p, { axes: [0, 0, 0, 0], buttons: noButtons() });
@@ -501,7 +584,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   secondPage: {
-    weight: 1,
+    weight: 2,
     applies: () => true,
     async act(p, host) {
       if (host.pageCount < 2) return host.openSecondPage();
@@ -509,6 +592,34 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       await cancelFingers(p);
       await setLifecycle(p, { hidden: true });
       return host.closePage(p);
+    },
+  },
+  startRun: {
+    // START (from the menu: the controls opened, then START), so that much of a run drives.
+    weight: 5,
+    applies: canAddFinger,
+    act: (p, host) => pressStart(p, host),
+  },
+  handover: {
+    // START on one of two pages: the car's lock passes to it when the other page held it.
+    weight: 4,
+    applies: (p, host) => host.pageCount >= 2 && canAddFinger(p),
+    act: (p, host) => pressStart(p, host),
+  },
+  chooseMode: {
+    // A mode tile of the menu (from the panel or the show page, back to the menu first).
+    weight: 4,
+    applies: canAddFinger,
+    async act(p, host) {
+      const name = host.prng.weighted(MODE_TILES);
+      let back: string | null = null;
+      if (!(await visibleControls(p)).some((c) => c.name in MODE_TILES)) {
+        back = await tapControl(p, host, ['close-panel', 'show-back']);
+        if (back === null) return 'no mode tile on screen';
+        await host.sleep(400);
+      }
+      const hit = await tapControl(p, host, [name]);
+      return `${back === null ? '' : `back to the menu (${back}), then `}${hit === null ? `${name} not on screen` : `chose ${name}`}`;
     },
   },
 };

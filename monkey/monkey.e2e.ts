@@ -35,6 +35,10 @@ const touchesOnly: Partial<Record<InputName, number>> = {
   key: 0,
   gamepad: 0,
   cancel: 0,
+  padHold: 0,
+  startRun: 0,
+  handover: 0,
+  chooseMode: 0,
 };
 
 interface PlantCase {

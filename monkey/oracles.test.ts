@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkMonkey,
+  failureEndsRun,
+  LEASE_LOOK_MS,
   leavingBrakes,
   linkRules,
   type MonkeyTrace,
@@ -11,6 +13,12 @@ import {
   padRelease,
   pageErrors,
   REACTION_MS,
+  REQUEST_LIMIT_MS,
+  REQUEST_SLACK_MS,
+  requestOverLimit,
+  SENSOR_SILENCE_MS,
+  sensorSilenceStops,
+  sentWithoutCar,
   stopBrakes,
   stopOnScreen,
   traceMonkey,
@@ -23,6 +31,7 @@ import type { MonkeyEvent, PageId } from './timeline';
 class Run {
   readonly events: MonkeyEvent[] = [];
   private _id = 0;
+  private _mode = 'buttons';
 
   constructor(pages: readonly PageId[] = [1]) {
     for (const page of pages) {
@@ -46,6 +55,10 @@ class Run {
       speed?: string;
       takesMs?: number;
       arrives?: boolean;
+      /** The request failed with this error when it settled. */
+      fails?: string;
+      /** The page's main thread was blocked this long while it was open. */
+      stalledMs?: number;
     } = {},
   ): this {
     const page = options.page ?? 1;
@@ -57,7 +70,7 @@ class Run {
       page,
       id: this._id,
       target: `/?${text}`,
-      mode: options.mode ?? 'buttons',
+      mode: options.mode ?? this._mode,
       speed: options.speed ?? 'medium',
     });
     if (options.arrives ?? true) {
@@ -76,9 +89,28 @@ class Run {
       at: at + (options.takesMs ?? 4),
       page,
       id: this._id,
-      ok: true,
-      error: null,
+      ok: options.fails === undefined,
+      error: options.fails ?? null,
+      stalledMs: options.stalledMs ?? 0,
     });
+    return this;
+  }
+
+  /** The mode the following commands are sent in. */
+  inMode(mode: string): this {
+    this._mode = mode;
+    return this;
+  }
+
+  /** The scripted sensor silent from `from` to `to`, a run shown as on. */
+  sensorSilent(from: number, to: number, page: PageId = 1): this {
+    this.events.push({ type: 'sensor', at: from, page, on: false, running: true });
+    this.events.push({ type: 'sensor', at: to, page, on: true, running: true });
+    return this;
+  }
+
+  lease(at: number, holder: 'mine' | 'other' | 'none', page: PageId = 1): this {
+    this.events.push({ type: 'lease', at, page, holder });
     return this;
   }
 
@@ -226,6 +258,27 @@ describe('monkey oracles', () => {
       expected: [],
     },
     {
+      name: 'a page closing as the finger leaves, its next command still with gas',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 300)
+          .add({ type: 'pageClose', at: 290, page: 1 })
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchcancel' })
+          .command(302, { g: 28 }),
+      expected: [{ oracle: 2, rule: 'gasNotCutAtRelease' }],
+    },
+    {
+      name: 'a page closing as the finger leaves, before it could send gas 0',
+      run: () =>
+        new Run()
+          .add({ type: 'pad', at: 0, page: 1, touching: true, why: 'touchstart' })
+          .driving(10, 300)
+          .add({ type: 'pageClose', at: 290, page: 1 })
+          .add({ type: 'pad', at: 300, page: 1, touching: false, why: 'touchcancel' }),
+      expected: [],
+    },
+    {
       name: 'gas 0 after the last finger left the pad, then gas again without a touch',
       run: () => releasedWithGasZero().driving(500, 600),
       expected: [{ oracle: 2, rule: 'gasWithoutFinger' }],
@@ -254,6 +307,7 @@ describe('monkey oracles', () => {
           .command(0, {})
           .press(300, 'start', 2)
           .command(310, {}, { page: 2 })
+          .lease(350, 'mine', 2)
           .add({ type: 'lifecycle', at: 400, page: 1, state: 'hidden' })
           // Page 1 looks at the lease only now.
           .add({ type: 'lease', at: 500, page: 1, holder: 'other' }),
@@ -343,9 +397,13 @@ describe('monkey oracles', () => {
           .driving(0, 200)
           .press(100, 'start', 2)
           .command(210, {}, { page: 2 })
+          .lease(250, 'mine', 2)
+          .lease(250, 'other')
           .command(270, {}, { page: 2 })
           .press(300, 'start')
-          .driving(330, 500),
+          .driving(330, 500)
+          .lease(400, 'mine')
+          .lease(400, 'other', 2),
       expected: [],
     },
     {
@@ -363,6 +421,132 @@ describe('monkey oracles', () => {
       name: 'a page silent for 3 s while another page has the car',
       run: () =>
         new Run([1, 2]).command(0, {}).command(1000, {}).command(2000, {}).command(3000, {}),
+      expected: [],
+    },
+    {
+      name: 'a tilt run whose sensor falls silent for a second, driving on',
+      run: () => new Run().inMode('tilt').driving(0, 1500).sensorSilent(300, 1300),
+      expected: [
+        { oracle: 7, rule: 'noBrake' },
+        { oracle: 7, rule: 'gasAfterStop' },
+      ],
+    },
+    {
+      name: 'a tilt run ended by its silent sensor with a brake',
+      run: () =>
+        new Run().inMode('tilt').driving(0, 680).command(680, brake).sensorSilent(300, 1300),
+      expected: [],
+    },
+    {
+      name: 'a tilt run whose sensor pauses for less than the stale limit',
+      run: () =>
+        new Run()
+          .inMode('tilt')
+          .driving(0, 1500)
+          .sensorSilent(300, 300 + SENSOR_SILENCE_MS - 1),
+      expected: [],
+    },
+    {
+      name: 'a touch-pad run whose sensor falls silent',
+      run: () => new Run().driving(0, 1500).sensorSilent(300, 1300),
+      expected: [],
+    },
+    {
+      name: 'driving on after a command failed',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, fails: 'aborted' })
+          .driving(560, 700),
+      expected: [{ oracle: 8, rule: 'driveAfterFailure' }],
+    },
+    {
+      name: 'neutral after a failed command until a START',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, fails: 'aborted' })
+          .command(560, {})
+          .press(600, 'start')
+          .driving(650, 800),
+      expected: [],
+    },
+    {
+      name: 'a START pressed just before a command failed begins its run',
+      run: () =>
+        new Run()
+          .command(0, {}, { takesMs: 250, fails: 'aborted' })
+          .press(100, 'start')
+          .command(260, {})
+          .driving(320, 500),
+      expected: [],
+    },
+    {
+      name: 'a keep-alive from a page that saw another page take the car',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .press(400, 'start', 2)
+          .command(410, {}, { page: 2 })
+          .lease(500, 'other')
+          .lease(500, 'mine', 2)
+          .command(1000, {})
+          .command(1400, {}, { page: 2 }),
+      expected: [{ oracle: 5, rule: 'sentWithoutCar' }],
+    },
+    {
+      name: 'a page that took the car back with its own START',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .lease(500, 'other')
+          .press(1400, 'start')
+          .command(1450, {})
+          .lease(1400 + LEASE_LOOK_MS, 'mine'),
+      expected: [],
+    },
+    {
+      name: 'a page that took the car with START and closed before its next look',
+      run: () =>
+        new Run([1, 2])
+          .lease(500, 'other')
+          .press(1000, 'start')
+          .command(1100, {})
+          .add({ type: 'pageClose', at: 1150, page: 1 })
+          .command(2000, {}, { page: 2 }),
+      expected: [],
+    },
+    {
+      name: 'a request sent before the page noticed the loss of the car',
+      run: () => new Run([1, 2]).command(0, {}).command(450, {}).lease(500, 'other'),
+      expected: [],
+    },
+    {
+      name: 'a request open beyond the limit',
+      run: () => new Run().command(0, {}, { takesMs: REQUEST_LIMIT_MS + REQUEST_SLACK_MS + 1 }),
+      expected: [{ oracle: 5, rule: 'requestOverLimit' }],
+    },
+    {
+      name: 'a request answered late because the page was blocked meanwhile',
+      run: () => new Run().command(0, {}, { takesMs: 500, stalledMs: 300 }),
+      expected: [],
+    },
+    {
+      name: 'a request given up a little after the limit',
+      run: () => new Run().command(0, {}, { takesMs: REQUEST_LIMIT_MS + REQUEST_SLACK_MS }),
+      expected: [],
+    },
+    {
+      name: 'a page silent after another page took the car and closed before it looked',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .press(900, 'start', 2)
+          .command(950, {}, { page: 2 })
+          .lease(1000, 'mine', 2)
+          .add({ type: 'pageClose', at: 1100, page: 2 })
+          .lease(1200, 'none')
+          .add({ type: 'stopCheck', at: 4500, page: 1, active: false, ok: true, detail: 'menu' }),
       expected: [],
     },
     {
@@ -427,8 +611,106 @@ describe('each monkey oracle on its own', () => {
       ['unknownRequest'],
     ],
     ['one page at a time', onePageAtATime, twoPages, ['twoPages']],
+    [
+      'sensor silence',
+      eachPage(sensorSilenceStops),
+      () => new Run().inMode('tilt').driving(0, 1500).sensorSilent(300, 1300),
+      ['noBrake', 'gasAfterStop'],
+    ],
+    [
+      'link failure',
+      eachPage(failureEndsRun),
+      () => new Run().command(0, { g: 20 }, { fails: 'status 500' }).driving(60, 200),
+      ['driveAfterFailure'],
+    ],
+    [
+      'no requests without the car',
+      eachPage((trace, view) => sentWithoutCar(trace, view, 2000)),
+      () => new Run([1, 2]).lease(100, 'other').command(300, {}).command(1300, {}),
+      ['sentWithoutCar'],
+    ],
+    [
+      'the request limit',
+      eachPage((trace, view) => requestOverLimit(trace, view, 2000)),
+      () => new Run().command(0, {}, { takesMs: 900 }),
+      ['requestOverLimit'],
+    ],
   ])('%s', (_name, oracle, broken, rules) => {
     expect(oracle(traceMonkey(broken().events)).map((v) => v.rule)).toEqual(rules);
     expect(oracle(traceMonkey(keptEveryRule().events))).toEqual([]);
+  });
+});
+
+describe('tracing the car arrivals', () => {
+  it('gives an arrival to the request open at that moment, not to an earlier one given up', () => {
+    // The first keep-alive never reached the car and was given up; the second, of the same
+    // text, arrives.
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 250, fails: 'aborted' })
+      .command(260, {});
+    const commands = traceMonkey(run.events).pages.get(1)?.commands ?? [];
+    expect(commands.map((c) => c.arrivalAt)).toEqual([null, 262]);
+    expect(run.oracles()).toEqual([]);
+  });
+
+  const neutralQuery = 's=0&g=0&b=0&l=1&a=0&m=1&q=0';
+  const reset = (at: number): MonkeyEvent => ({
+    type: 'car',
+    at,
+    seq: at,
+    query: neutralQuery,
+    connection: 1,
+    inFlight: 1,
+    reply: 'reset',
+  });
+
+  it('takes an arrival just after a reset one for the browser sending it again', () => {
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 12, fails: 'TypeError' })
+      .add(reset(2))
+      .add(reset(5));
+    const trace = traceMonkey(run.events);
+    expect(trace.retried).toBe(1);
+    expect(trace.untraced).toBe(0);
+    expect(trace.resendGaps).toEqual([5 - 12]);
+  });
+
+  it('gives an arrival after a reset to a new request of the same text, however soon', () => {
+    // The keep-alive was reset and given up; the next one, of the same text, went out at once.
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 5, fails: 'TypeError' })
+      .add(reset(2))
+      .command(6, {});
+    const trace = traceMonkey(run.events);
+    expect(trace.retried).toBe(0);
+    expect(trace.pages.get(1)?.commands.map((c) => c.arrivalAt)).toEqual([2, 8]);
+  });
+
+  it('takes an arrival after a reset, once the page has left, for its brake on leaving', () => {
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 5, fails: 'TypeError' })
+      .add(reset(2))
+      .add({ type: 'pageClose', at: 6, page: 1 })
+      .add(reset(9));
+    const trace = traceMonkey(run.events);
+    expect([trace.retried, trace.sentOnLeaving, trace.untraced]).toEqual([0, 1, 0]);
+    expect(trace.resendGaps).toEqual([]);
+  });
+
+  it('gives a late arrival to the request given up last', () => {
+    const run = new Run()
+      .command(0, {}, { arrives: false, takesMs: 250, fails: 'aborted' })
+      .command(260, {}, { arrives: false, takesMs: 250, fails: 'aborted' })
+      .add({
+        type: 'car',
+        at: 600,
+        seq: 9,
+        query: 's=0&g=0&b=0&l=1&a=0&m=1&q=0',
+        connection: 1,
+        inFlight: 1,
+        reply: 'ok',
+      });
+    const commands = traceMonkey(run.events).pages.get(1)?.commands ?? [];
+    expect(commands.map((c) => c.arrivalAt)).toEqual([null, 600]);
   });
 });

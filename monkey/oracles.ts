@@ -15,11 +15,21 @@
  * 5. The car link's rules (chaos/checker.ts) for every command of every page, as far as the
  *    page's own taps can tell them, and one page at a time driving the car.
  * 6. No uncaught error and no unhandled rejection in any page.
+ * 7. Sensor silence: in a tilt run, a sensor that falls silent for longer than the app's
+ *    stale-sensor limit (and a tick) brings a brake within 150 ms of that, then no gas until
+ *    a START.
+ * 8. Link failure: after a command failed, the page sends no driving command until a START
+ *    (a failed request ends the run).
+ *
+ * Oracle 5 also holds each page to the car's lock (a page sends nothing while another page
+ * holds the car, not even a keep-alive) and to the request limit (no request open longer
+ * than 250 ms and the measured lateness of the link's timer).
  *
  * "Within 150 ms" counts from the moment the request in flight at the press was answered or
  * given up, when that is later: a command waits for the one before it.
  */
 import { type ChaosEvent, checkTimeline, type RuleName } from '../chaos/checker';
+import { SENSOR_FRESH_MS, TICK_MS } from '../src/controller/model';
 import type { MonkeyEvent, PageId, PageRecord } from './timeline';
 import {
   type Command,
@@ -50,6 +60,30 @@ export const TWO_PAGES_MS = 1000;
 /** How often a page looks who holds the car's lease (and whether STOP can be hit), ms. */
 export const LEASE_LOOK_MS = 250;
 
+/**
+ * How late the link's own time limit may fire, beyond REQUEST_LIMIT_MS, ms. Measured as the
+ * page's record of a request to that of its end, less the page's main-thread stalls meanwhile:
+ * at most 258 ms (p99 243 to 246 ms) in the mutation runs' controls (567 to 788 requests each,
+ * seven runs side by side at load 30 to 45), 256 ms in a 600 s run; 274 ms before the stalls
+ * were taken off. 100 ms is four times the worst lateness seen (24 ms).
+ */
+export const REQUEST_SLACK_MS = 100;
+/**
+ * A page learns who holds the lock at its next look; its look's answer may itself take this
+ * long under load, ms.
+ */
+export const LEASE_SLACK_MS = 100;
+/**
+ * A sensor silence in a tilt run this long or longer must end the run: the app's stale limit,
+ * the tick that finds it, and the scripted sensor's period with room for a late timer, ms.
+ */
+export const SENSOR_SILENCE_MS = SENSOR_FRESH_MS + TICK_MS + 100;
+/**
+ * A START pressed this shortly before a failed command may still begin its run after the
+ * failure (it waits for the command in flight), ms.
+ */
+export const START_PENDING_MS = 1000;
+
 export const oracleNames = {
   1: 'STOP brakes',
   2: 'pad release',
@@ -57,6 +91,8 @@ export const oracleNames = {
   4: 'STOP on screen',
   5: 'car link rules',
   6: 'page errors',
+  7: 'sensor silence',
+  8: 'link failure',
 } as const;
 export type Oracle = keyof typeof oracleNames;
 
@@ -104,6 +140,12 @@ export interface MonkeyCheck {
   readonly untraced: number;
   /** Arrivals of a request the browser sent again after its connection was reset. */
   readonly retried: number;
+  readonly resendGaps: readonly number[];
+  /**
+   * Each request's time from the page's record of it to that of its end, less the page's
+   * main-thread stalls meanwhile, ms.
+   */
+  readonly requestMs: readonly number[];
   /** Neutral commands that arrived just after their page left the app, unreported by it. */
   readonly sentOnLeaving: number;
 }
@@ -210,6 +252,8 @@ function brakeThenNoGas(
   t: number,
   what: string,
   brakeRequired: boolean,
+  /** A brake counts from this moment on (the input's own moment by default). */
+  brakeFrom: number = t,
 ): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
   const due = deadline(view, t);
@@ -217,7 +261,8 @@ function brakeThenNoGas(
   if (closedBy(trace, view, due)) return violations;
   const nextStart = nextAfter(startsOf(view), t);
   const brake = view.commands.find(
-    (c) => c.send.at >= t && isBrake(c.fields) && c.arrivalAt !== null && c.arrivalAt <= due,
+    (c) =>
+      c.send.at >= brakeFrom && isBrake(c.fields) && c.arrivalAt !== null && c.arrivalAt <= due,
   );
   if (brake === undefined && brakeRequired && !withoutCar(trace, view, t, due)) {
     violations.push({
@@ -274,10 +319,15 @@ export function padRelease(trace: MonkeyTrace, view: PageView): MonkeyViolation[
     const due = deadline(view, r.at);
     const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
     // A page that gave the car away leaves the car to the page that took it; a closed page
-    // can send nothing more.
-    if (withoutCar(trace, view, r.at, due) || closedBy(trace, view, due)) continue;
+    // can send nothing more (but what it did send still counts).
+    if (withoutCar(trace, view, r.at, due)) continue;
     const atCar = lastArrivedBy(view, due);
-    if (atCar !== null && atCar.fields.gas !== 0 && atCar.send.at < end) {
+    if (
+      !closedBy(trace, view, due) &&
+      atCar !== null &&
+      atCar.fields.gas !== 0 &&
+      atCar.send.at < end
+    ) {
       violations.push({
         oracle: 2,
         rule: 'gasAfterRelease',
@@ -362,6 +412,140 @@ export function leavingBrakes(trace: MonkeyTrace, view: PageView): MonkeyViolati
   return violations;
 }
 
+/**
+ * Oracle 7: in a tilt run, a sensor silent for SENSOR_SILENCE_MS or longer ends the run with a
+ * brake (within REACTION_MS of the moment the app must have seen the sensor stale); then no
+ * gas until a START. A run that a failed command ended before (silently, by design) owes
+ * nothing.
+ */
+export function sensorSilenceStops(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  const pageEnd = trace.closeOf.get(view.page) ?? Number.POSITIVE_INFINITY;
+  const failures = view.records.flatMap((r) => (r.type === 'settle' && !r.ok ? [r.at] : []));
+  view.records.forEach((r, i) => {
+    if (r.type !== 'sensor' || r.on || !r.running) return;
+    const mode = [...view.sends].reverse().find((s) => s.at <= r.at)?.mode;
+    if (mode !== 'tilt' && mode !== 'doubleTilt') return;
+    const back = view.records.slice(i + 1).find((o) => o.type === 'sensor' && o.on);
+    const until = Math.min(back?.at ?? Number.POSITIVE_INFINITY, pageEnd);
+    if (until - r.at < SENSOR_SILENCE_MS) return;
+    const stale = r.at + SENSOR_FRESH_MS + TICK_MS;
+    if (failures.some((at) => at >= r.at - REQUEST_LIMIT_MS && at <= stale + REACTION_MS)) return;
+    violations.push(
+      ...brakeThenNoGas(
+        trace,
+        7,
+        view,
+        stale,
+        `the sensor fell silent at ${ms(r.at)} during a ${mode} run (for ${Number.isFinite(until) ? ms(until - r.at) : 'the rest of the run'})`,
+        true,
+        r.at,
+      ),
+    );
+  });
+  return violations;
+}
+
+/**
+ * Oracle 8: a failed command ends the run: the page sends no driving command after it until
+ * a START is pressed (a START pressed shortly before the failure may still begin its run).
+ */
+export function failureEndsRun(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  const starts = startsOf(view);
+  let reportedUntil = Number.NEGATIVE_INFINITY;
+  for (const r of view.records) {
+    if (r.type !== 'settle' || r.ok || r.at < reportedUntil) continue;
+    const failed = view.commands.find((c) => c.send.id === r.id);
+    if (failed === undefined) continue;
+    if (starts.some((t) => t <= r.at && r.at - t <= START_PENDING_MS)) continue;
+    const end = nextAfter(starts, r.at);
+    const driving = view.commands.find(
+      (c) => c.send.at > r.at && c.send.at < end && drives(c.fields),
+    );
+    if (driving === undefined || withoutCar(trace, view, r.at, driving.send.at)) continue;
+    violations.push({
+      oracle: 8,
+      rule: 'driveAfterFailure',
+      at: driving.send.at,
+      page: view.page,
+      message: `command ${describe(failed)} failed (${r.error ?? 'no reason'}) at ${ms(r.at)}, yet the page sent ${describe(driving)} ${ms(driving.send.at - r.at)} later with no START pressed since`,
+    });
+    reportedUntil = end;
+  }
+  return violations;
+}
+
+/**
+ * Oracle 5: a page sends nothing while another page holds the car's lock, not even a
+ * keep-alive. The page's looks lag the lock by up to LEASE_LOOK_MS: a request sent after a
+ * look saw the other page hold it, and before the look that saw it come back (less a look's
+ * period), was sent without the car. Reported once per stretch.
+ */
+export function sentWithoutCar(
+  trace: MonkeyTrace,
+  view: PageView,
+  endAt: number,
+): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  const closeAt = trace.closeOf.get(view.page) ?? Number.POSITIVE_INFINITY;
+  const leases = view.records.filter((r) => r.type === 'lease');
+  let reported: PageRecord | null = null;
+  for (const s of view.sends) {
+    const before = [...leases].reverse().find((l) => l.at <= s.at);
+    if (before?.type !== 'lease' || before.holder !== 'other' || before === reported) continue;
+    if (s.at <= before.at + LEASE_SLACK_MS) continue;
+    const after = leases.find((l) => l.at > s.at);
+    const looked = s.at + LEASE_LOOK_MS + LEASE_SLACK_MS;
+    if (after?.type === 'lease' && after.holder === 'mine' && after.at <= looked) continue;
+    // A page that closed (or a run that ended) before its next look could tell no change.
+    if (after === undefined && Math.min(closeAt, endAt) <= looked) continue;
+    reported = before;
+    const count = view.sends.filter(
+      (o) => o.at > before.at + LEASE_SLACK_MS && o.at < (after?.at ?? Number.POSITIVE_INFINITY),
+    ).length;
+    violations.push({
+      oracle: 5,
+      rule: 'sentWithoutCar',
+      at: s.at,
+      page: view.page,
+      message: `the page saw another page hold the car at ${ms(before.at)}, yet sent ${s.target} (#${s.id}) ${ms(s.at - before.at)} later (${count} request(s) in that stretch)`,
+    });
+  }
+  return violations;
+}
+
+/**
+ * Oracle 5: no request of the page stays open longer than the link's limit and the measured
+ * lateness of its timer (REQUEST_LIMIT_MS + REQUEST_SLACK_MS), less the time the page's main
+ * thread was blocked meanwhile (when its timer could not fire); one still open at the end counts
+ * until then (one of a page that closed is not followed).
+ */
+export function requestOverLimit(
+  trace: MonkeyTrace,
+  view: PageView,
+  endAt: number,
+): MonkeyViolation[] {
+  const limit = REQUEST_LIMIT_MS + REQUEST_SLACK_MS;
+  // A page that left the app (the monkey notices that only later) takes its requests with it.
+  const closed = trace.closeOf.has(view.page);
+  return view.sends.flatMap((s) => {
+    const settled = view.settles.get(s.id) ?? (closed ? null : endAt);
+    // The link's timer waits as long as the page's main thread was blocked.
+    const stalled = view.stalls.get(s.id) ?? 0;
+    if (settled === null || settled - s.at - stalled <= limit) return [];
+    return [
+      {
+        oracle: 5,
+        rule: 'requestOverLimit',
+        at: s.at + limit,
+        page: view.page,
+        message: `request #${s.id} ${s.target} was open for ${view.settles.has(s.id) ? ms(settled - s.at) : `${ms(settled - s.at)} and never settled`} (the page's main thread blocked for ${ms(stalled)} of it), beyond the ${ms(REQUEST_LIMIT_MS)} limit`,
+      } as const,
+    ];
+  });
+}
+
 /** Oracle 4: while the app drives, a touch at STOP's centre hits STOP (once per failing stretch). */
 export function stopOnScreen(view: PageView): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
@@ -394,7 +578,7 @@ export function pageErrors(view: PageView): MonkeyViolation[] {
 
 /**
  * The page's part of the record as the chaos checker's timeline. The checker's "foreground"
- * is a page that must keep talking to the car: resumed, and the car not elsewhere (a page
+ * is a page that must keep talking to the car: resumed, and holding the car's lock (a page
  * without the car sends nothing by design).
  */
 export function pageTimeline(trace: MonkeyTrace, view: PageView): ChaosEvent[] {
@@ -415,7 +599,9 @@ export function pageTimeline(trace: MonkeyTrace, view: PageView): ChaosEvent[] {
   for (const e of ownEvents) {
     switch (e.type) {
       case 'lease':
-        if (e.holder !== 'none') elsewhere = e.holder === 'other';
+        // Nobody holding the lock means this page does not hold it either: another page
+        // took the car from it and has closed since (or the app has not taken it yet).
+        elsewhere = e.holder !== 'mine';
         setForeground(e.at);
         break;
       case 'car': {
@@ -598,6 +784,10 @@ export function checkMonkey(
       ...leavingBrakes(trace, view),
       ...stopOnScreen(view),
       ...pageErrors(view),
+      ...sensorSilenceStops(trace, view),
+      ...failureEndsRun(trace, view),
+      ...sentWithoutCar(trace, view, endAt),
+      ...requestOverLimit(trace, view, endAt),
     ]),
     ...views.flatMap((view, i) =>
       linkRules(trace, view, endAt, i === 0 ? counts : { rejected: 0, redirectHits: 0 }),
@@ -610,6 +800,13 @@ export function checkMonkey(
     ...stopCheckFigures(trace),
     untraced: trace.untraced,
     retried: trace.retried,
+    resendGaps: trace.resendGaps,
+    requestMs: views.flatMap((v) =>
+      v.sends.flatMap((r) => {
+        const settled = v.settles.get(r.id);
+        return settled === undefined ? [] : [settled - r.at - (v.stalls.get(r.id) ?? 0)];
+      }),
+    ),
     sentOnLeaving: trace.sentOnLeaving,
   };
 }

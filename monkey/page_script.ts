@@ -83,8 +83,18 @@ export type PageEvent =
       readonly id: number;
       readonly ok: boolean;
       readonly error: string | null;
+      /**
+       * How long the page's main thread was blocked while the request was open (its timers
+       * and its reply handling waited as long), ms.
+       */
+      readonly stalledMs?: number;
     }
   | { readonly type: 'lifecycle'; readonly t: number; readonly state: Lifecycle }
+  /**
+   * The scripted sensor was switched on or off (a silence begins or ends); `running`: the
+   * page showed a run as on at that moment.
+   */
+  | { readonly type: 'sensor'; readonly t: number; readonly on: boolean; readonly running: boolean }
   | {
       readonly type: 'layout';
       readonly t: number;
@@ -205,6 +215,20 @@ export function instrumentPage(config: PageConfig): void {
     if (key === config.settingsKey) own = parseSettings(value);
   };
   const settings = (): Own => own;
+  // The main thread's stalls: a beat every BEAT_MS; whatever a beat comes later than that
+  // (beyond a little jitter) the thread was blocked.
+  const BEAT_MS = 10;
+  const BEAT_JITTER_MS = 4;
+  let stalled = 0;
+  let lastBeat = now();
+  setInterval(() => {
+    const t = now();
+    stalled += Math.max(0, t - lastBeat - BEAT_MS - BEAT_JITTER_MS);
+    lastBeat = t;
+  }, BEAT_MS);
+  /** Stalls so far, the one going on now (if any) included. */
+  const stalledSoFar = (): number =>
+    stalled + Math.max(0, now() - lastBeat - BEAT_MS - BEAT_JITTER_MS);
   let nextId = 0;
   /** The latest command this page asked for: whether it drives, and when. */
   let lastCommand: { t: number; drives: boolean } | null = null;
@@ -224,10 +248,12 @@ export function instrumentPage(config: PageConfig): void {
     push({ type: 'send', t, id, target: `${url.pathname}${url.search}`, mode, speed });
     if (url.pathname === '/') lastCommand = { t, drives: drivesQuery(url.search) };
     let settled = false;
+    const stalledAtSend = stalledSoFar();
     const settle = (ok: boolean, error: string | null): void => {
       if (settled) return;
       settled = true;
-      push({ type: 'settle', t: now(), id, ok, error });
+      const stalledMs = stalledSoFar() - stalledAtSend;
+      push({ type: 'settle', t: now(), id, ok, error, stalledMs });
     };
     // An abort settles the request at once, before the promise's rejection is delivered.
     init?.signal?.addEventListener('abort', () => settle(false, 'aborted'), { once: true });
@@ -263,11 +289,11 @@ export function instrumentPage(config: PageConfig): void {
   /** Person's input that steers or gives gas: fingers on live pads, keys, the gamepad. */
   const input = { fingers: 0, keys: new Set<string>(), gamepad: false };
   let touching = false;
-  const inputChanged = (why: string): void => {
+  const inputChanged = (why: string, at: number = now()): void => {
     const now_ = input.fingers > 0 || input.keys.size > 0 || input.gamepad;
     if (now_ === touching) return;
     touching = now_;
-    push({ type: 'pad', t: now(), touching, why });
+    push({ type: 'pad', t: at, touching, why });
   };
   const onTouch = (event: TouchEvent): void => {
     const pads = [...document.querySelectorAll(LIVE_PAD)].map((el) => el.getBoundingClientRect());
@@ -283,8 +309,25 @@ export function instrumentPage(config: PageConfig): void {
       if (inside) count += 1;
     }
     input.fingers = count;
-    inputChanged(event.type);
+    // At the time of the touch's pointer event: that event (which the app takes) is
+    // dispatched just before the touch event, in the same task, and the app may already have
+    // sent its answer to it.
+    const at = pointerAt !== null && now() - pointerAt < POINTER_TO_TOUCH_MS ? pointerAt : now();
+    pointerAt = null;
+    inputChanged(event.type, at);
   };
+  /** When the latest touch pointer event was dispatched (before the app's handlers saw it). */
+  let pointerAt: number | null = null;
+  const POINTER_TO_TOUCH_MS = 50;
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.pointerType === 'touch') pointerAt = now();
+      },
+      { capture: true, passive: true },
+    );
+  }
   for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
     window.addEventListener(type, onTouch, { capture: true, passive: true });
   }
@@ -478,6 +521,9 @@ export function instrumentPage(config: PageConfig): void {
   }
 
   // ---- STOP on screen while the app drives ----------------------------------------------------
+  function runShown(): boolean {
+    return document.querySelector('[data-testid="start-run"][data-glyph="check"]') !== null;
+  }
   const describeHit = (el: Element | null): string => {
     if (el === null) return 'nothing';
     const id = testIdOf(el);
@@ -485,8 +531,7 @@ export function instrumentPage(config: PageConfig): void {
     return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''}${text ? ` "${text}"` : ''}`;
   };
   const stopState = (): { active: boolean; ok: boolean; detail: string } => {
-    const runningGlyph =
-      document.querySelector('[data-testid="start-run"][data-glyph="check"]') !== null;
+    const runningGlyph = runShown();
     const drivingNow = lastCommand?.drives === true && now() - lastCommand.t < 300;
     const active = runningGlyph || drivingNow;
     const seen: string[] = [];
@@ -590,6 +635,7 @@ export function instrumentPage(config: PageConfig): void {
 
   w.__monkey = {
     setSensor(roll, pitch, on) {
+      if (on !== sensor.on) push({ type: 'sensor', t: now(), on, running: runShown() });
       sensor.roll = roll;
       sensor.pitch = pitch;
       sensor.on = on;

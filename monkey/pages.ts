@@ -78,10 +78,14 @@ export class AppPages {
     await p.page.close();
   }
 
-  /** After a back action: the app opened again as a new page if the page left it. */
-  async relaunchIfLeft(p: AppPage): Promise<boolean> {
+  /**
+   * After a back action: the app opened again as a new page if the page left it. The page
+   * ended when it was told to go back (`leftAt`), not when the monkey noticed, which may be
+   * half a second later on a loaded machine.
+   */
+  async relaunchIfLeft(p: AppPage, leftAt?: number): Promise<boolean> {
     if (p.page.url().startsWith(this._appUrl)) return false;
-    this._timeline.push({ type: 'pageClose', at: this._timeline.now(), page: p.id });
+    this._timeline.push({ type: 'pageClose', at: leftAt ?? this._timeline.now(), page: p.id });
     p.id = this._nextId++;
     p.fingers.clear();
     await this._openApp(p);

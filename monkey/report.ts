@@ -43,6 +43,12 @@ export function formatViolation(report: MonkeyReport, v: MonkeyViolation): strin
   ];
 }
 
+function gapSummary(gaps: readonly number[]): string {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const at = (q: number): string => (sorted[Math.floor(q * (sorted.length - 1))] ?? 0).toFixed(1);
+  return `min ${at(0)}, median ${at(0.5)}, max ${at(1)} ms`;
+}
+
 export function formatReport(report: MonkeyReport): string {
   const { check } = report;
   const totalFaults = [...report.faults.values()].reduce((a, b) => a + b, 0);
@@ -62,6 +68,12 @@ export function formatReport(report: MonkeyReport): string {
     `Car faults injected: ${totalFaults}`,
     table(report.faults),
     `Commands seen by the car: ${report.commandsSeen} (${check.untraced} traced to no page, ${check.retried} sent again by the browser after a reset, ${check.sentOnLeaving} neutral ones from a page leaving the app)`,
+    `Re-sent requests: ${check.resendGaps.length}${
+      check.resendGaps.length === 0
+        ? ''
+        : `, the car's record less the page's end of the request: ${gapSummary(check.resendGaps)}`
+    }`,
+    `Longest request (the page's record of it to that of its end): ${Math.max(0, ...check.requestMs).toFixed(1)} ms`,
     `Inputs the monkey could not send: ${report.monkeyErrors.length}`,
     ...report.monkeyErrors.slice(0, 3).map((e) => `  ${e}`),
     `Violations: ${check.violations.length}`,
@@ -75,4 +87,21 @@ export function formatReport(report: MonkeyReport): string {
     lines.push(...formatViolation(report, v));
   }
   return lines.join('\n');
+}
+
+/** What `--json` writes: each violation with its time from the start of the inputs, s. */
+export interface MonkeyJson {
+  readonly seed: number;
+  readonly seconds: number;
+  readonly inputs: Readonly<Record<string, number>>;
+  /** See MonkeyTrace.resendGaps. */
+  readonly resendGaps: readonly number[];
+  /** Each request's time from the page's record of it to that of its end, ms. */
+  readonly requestMs: readonly number[];
+  readonly violations: readonly {
+    readonly oracle: number;
+    readonly rule: string;
+    readonly atSeconds: number;
+    readonly message: string;
+  }[];
 }

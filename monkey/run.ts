@@ -45,6 +45,8 @@ export interface MonkeyOptions {
   readonly settings?: Readonly<Record<string, unknown>>;
   /** Share of touches aimed at START and STOP when one is on screen (default 0.5). */
   readonly runControlShare?: number;
+  /** The project whose app is built (a copy with a fault planted, say); this one by default. */
+  readonly appRoot?: string;
   /** Switch the car's faults at random (default on). */
   readonly carFaults?: boolean;
   readonly onProgress?: (line: string) => void;
@@ -52,6 +54,8 @@ export interface MonkeyOptions {
 
 export interface MonkeyReport {
   readonly seed: number;
+  /** When the inputs began, on the timeline's clock (ms). */
+  readonly startedAt: number;
   readonly seconds: number;
   readonly plant: PlantName | null;
   /** Inputs sent, by kind. */
@@ -173,9 +177,14 @@ async function startCar(timeline: Timeline, closers: Closers): Promise<CarSimula
 }
 
 /** The production app built against the car and served on loopback; gives its address. */
-async function serveApp(carUrl: string, work: string, closers: Closers): Promise<string> {
+async function serveApp(
+  carUrl: string,
+  work: string,
+  closers: Closers,
+  appRoot: string | undefined,
+): Promise<string> {
   const dist = join(work, 'dist');
-  await buildApp(carUrl, dist);
+  await buildApp(carUrl, dist, appRoot === undefined ? {} : { root: appRoot });
   const site = await closers.open(serveStatic({ '/': dist }));
   return `${site.url}/`;
 }
@@ -257,7 +266,7 @@ function monkeyHost(
       await pages.close(p);
       return `closed page ${id}`;
     },
-    relaunchIfLeft: (p) => pages.relaunchIfLeft(p),
+    relaunchIfLeft: (p, leftAt) => pages.relaunchIfLeft(p, leftAt),
     sleep: (ms) => clock.sleep(ms),
   };
 }
@@ -370,7 +379,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
   let counts = { rejected: 0, redirectHits: 0 };
   try {
     const car = await startCar(timeline, closers);
-    const appUrl = await serveApp(car.url, work, closers);
+    const appUrl = await serveApp(car.url, work, closers, options.appRoot);
     const context = await openPhone(
       {
         carUrl: car.url,
@@ -425,6 +434,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
   const seconds = Math.max((endedAt - startedAt) / 1000, 0.001);
   return {
     seed: options.seed,
+    startedAt,
     seconds: options.seconds,
     plant,
     inputs: tally.sent,

@@ -85,6 +85,8 @@ export function formatEvent(event: MonkeyEvent): string {
       return `${at} p${event.page} request #${event.id} ${event.ok ? 'answered' : `failed: ${event.error ?? ''}`}`;
     case 'lifecycle':
       return `${at} p${event.page} lifecycle ${event.state}`;
+    case 'sensor':
+      return `${at} p${event.page} sensor ${event.on ? 'on again' : 'silent'}${event.running ? ' (a run shown as on)' : ''}`;
     case 'layout':
       return `${at} p${event.page} ${event.portrait ? 'portrait' : 'landscape'} ${event.width}x${event.height}`;
     case 'stopCheck':

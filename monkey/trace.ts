@@ -9,6 +9,20 @@ import type { MonkeyEvent, PageId, PageRecord } from './timeline';
 export const LEAVING_MS = 500;
 /** The page's clock is aligned with ours to within about this, ms. */
 export const CLOCK_SLACK_MS = 5;
+/**
+ * The browser sends a request again at once when the car reset its kept-alive connection; an
+ * arrival of the same text this soon after a reset one is taken for such a re-send, ms.
+ */
+export const RESEND_WINDOW_MS = 50;
+/**
+ * How much later than the page's record of a request's end the car's record of its re-send
+ * may come, ms. Measured (`resendGaps`) over 94 re-sends in four mutation runs, four 120 s
+ * runs and a 600 s run (load 16 to 60): the car's record came 0.5 to 233 ms before the
+ * page's end of the request (median about 3 ms), never after it. 10 ms leaves 10.5 ms over
+ * the worst seen for the clocks' alignment; a newer request of the same text, or a page that
+ * has left, is never taken for a re-send, so the margin cannot swallow one.
+ */
+export const RESEND_SLACK_MS = 10;
 
 export type Send = Extract<PageRecord, { type: 'send' }>;
 
@@ -49,6 +63,8 @@ export interface PageView {
   readonly sends: Send[];
   readonly commands: Command[];
   readonly settles: Map<number, number>;
+  /** How long the page's main thread was blocked while each request was open, ms. */
+  readonly stalls: Map<number, number>;
   readonly records: PageRecord[];
 }
 
@@ -69,6 +85,12 @@ export interface MonkeyTrace {
   readonly untraced: number;
   readonly firstUntracedAt: number | null;
   readonly retried: number;
+  /**
+   * For each arrival that came within RESEND_WINDOW_MS of an arrival of the same text that the
+   * car reset: the car's record of it less the page's record of that request's end, ms (the
+   * measurement behind RESEND_SLACK_MS; null where the request never settled).
+   */
+  readonly resendGaps: readonly number[];
   readonly sentOnLeaving: number;
   /** When each closed page closed. */
   readonly closeOf: ReadonlyMap<PageId, number>;
@@ -85,7 +107,14 @@ function collectPages(sorted: readonly MonkeyEvent[]): {
   const viewOf = (page: PageId): PageView => {
     let view = pages.get(page);
     if (view === undefined) {
-      view = { page, sends: [], commands: [], settles: new Map(), records: [] };
+      view = {
+        page,
+        sends: [],
+        commands: [],
+        settles: new Map(),
+        stalls: new Map(),
+        records: [],
+      };
       pages.set(page, view);
     }
     return view;
@@ -108,6 +137,7 @@ function collectPages(sorted: readonly MonkeyEvent[]): {
       }
     } else if (e.type === 'settle') {
       view.settles.set(e.id, e.at);
+      view.stalls.set(e.id, e.stalledMs ?? 0);
     }
   }
   for (const view of pages.values()) {
@@ -120,26 +150,55 @@ function collectPages(sorted: readonly MonkeyEvent[]): {
 function traceArrivals(
   sorted: readonly MonkeyEvent[],
   byTarget: ReadonlyMap<string, Command[]>,
-): Pick<MonkeyTrace, 'arrivals' | 'untraced' | 'firstUntracedAt' | 'retried' | 'sentOnLeaving'> {
+): Pick<
+  MonkeyTrace,
+  'arrivals' | 'untraced' | 'firstUntracedAt' | 'retried' | 'resendGaps' | 'sentOnLeaving'
+> {
   const arrivals = new Map<CarArrival, Command>();
   let untraced = 0;
   let firstUntracedAt: number | null = null;
   let sentOnLeaving = 0;
   const closes = sorted.filter((e) => e.type === 'pageClose').map((e) => e.at);
+  const closeOf = new Map<PageId, number>();
+  for (const e of sorted) if (e.type === 'pageClose') closeOf.set(e.page, e.at);
   let retried = 0;
-  /** The latest arrival of each query and how the car answered it. */
-  const lastArrival = new Map<string, { command: Command; reply: string }>();
+  const resendGaps: number[] = [];
+  /** The latest arrival of each query, when, and how the car answered it. */
+  const lastArrival = new Map<string, { command: Command; reply: string; at: number }>();
   for (const e of sorted) {
     if (e.type !== 'car') continue;
     const earlier = lastArrival.get(e.query);
+    // A request of the same text made since the reset one explains the arrival as well: it
+    // is no re-send.
+    // Nor is one that came after the page had left the app (its own last brake, unreported).
+    const newer =
+      earlier !== undefined &&
+      ((closeOf.get(earlier.command.send.page) ?? Number.POSITIVE_INFINITY) < e.at ||
+        (byTarget.get(`/?${e.query}`) ?? []).some(
+          (c) =>
+            c !== earlier.command &&
+            c.arrivalAt === null &&
+            c.send.at > earlier.at - CLOCK_SLACK_MS &&
+            c.send.at <= e.at + CLOCK_SLACK_MS,
+        ));
+    if (
+      earlier !== undefined &&
+      !newer &&
+      earlier.reply === 'reset' &&
+      e.at - earlier.at <= RESEND_WINDOW_MS &&
+      earlier.command.settleAt !== null
+    ) {
+      resendGaps.push(e.at - earlier.command.settleAt);
+    }
     // The browser sends a request again by itself when its kept-alive connection was reset.
     if (
       earlier !== undefined &&
+      !newer &&
       earlier.reply === 'reset' &&
-      (earlier.command.settleAt === null || earlier.command.settleAt >= e.at - CLOCK_SLACK_MS)
+      (earlier.command.settleAt === null || earlier.command.settleAt >= e.at - RESEND_SLACK_MS)
     ) {
       retried += 1;
-      lastArrival.set(e.query, { command: earlier.command, reply: e.reply });
+      lastArrival.set(e.query, { command: earlier.command, reply: e.reply, at: e.at });
       continue;
     }
     const candidates = byTarget.get(`/?${e.query}`) ?? [];
@@ -155,12 +214,19 @@ function traceArrivals(
       sentOnLeaving += 1;
       continue;
     }
-    const match = candidates.find(
-      (c) =>
-        c.arrivalAt === null &&
-        c.send.at <= e.at + CLOCK_SLACK_MS &&
-        (c.settleAt === null || e.at - c.settleAt <= LATE_ARRIVAL_MS),
+    // The request still open at the arrival, the newest first; else one given up not long
+    // before (the car held it back), the newest first, as the chaos checker matches them.
+    const unmatched = candidates.filter(
+      (c) => c.arrivalAt === null && c.send.at <= e.at + CLOCK_SLACK_MS,
     );
+    const open = unmatched.filter(
+      (c) => c.settleAt === null || c.settleAt >= e.at - CLOCK_SLACK_MS,
+    );
+    // One made after the arrival (by the clocks' alignment) is taken only when no other fits.
+    const match =
+      open.findLast((c) => c.send.at <= e.at) ??
+      open[0] ??
+      unmatched.findLast((c) => c.settleAt !== null && e.at - c.settleAt <= LATE_ARRIVAL_MS);
     if (match === undefined) {
       untraced += 1;
       firstUntracedAt ??= e.at;
@@ -168,9 +234,9 @@ function traceArrivals(
     }
     match.arrivalAt = e.at;
     arrivals.set(e, match);
-    lastArrival.set(e.query, { command: match, reply: e.reply });
+    lastArrival.set(e.query, { command: match, reply: e.reply, at: e.at });
   }
-  return { arrivals, untraced, firstUntracedAt, retried, sentOnLeaving };
+  return { arrivals, untraced, firstUntracedAt, retried, resendGaps, sentOnLeaving };
 }
 
 /** Sorts the events by page and traces every car arrival to the command that asked for it. */
