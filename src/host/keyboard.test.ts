@@ -26,7 +26,6 @@ beforeEach(() => {
   document.body.innerHTML = `
     <button id="button">START</button>
     <input id="field" />
-    <div role="dialog" aria-modal="true"><button id="in-dialog">OK</button></div>
     <div id="editable" contenteditable="true"></div>`;
   sink = new RecordingSink();
   stop = watchKeyboard(window, sink);
@@ -34,6 +33,14 @@ beforeEach(() => {
 afterEach(() => {
   stop();
 });
+
+/** Opens a modal dialog over the page, as the app's dialogs are: in the document while open. */
+function openDialog(): void {
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    '<div role="dialog" aria-modal="true"><button id="in-dialog">OK</button></div>',
+  );
+}
 
 /** Dispatches a key event at the element (or the body) and tells whether its default is off. */
 function key(
@@ -63,10 +70,30 @@ describe('watchKeyboard', () => {
     ['a shortcut with Ctrl', 'ArrowUp', { ctrlKey: true }, [], false],
     ['typing in a text field', 'ArrowUp', { at: 'field' }, [], false],
     ['typing in an editable element', 'Enter', { at: 'editable' }, [], false],
-    ['a key in a modal dialog', 'Enter', { at: 'in-dialog' }, [], false],
   ])('key down: %s', (_name, code, options, calls, prevented) => {
     expect(key('keydown', code, options)).toBe(prevented);
     expect(sink.calls).toEqual(calls);
+  });
+
+  // Enter would start a run behind the dialog, which covers STOP, if a key from outside it (the
+  // focus left on the body by a tap on the barrier, or on a button under it) still counted.
+  it.each([
+    ['in the dialog', 'Enter', { at: 'in-dialog' }],
+    ['on the body behind it', 'Enter', {}],
+    ['on a button behind it', 'Enter', { at: 'button' }],
+    ['a steering key behind it', 'ArrowLeft', {}],
+  ])("key down while a modal dialog is open: %s is the dialog's", (_name, code, options) => {
+    openDialog();
+    expect(key('keydown', code, options)).toBe(false);
+    expect(sink.calls).toEqual([]);
+  });
+
+  it('keys reach the controls again once the dialog is closed', () => {
+    openDialog();
+    key('keydown', 'Enter');
+    document.querySelector('[role="dialog"]')?.remove();
+    expect(key('keydown', 'Enter')).toBe(true);
+    expect(sink.calls).toEqual(['down Enter']);
   });
 
   it.each([
@@ -74,6 +101,7 @@ describe('watchKeyboard', () => {
     ['in a text field', 'field', false],
     ['in a modal dialog', 'in-dialog', false],
   ])('a key release always reaches the controls (%s)', (_name, at, prevented) => {
+    if (at === 'in-dialog') openDialog();
     expect(key('keyup', 'ArrowUp', at === undefined ? {} : { at })).toBe(prevented);
     expect(sink.calls).toEqual(['up ArrowUp']);
   });
