@@ -9,8 +9,11 @@ import type { PlantName } from './page_script';
 import { formatReport } from './report';
 import { runMonkey } from './run';
 
-/** The short run: real time, since the car link's and the oracles' limits are real time. */
-const RUN_SECONDS = 30;
+/**
+ * The short run: real time, since the car link's and the oracles' limits are real time. Long
+ * enough for more than 60 inputs with the pad and key holds of up to 2.5 s (about 2 a second).
+ */
+const RUN_SECONDS = 45;
 const RUN_SEED = 7;
 /** The seed of the shorter runs. */
 const SEED = 2024;
