@@ -17,7 +17,13 @@ import {
   runLatencyBench,
   TICK_MS,
 } from './latency';
-import { PAD_RATIO_GOAL, RENDER_P95_GOAL_MS, runRenderBench } from './render';
+import {
+  APP_RATIO_GOAL,
+  BUSY_SHARE_GOAL,
+  NOTIFICATION_P95_GOAL_MS,
+  PAD_RATIO_GOAL,
+  runRenderBench,
+} from './render';
 import { describeRatio } from './rounds';
 import { fmtKiB, fmtMB, fmtMs } from './shared';
 import { GROWTH_GOAL_BYTES, runSoakBench, SOAK_SECONDS } from './soak';
@@ -72,14 +78,21 @@ for (const [place, link] of [
 }
 const ranThrough = (f: { readonly runEnded: boolean }): string =>
   f.runEnded ? 'ENDED BY ITSELF' : 'ran through';
+const notified = [render.touch.notification, render.doubleTilt.notification];
 console.log(
-  `render: touch pad / nipplejs per move ${render.padRatio.toFixed(2)} (goal at most ${PAD_RATIO_GOAL}: ${verdict(render.padRatio <= PAD_RATIO_GOAL)}); long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
+  `render: main-thread time per controller notification (listeners and painters, the React work and frame callbacks it queued) p95: touch ${fmtMs(render.touch.notification.p95Ms)} over ${render.touch.notification.notifications}, double tilt ${fmtMs(render.doubleTilt.notification.p95Ms)} over ${render.doubleTilt.notification.notifications} (goal at most ${NOTIFICATION_P95_GOAL_MS} ms: ${verdict(Math.max(...notified.map((n) => n.p95Ms)) <= NOTIFICATION_P95_GOAL_MS)}); React commits ${render.touch.notification.commits} / ${render.doubleTilt.notification.commits}`,
 );
 console.log(
-  `render per controller notification p95: touch ${fmtMs(render.touch.render.p95Ms)} over ${render.touch.render.commits} commits, double tilt ${fmtMs(render.doubleTilt.render.p95Ms)} over ${render.doubleTilt.render.commits} commits (goal at most ${RENDER_P95_GOAL_MS} ms: ${verdict(Math.max(render.touch.render.p95Ms, render.doubleTilt.render.p95Ms) <= RENDER_P95_GOAL_MS)})`,
+  `render: whole app / nipplejs page, all main-thread work per move (trace): ${fmtMs(render.appMoves.msPerMove)} / ${fmtMs(render.nippleMoves.msPerMove)} = ${render.appRatio.toFixed(2)} (goal at most ${APP_RATIO_GOAL}: ${verdict(render.appRatio <= APP_RATIO_GOAL)}); paints per move ${render.appMoves.paintsPerMove.toFixed(2)} / ${render.nippleMoves.paintsPerMove.toFixed(2)}`,
 );
 console.log(
-  `touch runs of ${render.touch.driving.seconds.toFixed(0)} s at 4x CPU: ${ranThrough(render.touch.driving)}, profiled ${ranThrough(render.touch.render)} (goal: never ends by itself: ${verdict(!render.touch.driving.runEnded && !render.touch.render.runEnded)})`,
+  `render: main thread busy (TaskDuration over wall time) under a 120 Hz finger: ${(render.touch.driving.busyShare * 100).toFixed(1)} % (goal at most ${BUSY_SHARE_GOAL * 100} %: ${verdict(render.touch.driving.busyShare <= BUSY_SHARE_GOAL)}); double tilt ${(render.doubleTilt.driving.busyShare * 100).toFixed(1)} %`,
+);
+console.log(
+  `render: touch pad component / nipplejs, each alone on a bare page, per move ${render.padRatio.toFixed(2)} (goal at most ${PAD_RATIO_GOAL}: ${verdict(render.padRatio <= PAD_RATIO_GOAL)}); long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
+);
+console.log(
+  `touch run of ${render.touch.driving.seconds.toFixed(0)} s at 4x CPU: ${ranThrough(render.touch.driving)}, timed run ${ranThrough(render.touch.notification)} (goal: never ends by itself: ${verdict(!render.touch.driving.runEnded && !render.touch.notification.runEnded)})`,
 );
 console.log(
   `input to wire, pointer up: app p50 ${fmtMs(latency.appRelease.fromStamp.p50)} p99 ${fmtMs(latency.appRelease.fromStamp.p99)}, bare fetch p50 ${fmtMs(latency.bareRelease.fromStamp.p50)} p99 ${fmtMs(latency.bareRelease.fromStamp.p99)}, ratio ${latency.releaseRatio.toFixed(2)} (goal ${LATENCY_GOAL}: ${verdict(latency.releaseRatio <= LATENCY_GOAL)}); nipplejs drawing page p50 ${fmtMs(latency.drawRelease.fromStamp.p50)} p99 ${fmtMs(latency.drawRelease.fromStamp.p99)}, ratio ${latency.releaseDrawRatio.toFixed(2)} (goal ${DRAW_RATIO_GOAL}: ${verdict(latency.releaseDrawRatio <= DRAW_RATIO_GOAL)})`,

@@ -6,12 +6,14 @@
  * bare pages, the two taking turns in rounds, so the pad's cost per move is given as a ratio
  * measured in the same run.
  *
- * Figures: long tasks over 50 ms, the main thread's busy share (CDP Performance.getMetrics
- * TaskDuration), the render time per controller notification (React <Profiler> in a separate
- * profiled build, so its timing overhead does not colour the other figures) and main-thread
- * time per pointer move.
+ * Figures: long tasks over 50 ms; the main thread's busy share (the rise of CDP's
+ * Performance.getMetrics TaskDuration, the renderer main thread's task time, over the wall time
+ * of the stretch); the main thread's time per controller notification (its listeners, the
+ * painters among them, and the React work and frame callbacks it scheduled), timed in the page
+ * in a run of its own so that the timing does not colour the other figures; and, from Chromium
+ * traces of the whole app and of the nipplejs page under the same finger in rounds taken in
+ * turns, all of the main thread's work per move and the paints per move.
  */
-import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../kit/app_build';
 import { orientationEventFor } from '../kit/orientation';
@@ -33,6 +35,7 @@ import {
   touchUp,
   withRig,
 } from './shared';
+import { combineMoves, type MoveFigures, moveFigures, recordTrace } from './trace';
 
 /** How much slower than this machine the page's CPU runs. */
 export const CPU_SLOWDOWN = 4;
@@ -46,10 +49,14 @@ export const LONG_TASK_MS = 50;
  * thread would stop the car for no reason the driver can see).
  */
 export const DRIVING_SECONDS = 60;
-/** Render time per controller notification (p95) the driving screen keeps within, ms. */
-export const RENDER_P95_GOAL_MS = 4;
-/** Our pad's main-thread time per move at most this share of nipplejs's. */
+/** Main-thread time per controller notification (p95) the driving screen keeps within, ms. */
+export const NOTIFICATION_P95_GOAL_MS = 1;
+/** Our pad component's main-thread time per move at most this share of nipplejs's. */
 export const PAD_RATIO_GOAL = 1;
+/** The whole app's main-thread time per move at most this share of the nipplejs page's. */
+export const APP_RATIO_GOAL = 1.2;
+/** The driving screen's main thread busy at most this share of the time under the finger. */
+export const BUSY_SHARE_GOAL = 0.6;
 /** Time for the page's orientation source to settle after a change, ms. */
 const SENSOR_SETTLE_MS = 600;
 
@@ -72,19 +79,22 @@ export interface PhaseFigures {
   readonly statusLine: string;
 }
 
-export interface RenderFigures {
-  /** The run ended before the profiled stretch was over, so fewer commits were seen. */
+export interface NotificationFigures {
+  /** The run ended before the timed stretch was over, so fewer notifications were seen. */
   readonly runEnded: boolean;
+  readonly notifications: number;
+  /** React commits in the stretch (for any reason). */
   readonly commits: number;
   readonly p50Ms: number;
   readonly p95Ms: number;
+  readonly maxMs: number;
 }
 
 export interface ModeFigures {
   /** The run active without input; none in the double-tilt mode, which needs its sensor. */
   readonly idle: PhaseFigures | null;
   readonly driving: PhaseFigures;
-  readonly render: RenderFigures;
+  readonly notification: NotificationFigures;
 }
 
 export interface RenderBenchResult {
@@ -92,9 +102,13 @@ export interface RenderBenchResult {
   readonly doubleTilt: ModeFigures;
   readonly padAlone: PhaseFigures;
   readonly nippleAlone: PhaseFigures;
-  /** Our pad's main-thread time per move over nipplejs's, both on bare pages. */
+  /** Our pad component's main-thread time per move over nipplejs's, both on bare pages. */
   readonly padRatio: number;
-  /** The whole app's extra main-thread time per move (over its idle load) over nipplejs's. */
+  /** The whole app's main-thread work per move and its paints, from traces, in rounds. */
+  readonly appMoves: MoveFigures;
+  /** The same of the nipplejs drawing page (bare), in the rounds between the app's. */
+  readonly nippleMoves: MoveFigures;
+  /** `appMoves.msPerMove` over `nippleMoves.msPerMove`. */
   readonly appRatio: number;
 }
 
@@ -114,13 +128,17 @@ declare global {
     __benchLongTasks?: number[];
     __benchInputs?: number;
     __benchTilt?: ReturnType<typeof setInterval>;
+    /** Main-thread time of each controller notification so far, ms (filled in as work ends). */
+    __benchNotifications?: { total: number }[];
+    __benchCommits?: number;
+    /** The controller's notifications are being timed. */
+    __benchTimingNotifications?: boolean;
   }
 }
 
-/** Runs in every page before its own scripts: the long-task record and the render record. */
+/** Runs in every page before its own scripts: the long-task record. */
 function installRecorders(): void {
   window.__benchLongTasks = [];
-  window.__benchRenderTimings = [];
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.__benchLongTasks?.push(entry.duration);
@@ -128,6 +146,90 @@ function installRecorders(): void {
   } catch {
     // No long-task timing in this browser: the count stays 0 and the busy share still tells.
   }
+}
+
+/**
+ * Runs in the app's page before its own scripts, in the production build: times each
+ * notification of the car controller on the main thread. The controller is found through
+ * React's developer-tools hook (the one a browser extension uses, which the production build
+ * calls at every commit): the first committed tree that holds a `controller` prop gives it,
+ * and its listeners' `changed` (which a notification calls) is wrapped. A notification's time
+ * is its listeners' own (the selectors, the painters, the glide's first draw), plus every
+ * microtask (React's render and commit of the update) and frame callback queued while that
+ * work ran, and so on for what those queue in turn. A notification made inside another one's
+ * work counts as part of it.
+ */
+function installNotificationTimer(): void {
+  type Owner = { total: number };
+  const owners: Owner[] = [];
+  window.__benchNotifications = owners;
+  window.__benchCommits = 0;
+  let current: Owner | null = null;
+  const on =
+    <A extends unknown[]>(owner: Owner, work: (...args: A) => void) =>
+    (...args: A): void => {
+      const outer = current;
+      current = owner;
+      const startedAt = performance.now();
+      try {
+        work(...args);
+      } finally {
+        owner.total += performance.now() - startedAt;
+        current = outer;
+      }
+    };
+  const nativeMicrotask = window.queueMicrotask.bind(window);
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.queueMicrotask = (callback) => nativeMicrotask(current ? on(current, callback) : callback);
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame(current ? on(current, callback) : callback);
+
+  type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: unknown };
+  type Listeners = { changed: () => void };
+  const listenersIn = (props: unknown): Listeners | null => {
+    if (typeof props !== 'object' || props === null || !('controller' in props)) return null;
+    const core = (props.controller as { _c?: { listeners?: Listeners } } | null)?._c;
+    return typeof core?.listeners?.changed === 'function' ? core.listeners : null;
+  };
+  const find = (root: Fiber | null): Listeners | null => {
+    const stack: Fiber[] = root ? [root] : [];
+    for (let fiber = stack.pop(); fiber !== undefined; fiber = stack.pop()) {
+      const found = listenersIn(fiber.memoizedProps);
+      if (found !== null) return found;
+      if (fiber.sibling) stack.push(fiber.sibling);
+      if (fiber.child) stack.push(fiber.child);
+    }
+    return null;
+  };
+  let wrapped = false;
+  const hook = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: (_renderer: number, root: { current: Fiber }) => {
+      window.__benchCommits = (window.__benchCommits ?? 0) + 1;
+      if (wrapped) return;
+      const listeners = find(root.current);
+      if (listeners === null) return;
+      wrapped = true;
+      window.__benchTimingNotifications = true;
+      const changed = listeners.changed.bind(listeners);
+      listeners.changed = () => {
+        if (current !== null) return changed();
+        const owner: Owner = { total: 0 };
+        owners.push(owner);
+        on(owner, changed)();
+      };
+    },
+  };
+  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+    value: hook,
+    configurable: true,
+  });
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -144,7 +246,8 @@ async function measure(
 ): Promise<PhaseFigures> {
   await page.evaluate(() => {
     window.__benchLongTasks = [];
-    window.__benchRenderTimings = [];
+    window.__benchNotifications?.splice(0);
+    window.__benchCommits = 0;
   });
   const busyBefore = await taskSeconds(cdp);
   const startedAt = performance.now();
@@ -227,15 +330,31 @@ async function startTilting(page: Page): Promise<() => Promise<number>> {
     });
 }
 
-async function renderFigures(page: Page, runEnded: boolean): Promise<RenderFigures> {
-  const timings = await page.evaluate(() => window.__benchRenderTimings ?? []);
-  const sorted = timings.map((t) => t.commitEndMs).sort((a, b) => a - b);
+/** The spread of the notifications' times, ms. */
+export function notificationFigures(
+  totals: readonly number[],
+  commits: number,
+  runEnded: boolean,
+): NotificationFigures {
+  const sorted = [...totals].sort((a, b) => a - b);
   return {
     runEnded,
-    commits: sorted.length,
+    notifications: sorted.length,
+    commits,
     p50Ms: percentile(sorted, 0.5),
     p95Ms: percentile(sorted, 0.95),
+    maxMs: sorted.at(-1) ?? 0,
   };
+}
+
+async function readNotifications(page: Page, runEnded: boolean): Promise<NotificationFigures> {
+  const { timing, totals, commits } = await page.evaluate(() => ({
+    timing: window.__benchTimingNotifications === true,
+    totals: (window.__benchNotifications ?? []).map((o) => o.total),
+    commits: window.__benchCommits ?? 0,
+  }));
+  if (!timing) throw new Error('the controller was not found in the page: no notification timed');
+  return notificationFigures(totals, commits, runEnded);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -244,9 +363,14 @@ async function renderFigures(page: Page, runEnded: boolean): Promise<RenderFigur
 type DriveMode = 'buttons' | 'doubleTilt';
 
 /** A phone-sized page with the recorders in place and CDP's performance metrics on. */
-async function openRecordedPage(browser: Browser, url: string, settings?: Record<string, unknown>) {
+async function openRecordedPage(
+  browser: Browser,
+  url: string,
+  settings?: Record<string, unknown>,
+  extraScripts: readonly (() => void)[] = [],
+) {
   const opened = await openPage(browser, url, {
-    initScripts: [installRecorders],
+    initScripts: [installRecorders, ...extraScripts],
     ...(settings ? { settings } : {}),
     navigate: false,
   });
@@ -258,6 +382,23 @@ async function openRecordedPage(browser: Browser, url: string, settings?: Record
 const slowDown = (cdp: CDPSession, rate: number) =>
   cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
+interface DriveOptions {
+  readonly seconds: number;
+  readonly idleSeconds: number;
+  /** Time the controller's notifications in the page (see installNotificationTimer). */
+  readonly timeNotifications?: boolean;
+  /** Trace the touch mode's finger (see moveFigures). */
+  readonly trace?: boolean;
+}
+
+interface DrivenApp {
+  readonly idle: PhaseFigures | null;
+  readonly driving: PhaseFigures;
+  readonly notification: NotificationFigures | null;
+  readonly moves: MoveFigures | null;
+  readonly pad: Box | null;
+}
+
 /**
  * Opens the app in `mode`, starts a run and measures it: in the touch mode first an idle
  * stretch (run active, no finger), then the pointer stream; in the double-tilt mode the
@@ -268,10 +409,18 @@ async function driveApp(
   sim: CarSimulator,
   appUrl: string,
   mode: DriveMode,
-  seconds: number,
-  idleSeconds: number,
-): Promise<{ idle: PhaseFigures | null; driving: PhaseFigures; pad: Box | null; page: Page }> {
-  const { context, page, cdp } = await openRecordedPage(browser, appUrl, { mode, speed: 'fast' });
+  options: DriveOptions,
+): Promise<DrivenApp> {
+  const { seconds, idleSeconds } = options;
+  const timed = options.timeNotifications ?? false;
+  const { context, page, cdp } = await openRecordedPage(
+    browser,
+    appUrl,
+    { mode, speed: 'fast' },
+    timed ? [installNotificationTimer] : [],
+  );
+  const notifications = async (runEnded: boolean) =>
+    timed ? await readNotifications(page, runEnded) : null;
   try {
     await appStarted(page);
     if (mode === 'doubleTilt') {
@@ -309,7 +458,8 @@ async function driveApp(
       );
       await stopTilting();
       await slowDown(cdp, 1);
-      return { idle: null, driving, pad: null, page };
+      const notification = await notifications(driving.runEnded);
+      return { idle: null, driving, notification, moves: null, pad: null };
     }
     await page.getByTestId('open-controls').click();
     const pad = await livePadBox(page);
@@ -328,31 +478,20 @@ async function driveApp(
             padLive,
           )
         : null;
-    const driving = await measure(
-      page,
-      cdp,
-      () => pointerStream(cdp, pad, seconds * 1000),
-      padLive,
-    );
+    let moves: MoveFigures | null = null;
+    const stream = async () => {
+      if (!options.trace) return pointerStream(cdp, pad, seconds * 1000);
+      const traced = await recordTrace(cdp, () => pointerStream(cdp, pad, seconds * 1000));
+      moves = moveFigures(traced.events, traced.result);
+      return traced.result;
+    };
+    const driving = await measure(page, cdp, stream, padLive);
     await slowDown(cdp, 1);
-    return { idle, driving, pad, page };
-  } catch (error) {
+    const notification = await notifications(driving.runEnded);
+    return { idle, driving, notification, moves, pad };
+  } finally {
     await context.close();
-    throw error;
   }
-}
-
-async function measureRender(
-  browser: Browser,
-  sim: CarSimulator,
-  appUrl: string,
-  mode: DriveMode,
-  seconds: number,
-): Promise<RenderFigures> {
-  const run = await driveApp(browser, sim, appUrl, mode, seconds, 0);
-  const figures = await renderFigures(run.page, run.driving.runEnded);
-  await run.page.context().close();
-  return figures;
 }
 
 /** The bare pages take turns in this many rounds, so that a drift of the machine's load falls on both. */
@@ -375,16 +514,26 @@ function combined(phases: readonly PhaseFigures[]): PhaseFigures {
   };
 }
 
-async function drivePeer(browser: Browser, url: string, box: Box, seconds: number) {
+async function drivePeer(
+  browser: Browser,
+  url: string,
+  box: Box,
+  seconds: number,
+): Promise<{ phase: PhaseFigures; moves: MoveFigures | null }> {
   const query = `?x=${box.x}&y=${box.y}&w=${box.width}&h=${box.height}`;
   const { context, page, cdp } = await openRecordedPage(browser, url + query);
   try {
     await page.waitForFunction(() => window.__benchInputs === 0);
     await slowDown(cdp, CPU_SLOWDOWN);
-    const figures = await measure(page, cdp, () => pointerStream(cdp, box, seconds * 1000));
+    let moves: MoveFigures | null = null;
+    const phase = await measure(page, cdp, async () => {
+      const traced = await recordTrace(cdp, () => pointerStream(cdp, box, seconds * 1000));
+      moves = moveFigures(traced.events, traced.result);
+      return traced.result;
+    });
     const reported = await page.evaluate(() => window.__benchInputs ?? 0);
     if (reported === 0) throw new Error(`${url}: the joystick reported no input`);
-    return figures;
+    return { phase, moves };
   } finally {
     await context.close();
   }
@@ -399,7 +548,7 @@ function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
   return [
     `  ${name}: ${f.seconds.toFixed(1)} s, ${f.inputs} ${unit}`,
     `    long tasks > ${LONG_TASK_MS} ms: ${f.longTasks} (longest task ${fmtMs(f.longestTaskMs)}; goal: none)`,
-    `    main thread busy: ${pct(f.busyShare)}` +
+    `    main thread busy (TaskDuration over wall time): ${pct(f.busyShare)}` +
       (f.inputs > 0 ? `, ${fmtMs(f.msPerInput)} per input` : ''),
     ...(f.runEnded
       ? [`    WARNING: the run had ended before this stretch was over (status: "${f.statusLine}")`]
@@ -407,15 +556,27 @@ function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
   ];
 }
 
-function renderLine(r: RenderFigures): string {
-  const figures =
-    r.commits === 0
-      ? 'no commit at all (no notification re-rendered anything)'
-      : `p50 ${fmtMs(r.p50Ms)}, p95 ${fmtMs(r.p95Ms)} over ${r.commits} commits`;
+function notificationLine(n: NotificationFigures): string {
   return (
-    `    render per controller notification (render + commit): ${figures}` +
-    (r.runEnded ? ' (WARNING: the run ended during the profiled stretch)' : '')
+    `    main-thread time per controller notification (listeners and painters, the React work and frame callbacks it queued): p50 ${fmtMs(n.p50Ms)}, p95 ${fmtMs(n.p95Ms)}, max ${fmtMs(n.maxMs)} over ${n.notifications} notifications, ${n.commits} React commits (goal p95 at most ${NOTIFICATION_P95_GOAL_MS} ms)` +
+    (n.runEnded ? ' (WARNING: the run ended during the timed stretch)' : '')
   );
+}
+
+/** The timeline events that cost most per move, for the log. */
+function costliest(m: MoveFigures, count = 8): string {
+  return Object.entries(m.byEvent)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${name} ${ms.toFixed(2)}`)
+    .join(', ');
+}
+
+function movesLine(name: string, m: MoveFigures): string[] {
+  return [
+    `  ${name} ${fmtMs(m.msPerMove)} per move, busy ${pct(m.busyShare)} of the finger's ${(m.windowMs / 1000).toFixed(1)} s, ${m.paintsPerMove.toFixed(2)} paints and ${m.rastersPerMove.toFixed(2)} raster tasks per move (${m.moves} moves)`,
+    `    ms per move by timeline event (nested): ${costliest(m)}`,
+  ];
 }
 
 export async function runRenderBench(options: RenderBenchOptions = {}): Promise<RenderBenchResult> {
@@ -425,53 +586,63 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
   return withRig('render', async (rig) => {
     const { sim } = rig;
     const appDir = rig.dir('app');
-    const profiledDir = rig.dir('profiled');
     const peerDir = rig.dir('peer');
     await buildApp(sim.url, appDir);
-    await buildApp(sim.url, profiledDir, {
-      alias: { 'react-dom/client': resolve(import.meta.dirname, 'profiled_client.tsx') },
-    });
     await buildBarePages(['pad', 'nipple'], peerDir);
-    const server = await rig.serve({
-      '/app/': appDir,
-      '/profiled/': profiledDir,
-      '/peer/': peerDir,
-    });
+    const server = await rig.serve({ '/app/': appDir, '/peer/': peerDir });
     const browser = await rig.browser();
 
     const appUrl = `${server.url}/app/index.html`;
-    const profiledUrl = `${server.url}/profiled/index.html`;
-    const touch = await driveApp(browser, sim, appUrl, 'buttons', seconds, idleSeconds);
-    await touch.page.context().close();
-    const tilt = await driveApp(browser, sim, appUrl, 'doubleTilt', seconds, idleSeconds);
-    await tilt.page.context().close();
-    const touchRender = await measureRender(browser, sim, profiledUrl, 'buttons', seconds);
-    const tiltRender = await measureRender(browser, sim, profiledUrl, 'doubleTilt', seconds);
+    const touch = await driveApp(browser, sim, appUrl, 'buttons', { seconds, idleSeconds });
+    const tilt = await driveApp(browser, sim, appUrl, 'doubleTilt', { seconds, idleSeconds });
+    const timed = { seconds, idleSeconds: 0, timeNotifications: true } as const;
+    const touchTimed = await driveApp(browser, sim, appUrl, 'buttons', timed);
+    const tiltTimed = await driveApp(browser, sim, appUrl, 'doubleTilt', timed);
 
     const box = touch.pad as Box;
+    const share = seconds / PEER_ROUNDS;
     const padRounds: PhaseFigures[] = [];
     const nippleRounds: PhaseFigures[] = [];
+    const appTraces: MoveFigures[] = [];
+    const nippleTraces: MoveFigures[] = [];
     for (let round = 0; round < PEER_ROUNDS; round += 1) {
-      const share = seconds / PEER_ROUNDS;
-      padRounds.push(await drivePeer(browser, `${server.url}/peer/pad.html`, box, share));
-      nippleRounds.push(await drivePeer(browser, `${server.url}/peer/nipple.html`, box, share));
+      const app = await driveApp(browser, sim, appUrl, 'buttons', {
+        seconds: share,
+        idleSeconds: 0,
+        trace: true,
+      });
+      if (app.moves) appTraces.push(app.moves);
+      const nipple = await drivePeer(browser, `${server.url}/peer/nipple.html`, box, share);
+      nippleRounds.push(nipple.phase);
+      if (nipple.moves) nippleTraces.push(nipple.moves);
+      padRounds.push((await drivePeer(browser, `${server.url}/peer/pad.html`, box, share)).phase);
     }
     const padAlone = combined(padRounds);
     const nippleAlone = combined(nippleRounds);
+    const appMoves = combineMoves(appTraces);
+    const nippleMoves = combineMoves(nippleTraces);
 
-    const idleShare = touch.idle?.busyShare ?? 0;
-    const appExtraPerMove =
-      touch.driving.inputs > 0
-        ? ((touch.driving.busyShare - idleShare) * touch.driving.seconds * 1000) /
-          touch.driving.inputs
-        : 0;
+    const notification = (n: NotificationFigures | null) => {
+      if (n === null) throw new Error('no notification figures');
+      return n;
+    };
     const result: RenderBenchResult = {
-      touch: { idle: touch.idle, driving: touch.driving, render: touchRender },
-      doubleTilt: { idle: tilt.idle, driving: tilt.driving, render: tiltRender },
+      touch: {
+        idle: touch.idle,
+        driving: touch.driving,
+        notification: notification(touchTimed.notification),
+      },
+      doubleTilt: {
+        idle: tilt.idle,
+        driving: tilt.driving,
+        notification: notification(tiltTimed.notification),
+      },
       padAlone,
       nippleAlone,
       padRatio: padAlone.msPerInput / nippleAlone.msPerInput,
-      appRatio: appExtraPerMove / nippleAlone.msPerInput,
+      appMoves,
+      nippleMoves,
+      appRatio: appMoves.msPerMove / nippleMoves.msPerMove,
     };
 
     log(
@@ -481,12 +652,20 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
     if (touch.idle)
       for (const line of phaseLines('idle, run active', touch.idle, 'inputs')) log(line);
     for (const line of phaseLines('driving', touch.driving, 'pointer moves')) log(line);
-    log(renderLine(touchRender));
+    log(notificationLine(result.touch.notification));
     log('Double-tilt mode (orientation events at 60 Hz):');
     for (const line of phaseLines('driving', tilt.driving, 'orientation events')) log(line);
-    log(renderLine(tiltRender));
+    log(notificationLine(result.doubleTilt.notification));
     log(
-      `Same pointer stream on bare pages (${box.width.toFixed(0)} x ${box.height.toFixed(0)} box, ${PEER_ROUNDS} rounds in turns):`,
+      `Whole app against the nipplejs page (bare, its knob drawn under the finger), same finger, ${PEER_ROUNDS} rounds in turns, from Chromium traces (the renderer main thread's top-level tasks: input, timers, frame callbacks, style, layout, paint):`,
+    );
+    for (const line of movesLine('whole app:    ', appMoves)) log(line);
+    for (const line of movesLine('nipplejs page:', nippleMoves)) log(line);
+    log(
+      `  ratio app / nipplejs page: ${result.appRatio.toFixed(2)} (${fmtMs(appMoves.msPerMove - nippleMoves.msPerMove)} more per move; goal at most ${APP_RATIO_GOAL})`,
+    );
+    log(
+      `The pad component alone against nipplejs alone, bare pages in the same rounds (${box.width.toFixed(0)} x ${box.height.toFixed(0)} box; TaskDuration per move):`,
     );
     log(
       `  our touch pad: ${fmtMs(padAlone.msPerInput)} per move (${padAlone.inputs} moves, busy ${pct(padAlone.busyShare)})`,
@@ -495,9 +674,6 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
       `  nipplejs:      ${fmtMs(nippleAlone.msPerInput)} per move (${nippleAlone.inputs} moves, busy ${pct(nippleAlone.busyShare)})`,
     );
     log(`  ratio pad / nipplejs: ${result.padRatio.toFixed(2)}`);
-    log(
-      `  whole app, extra time per move over its idle load: ${fmtMs(appExtraPerMove)} (ratio to nipplejs ${result.appRatio.toFixed(2)})`,
-    );
     return result;
   });
 }

@@ -1,0 +1,243 @@
+/**
+ * Chromium traces for the render bench: recording one over CDP, and reading from it what the
+ * page's main thread did. The reading is a pure function of the trace's events, so that it is
+ * tested on small fixtures.
+ */
+import type { CDPSession } from 'playwright-core';
+
+/** One event of Chromium's trace event format (only the fields read here). */
+export interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  /** Microseconds. */
+  readonly ts: number;
+  /** Microseconds, for complete ('X') events. */
+  readonly dur?: number;
+  readonly cat?: string;
+  readonly args?: { readonly name?: string; readonly data?: unknown };
+}
+
+/**
+ * What is recorded: the top-level tasks of every thread (`toplevel`) and the timeline's own
+ * events (input dispatch, timers, frame callbacks, style, layout, paint).
+ */
+export const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+] as const;
+
+/** A top-level task of a thread's run loop: what CDP's TaskDuration metric adds up too. */
+const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
+/** Events that record (paint) part of the document; counted per move. */
+export const PAINT_EVENTS = ['Paint', 'PaintImage'] as const;
+/** Events of turning recorded paint into pixels, on any thread of the page's renderer. */
+export const RASTER_EVENTS = ['RasterTask', 'Rasterize'] as const;
+
+export interface MainThreadSummary {
+  /** From the first to the last timestamp of the window, ms. */
+  readonly windowMs: number;
+  /** Top-level tasks of the renderer's main thread inside the window, ms in all. */
+  readonly busyMs: number;
+  /** `busyMs` over `windowMs`, 0..1. */
+  readonly busyShare: number;
+  /** Main-thread time by timeline event (self time is not taken: nested events overlap), ms. */
+  readonly byEvent: Readonly<Record<string, number>>;
+  /** Counts of the paint events on the main thread and raster events in the renderer. */
+  readonly paints: number;
+  readonly rasters: number;
+}
+
+/**
+ * The renderer's main thread: the `CrRendererMain` thread with the most top-level task time
+ * (the page under test is the only busy one; an about:blank or a spare renderer barely runs).
+ */
+export function rendererMain(events: readonly TraceEvent[]): { pid: number; tid: number } | null {
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  }
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && TASK_NAMES.has(e.name) && mains.has(key))
+      busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
+  }
+  let best: string | null = null;
+  for (const [key, us] of busy) if (best === null || us > (busy.get(best) ?? 0)) best = key;
+  if (best === null) return null;
+  const [pid, tid] = best.split(':').map(Number);
+  return { pid: pid ?? 0, tid: tid ?? 0 };
+}
+
+/**
+ * What the page's main thread did between `fromUs` and `toUs` (trace microseconds): the time
+ * of its top-level tasks (clipped to the window), that time by timeline event, and the paint
+ * and raster events. A task that straddles an edge counts only its part inside.
+ */
+export function summarizeMainThread(
+  events: readonly TraceEvent[],
+  fromUs: number,
+  toUs: number,
+): MainThreadSummary {
+  const main = rendererMain(events);
+  const windowMs = Math.max(0, toUs - fromUs) / 1000;
+  const byEvent: Record<string, number> = {};
+  const tasks: [number, number][] = [];
+  let paints = 0;
+  let rasters = 0;
+  const paintNames = new Set<string>(PAINT_EVENTS);
+  const rasterNames = new Set<string>(RASTER_EVENTS);
+  for (const e of events) {
+    if (main === null || e.pid !== main.pid) continue;
+    if (e.ts < fromUs || e.ts >= toUs) continue;
+    if (rasterNames.has(e.name) && (e.ph === 'X' || e.ph === 'B')) rasters += 1;
+    if (e.tid !== main.tid || e.ph !== 'X') continue;
+    const end = Math.min(toUs, e.ts + (e.dur ?? 0));
+    const us = Math.max(0, end - e.ts);
+    if (TASK_NAMES.has(e.name)) tasks.push([e.ts, end]);
+    else byEvent[e.name] = (byEvent[e.name] ?? 0) + us / 1000;
+    if (paintNames.has(e.name)) paints += 1;
+  }
+  const busyMs = unionUs(tasks) / 1000;
+  return {
+    windowMs,
+    busyMs,
+    busyShare: windowMs > 0 ? busyMs / windowMs : 0,
+    byEvent,
+    paints,
+    rasters,
+  };
+}
+
+/** Total length of the union of intervals [start, end), µs: nested tasks count once. */
+export function unionUs(intervals: readonly (readonly [number, number])[]): number {
+  const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let cursor = Number.NEGATIVE_INFINITY;
+  for (const [start, end] of sorted) {
+    const from = Math.max(start, cursor);
+    if (end > from) total += end - from;
+    cursor = Math.max(cursor, end);
+  }
+  return total;
+}
+
+/** An input event's type as the trace's dispatch event gives it, if it is one. */
+function dispatchedType(e: TraceEvent): string | null {
+  if (e.name !== 'EventDispatch') return null;
+  const data = e.args?.data;
+  if (typeof data !== 'object' || data === null || !('type' in data)) return null;
+  return typeof data.type === 'string' ? data.type : null;
+}
+
+/**
+ * The span of one finger on the page's main thread, trace µs: from the dispatch of its
+ * `touchstart` to the end of the dispatch of its `touchend`; null without both.
+ */
+export function fingerWindow(
+  events: readonly TraceEvent[],
+): { fromUs: number; toUs: number } | null {
+  const main = rendererMain(events);
+  if (main === null) return null;
+  let fromUs: number | null = null;
+  let toUs: number | null = null;
+  for (const e of events) {
+    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
+    const type = dispatchedType(e);
+    if (type === 'touchstart' && (fromUs === null || e.ts < fromUs)) fromUs = e.ts;
+    if (type === 'touchend') toUs = Math.max(toUs ?? 0, e.ts + (e.dur ?? 0));
+  }
+  return fromUs !== null && toUs !== null && toUs > fromUs ? { fromUs, toUs } : null;
+}
+
+/** The page's main thread per move of a finger that made `moves` moves, from a trace. */
+export interface MoveFigures {
+  readonly moves: number;
+  /** The finger's span, ms. */
+  readonly windowMs: number;
+  /** Main-thread task time in that span, ms per move. */
+  readonly msPerMove: number;
+  /** Share of the span the main thread was busy, 0..1. */
+  readonly busyShare: number;
+  readonly paintsPerMove: number;
+  readonly rastersPerMove: number;
+  /** Time by timeline event, ms per move (nested events overlap: not a partition). */
+  readonly byEvent: Readonly<Record<string, number>>;
+}
+
+/** Main-thread time, paints and rasters per move over the finger's span of the trace. */
+export function moveFigures(events: readonly TraceEvent[], moves: number): MoveFigures {
+  const span = fingerWindow(events);
+  if (span === null || moves <= 0) throw new Error('the trace holds no finger from press to lift');
+  const s = summarizeMainThread(events, span.fromUs, span.toUs);
+  const perMove = (value: number) => value / moves;
+  return {
+    moves,
+    windowMs: s.windowMs,
+    msPerMove: perMove(s.busyMs),
+    busyShare: s.busyShare,
+    paintsPerMove: perMove(s.paints),
+    rastersPerMove: perMove(s.rasters),
+    byEvent: Object.fromEntries(Object.entries(s.byEvent).map(([name, ms]) => [name, perMove(ms)])),
+  };
+}
+
+/** Several rounds of one page as one: moves and time added up. */
+export function combineMoves(rounds: readonly MoveFigures[]): MoveFigures {
+  const moves = rounds.reduce((n, r) => n + r.moves, 0);
+  const windowMs = rounds.reduce((n, r) => n + r.windowMs, 0);
+  const total = (f: (r: MoveFigures) => number) => rounds.reduce((n, r) => n + f(r) * r.moves, 0);
+  const names = new Set(rounds.flatMap((r) => Object.keys(r.byEvent)));
+  return {
+    moves,
+    windowMs,
+    msPerMove: moves > 0 ? total((r) => r.msPerMove) / moves : 0,
+    busyShare:
+      windowMs > 0 ? rounds.reduce((n, r) => n + r.busyShare * r.windowMs, 0) / windowMs : 0,
+    paintsPerMove: moves > 0 ? total((r) => r.paintsPerMove) / moves : 0,
+    rastersPerMove: moves > 0 ? total((r) => r.rastersPerMove) / moves : 0,
+    byEvent: Object.fromEntries(
+      [...names].map((name) => [name, moves > 0 ? total((r) => r.byEvent[name] ?? 0) / moves : 0]),
+    ),
+  };
+}
+
+/** Records a trace while `run` runs, and gives its events. */
+export async function recordTrace<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+  extraCategories: readonly string[] = [],
+): Promise<{ result: T; events: TraceEvent[] }> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [...TRACE_CATEGORIES, ...extraCategories],
+      recordMode: 'recordContinuously',
+    },
+  });
+  const complete = new Promise<string>((resolve) => {
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? ''));
+  });
+  let result: T;
+  try {
+    result = await run();
+  } finally {
+    await cdp.send('Tracing.end');
+  }
+  const stream = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  return { result, events };
+}

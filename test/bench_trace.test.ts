@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { notificationFigures } from '../bench/render';
+import {
+  combineMoves,
+  fingerWindow,
+  moveFigures,
+  rendererMain,
+  type TraceEvent,
+  unionUs,
+} from '../bench/trace';
+
+const PAGE = 10;
+const MAIN = 1;
+const RASTER = 2;
+const OTHER_PAGE = 20;
+
+const thread = (pid: number, tid: number, name: string): TraceEvent => ({
+  name: 'thread_name',
+  ph: 'M',
+  pid,
+  tid,
+  ts: 0,
+  args: { name },
+});
+const task = (ts: number, dur: number, pid = PAGE, tid = MAIN): TraceEvent => ({
+  name: 'ThreadControllerImpl::RunTask',
+  ph: 'X',
+  pid,
+  tid,
+  ts,
+  dur,
+});
+const event = (name: string, ts: number, dur: number, tid = MAIN, pid = PAGE): TraceEvent => ({
+  name,
+  ph: 'X',
+  pid,
+  tid,
+  ts,
+  dur,
+});
+const dispatch = (type: string, ts: number, dur: number): TraceEvent => ({
+  ...event('EventDispatch', ts, dur),
+  args: { data: { type } },
+});
+
+/**
+ * A finger from 1,000 µs (touchstart) to 11,000 µs (end of the touchend's dispatch) on the
+ * page's main thread: 4 ms of tasks inside it (one nested in another, one cut by the end), two
+ * paints inside and one after, raster on another thread; a spare renderer with less work and
+ * a busy other process that is not a renderer main thread.
+ */
+const fixture: TraceEvent[] = [
+  thread(PAGE, MAIN, 'CrRendererMain'),
+  thread(PAGE, RASTER, 'CompositorTileWorker1'),
+  thread(OTHER_PAGE, MAIN, 'CrRendererMain'),
+  thread(30, 1, 'CrBrowserMain'),
+  task(500, 400), // before the finger
+  task(1_000, 1_000), // holds the touchstart
+  dispatch('touchstart', 1_000, 300),
+  task(3_000, 2_000),
+  task(3_500, 500), // nested: counts once
+  event('Paint', 3_600, 200),
+  event('FunctionCall', 3_100, 800),
+  task(10_000, 1_000), // holds the touchend
+  dispatch('touchend', 10_000, 1_000),
+  event('Paint', 10_500, 100),
+  event('RasterTask', 4_000, 3_000, RASTER),
+  task(12_000, 5_000), // after the lift
+  event('Paint', 12_500, 100),
+  task(1_000, 3_000, OTHER_PAGE),
+  task(0, 100_000, 30, 1),
+];
+
+describe('trace reading', () => {
+  it('takes the busiest renderer main thread as the page', () => {
+    expect(rendererMain(fixture)).toEqual({ pid: PAGE, tid: MAIN });
+    expect(rendererMain([thread(1, 1, 'CrBrowserMain'), task(0, 10, 1, 1)])).toBeNull();
+  });
+
+  it.each([
+    ['disjoint', [[0, 10] as const, [20, 25] as const], 15],
+    ['nested', [[0, 10] as const, [2, 4] as const], 10],
+    ['overlapping, unsorted', [[5, 15] as const, [0, 10] as const], 15],
+    ['none', [], 0],
+  ])('adds up the union of %s intervals', (_name, intervals, total) => {
+    expect(unionUs(intervals)).toBe(total);
+  });
+
+  it("spans the finger from its touchstart to the end of its touchend's dispatch", () => {
+    expect(fingerWindow(fixture)).toEqual({ fromUs: 1_000, toUs: 11_000 });
+    expect(fingerWindow(fixture.filter((e) => e.name !== 'EventDispatch'))).toBeNull();
+  });
+
+  it('gives main-thread time, paints and rasters per move over the finger', () => {
+    const m = moveFigures(fixture, 4);
+    // 1,000 + 2,000 (the nested 500 inside) + 1,000 µs of tasks in 10 ms.
+    expect(m.windowMs).toBe(10);
+    expect(m.msPerMove).toBeCloseTo(1);
+    expect(m.busyShare).toBeCloseTo(0.4);
+    // The paint after the lift is outside the finger's span.
+    expect(m.paintsPerMove).toBeCloseTo(2 / 4);
+    expect(m.rastersPerMove).toBeCloseTo(1 / 4);
+    expect(m.byEvent.FunctionCall).toBeCloseTo(0.8 / 4);
+    expect(() => moveFigures(fixture, 0)).toThrow();
+  });
+
+  it('weights rounds by their moves and their spans when combined', () => {
+    const a = moveFigures(fixture, 4);
+    const b = { ...a, moves: 12, windowMs: 30, msPerMove: 3, busyShare: 0.8, paintsPerMove: 0 };
+    const both = combineMoves([a, b]);
+    expect(both.moves).toBe(16);
+    expect(both.msPerMove).toBeCloseTo((1 * 4 + 3 * 12) / 16);
+    expect(both.busyShare).toBeCloseTo((0.4 * 10 + 0.8 * 30) / 40);
+    expect(both.paintsPerMove).toBeCloseTo(2 / 16);
+  });
+});
+
+describe('notification figures', () => {
+  it('gives the spread of the times by nearest rank', () => {
+    const totals = Array.from({ length: 20 }, (_, i) => 20 - i); // 20 .. 1 ms
+    expect(notificationFigures(totals, 3, false)).toEqual({
+      runEnded: false,
+      notifications: 20,
+      commits: 3,
+      p50Ms: 10,
+      p95Ms: 19,
+      maxMs: 20,
+    });
+    expect(notificationFigures([], 0, true)).toMatchObject({ notifications: 0, p95Ms: 0 });
+  });
+});
