@@ -159,7 +159,7 @@ function installRecorders(): void {
  * work ran, and so on for what those queue in turn. A notification made inside another one's
  * work counts as part of it.
  */
-function installNotificationTimer(): void {
+export function installNotificationTimer(): void {
   type Owner = { total: number };
   const owners: Owner[] = [];
   window.__benchNotifications = owners;
@@ -298,6 +298,16 @@ async function pointerStream(cdp: CDPSession, box: Box, ms: number): Promise<num
   return moves;
 }
 
+/** Time left after the lift for the page to handle it before a trace ends, ms. */
+const LIFT_SETTLE_MS = 300;
+
+/** The pointer stream, then a pause for the page to handle the lift inside the trace. */
+async function tracedStream(cdp: CDPSession, box: Box, ms: number): Promise<number> {
+  const moves = await pointerStream(cdp, box, ms);
+  await sleep(LIFT_SETTLE_MS);
+  return moves;
+}
+
 /**
  * Orientation events at `ORIENTATION_HZ` from a timer in the page, as the sensor would deliver
  * them: a slow weave of roll and pitch. Returns a stop operation giving the events sent.
@@ -370,7 +380,9 @@ async function openRecordedPage(
   extraScripts: readonly (() => void)[] = [],
 ) {
   const opened = await openPage(browser, url, {
-    initScripts: [installRecorders, ...extraScripts],
+    // The bench's own code is compiled keeping function names, through a helper of the
+    // compiler's that the page does not have: a script given as a function needs it there.
+    initScripts: [{ content: 'globalThis.__name = (f) => f;' }, installRecorders, ...extraScripts],
     ...(settings ? { settings } : {}),
     navigate: false,
   });
@@ -481,7 +493,7 @@ async function driveApp(
     let moves: MoveFigures | null = null;
     const stream = async () => {
       if (!options.trace) return pointerStream(cdp, pad, seconds * 1000);
-      const traced = await recordTrace(cdp, () => pointerStream(cdp, pad, seconds * 1000));
+      const traced = await recordTrace(cdp, () => tracedStream(cdp, pad, seconds * 1000));
       moves = moveFigures(traced.events, traced.result);
       return traced.result;
     };
@@ -527,7 +539,7 @@ async function drivePeer(
     await slowDown(cdp, CPU_SLOWDOWN);
     let moves: MoveFigures | null = null;
     const phase = await measure(page, cdp, async () => {
-      const traced = await recordTrace(cdp, () => pointerStream(cdp, box, seconds * 1000));
+      const traced = await recordTrace(cdp, () => tracedStream(cdp, box, seconds * 1000));
       moves = moveFigures(traced.events, traced.result);
       return traced.result;
     });

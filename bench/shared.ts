@@ -14,6 +14,7 @@ import {
   launchChromium,
   openPhoneContext,
   PHONE_LANDSCAPE,
+  type PhoneContextOptions,
   waitForControlScreen,
 } from '../kit/browser';
 import { type StaticServer, serveStatic } from '../kit/static_server';
@@ -128,8 +129,8 @@ export async function withRig<T>(name: string, run: (rig: BenchRig) => Promise<T
 export interface OpenOptions {
   /** Settings stored before the app's first start, as the host would return them. */
   readonly settings?: Record<string, unknown>;
-  /** Scripts run in the page before its own (recorders). */
-  readonly initScripts?: readonly (() => void)[];
+  /** Scripts run in the page before its own (recorders): functions, or a script's text. */
+  readonly initScripts?: PhoneContextOptions['initScripts'];
   /** CPU slowdown applied before the navigation (1: none). */
   readonly cpuSlowdown?: number;
   /** Navigate at once (default) or leave it to the caller. */

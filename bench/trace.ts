@@ -135,9 +135,14 @@ function dispatchedType(e: TraceEvent): string | null {
   return typeof data.type === 'string' ? data.type : null;
 }
 
+/** The events that begin and end a finger on the page, touch or pointer (a page may have only one kind of listener). */
+const PRESS_EVENTS = new Set(['touchstart', 'pointerdown']);
+const LIFT_EVENTS = new Set(['touchend', 'pointerup']);
+
 /**
- * The span of one finger on the page's main thread, trace µs: from the dispatch of its
- * `touchstart` to the end of the dispatch of its `touchend`; null without both.
+ * The span of one finger on the page's main thread, trace µs: from the first dispatch of its
+ * press (`touchstart` or `pointerdown`) to the end of the last dispatch of its lift (`touchend`
+ * or `pointerup`); null without both.
  */
 export function fingerWindow(
   events: readonly TraceEvent[],
@@ -149,8 +154,9 @@ export function fingerWindow(
   for (const e of events) {
     if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
     const type = dispatchedType(e);
-    if (type === 'touchstart' && (fromUs === null || e.ts < fromUs)) fromUs = e.ts;
-    if (type === 'touchend') toUs = Math.max(toUs ?? 0, e.ts + (e.dur ?? 0));
+    if (type === null) continue;
+    if (PRESS_EVENTS.has(type) && (fromUs === null || e.ts < fromUs)) fromUs = e.ts;
+    if (LIFT_EVENTS.has(type)) toUs = Math.max(toUs ?? 0, e.ts + (e.dur ?? 0));
   }
   return fromUs !== null && toUs !== null && toUs > fromUs ? { fromUs, toUs } : null;
 }

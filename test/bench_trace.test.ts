@@ -89,6 +89,19 @@ describe('trace reading', () => {
   it("spans the finger from its touchstart to the end of its touchend's dispatch", () => {
     expect(fingerWindow(fixture)).toEqual({ fromUs: 1_000, toUs: 11_000 });
     expect(fingerWindow(fixture.filter((e) => e.name !== 'EventDispatch'))).toBeNull();
+    // A page with pointer listeners only gets no touch events dispatched.
+    const pointerOnly = fixture.map((e) =>
+      e.name === 'EventDispatch'
+        ? dispatch(
+            (e.args?.data as { type: string }).type
+              .replace('touchstart', 'pointerdown')
+              .replace('touchend', 'pointerup'),
+            e.ts,
+            e.dur ?? 0,
+          )
+        : e,
+    );
+    expect(fingerWindow(pointerOnly)).toEqual({ fromUs: 1_000, toUs: 11_000 });
   });
 
   it('gives main-thread time, paints and rasters per move over the finger', () => {
