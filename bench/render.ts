@@ -588,6 +588,12 @@ function movesLine(name: string, m: MoveFigures): string[] {
   return [
     `  ${name} ${fmtMs(m.msPerMove)} per move, busy ${pct(m.busyShare)} of the finger's ${(m.windowMs / 1000).toFixed(1)} s, ${m.paintsPerMove.toFixed(2)} paints and ${m.rastersPerMove.toFixed(2)} raster tasks per move (${m.moves} moves)`,
     `    ms per move by timeline event (nested): ${costliest(m)}`,
+    `    paints per move by node: ${
+      Object.entries(m.paintsByNode)
+        .sort((a, b) => b[1] - a[1])
+        .map(([node, n]) => `${node} ${n.toFixed(2)}`)
+        .join(', ') || 'none'
+    }`,
   ];
 }
 

@@ -49,6 +49,8 @@ export interface MainThreadSummary {
   /** Counts of the paint events on the main thread and raster events in the renderer. */
   readonly paints: number;
   readonly rasters: number;
+  /** Paint events by the node they painted (`#document`, `svg`, `DIV class='…'`). */
+  readonly paintsByNode: Readonly<Record<string, number>>;
 }
 
 /**
@@ -87,6 +89,7 @@ export function summarizeMainThread(
   const main = rendererMain(events);
   const windowMs = Math.max(0, toUs - fromUs) / 1000;
   const byEvent: Record<string, number> = {};
+  const paintsByNode: Record<string, number> = {};
   const tasks: [number, number][] = [];
   let paints = 0;
   let rasters = 0;
@@ -101,7 +104,11 @@ export function summarizeMainThread(
     const us = Math.max(0, end - e.ts);
     if (TASK_NAMES.has(e.name)) tasks.push([e.ts, end]);
     else byEvent[e.name] = (byEvent[e.name] ?? 0) + us / 1000;
-    if (paintNames.has(e.name)) paints += 1;
+    if (paintNames.has(e.name)) {
+      paints += 1;
+      const node = paintedNode(e);
+      paintsByNode[node] = (paintsByNode[node] ?? 0) + 1;
+    }
   }
   const busyMs = unionUs(tasks) / 1000;
   return {
@@ -111,7 +118,21 @@ export function summarizeMainThread(
     byEvent,
     paints,
     rasters,
+    paintsByNode,
   };
+}
+
+/** The node a paint event painted, by the name the trace gives it. */
+function paintedNode(e: TraceEvent): string {
+  const data = e.args?.data;
+  if (
+    typeof data === 'object' &&
+    data !== null &&
+    'nodeName' in data &&
+    typeof data.nodeName === 'string'
+  )
+    return data.nodeName;
+  return '(unnamed)';
 }
 
 /** Total length of the union of intervals [start, end), µs: nested tasks count once. */
@@ -172,6 +193,8 @@ export interface MoveFigures {
   readonly busyShare: number;
   readonly paintsPerMove: number;
   readonly rastersPerMove: number;
+  /** Paints per move by the node painted. */
+  readonly paintsByNode: Readonly<Record<string, number>>;
   /** Time by timeline event, ms per move (nested events overlap: not a partition). */
   readonly byEvent: Readonly<Record<string, number>>;
 }
@@ -189,8 +212,29 @@ export function moveFigures(events: readonly TraceEvent[], moves: number): MoveF
     busyShare: s.busyShare,
     paintsPerMove: perMove(s.paints),
     rastersPerMove: perMove(s.rasters),
-    byEvent: Object.fromEntries(Object.entries(s.byEvent).map(([name, ms]) => [name, perMove(ms)])),
+    paintsByNode: perKey(s.paintsByNode, perMove),
+    byEvent: perKey(s.byEvent, perMove),
   };
+}
+
+const perKey = (
+  values: Readonly<Record<string, number>>,
+  f: (value: number) => number,
+): Record<string, number> => Object.fromEntries(Object.entries(values).map(([k, v]) => [k, f(v)]));
+
+/** Per-key values of rounds weighted by their moves. */
+function weighted(
+  rounds: readonly MoveFigures[],
+  pick: (r: MoveFigures) => Readonly<Record<string, number>>,
+  moves: number,
+): Record<string, number> {
+  const names = new Set(rounds.flatMap((r) => Object.keys(pick(r))));
+  return Object.fromEntries(
+    [...names].map((name) => [
+      name,
+      moves > 0 ? rounds.reduce((n, r) => n + (pick(r)[name] ?? 0) * r.moves, 0) / moves : 0,
+    ]),
+  );
 }
 
 /** Several rounds of one page as one: moves and time added up. */
@@ -198,7 +242,6 @@ export function combineMoves(rounds: readonly MoveFigures[]): MoveFigures {
   const moves = rounds.reduce((n, r) => n + r.moves, 0);
   const windowMs = rounds.reduce((n, r) => n + r.windowMs, 0);
   const total = (f: (r: MoveFigures) => number) => rounds.reduce((n, r) => n + f(r) * r.moves, 0);
-  const names = new Set(rounds.flatMap((r) => Object.keys(r.byEvent)));
   return {
     moves,
     windowMs,
@@ -207,9 +250,8 @@ export function combineMoves(rounds: readonly MoveFigures[]): MoveFigures {
       windowMs > 0 ? rounds.reduce((n, r) => n + r.busyShare * r.windowMs, 0) / windowMs : 0,
     paintsPerMove: moves > 0 ? total((r) => r.paintsPerMove) / moves : 0,
     rastersPerMove: moves > 0 ? total((r) => r.rastersPerMove) / moves : 0,
-    byEvent: Object.fromEntries(
-      [...names].map((name) => [name, moves > 0 ? total((r) => r.byEvent[name] ?? 0) / moves : 0]),
-    ),
+    paintsByNode: weighted(rounds, (r) => r.paintsByNode, moves),
+    byEvent: weighted(rounds, (r) => r.byEvent, moves),
   };
 }
 

@@ -59,11 +59,11 @@ const fixture: TraceEvent[] = [
   dispatch('touchstart', 1_000, 300),
   task(3_000, 2_000),
   task(3_500, 500), // nested: counts once
-  event('Paint', 3_600, 200),
+  { ...event('Paint', 3_600, 200), args: { data: { nodeName: '#document' } } },
   event('FunctionCall', 3_100, 800),
   task(10_000, 1_000), // holds the touchend
   dispatch('touchend', 10_000, 1_000),
-  event('Paint', 10_500, 100),
+  { ...event('PaintImage', 10_500, 100), args: { data: { nodeName: 'svg' } } },
   event('RasterTask', 4_000, 3_000, RASTER),
   task(12_000, 5_000), // after the lift
   event('Paint', 12_500, 100),
@@ -113,18 +113,28 @@ describe('trace reading', () => {
     // The paint after the lift is outside the finger's span.
     expect(m.paintsPerMove).toBeCloseTo(2 / 4);
     expect(m.rastersPerMove).toBeCloseTo(1 / 4);
+    expect(m.paintsByNode).toEqual({ '#document': 1 / 4, svg: 1 / 4 });
     expect(m.byEvent.FunctionCall).toBeCloseTo(0.8 / 4);
     expect(() => moveFigures(fixture, 0)).toThrow();
   });
 
   it('weights rounds by their moves and their spans when combined', () => {
     const a = moveFigures(fixture, 4);
-    const b = { ...a, moves: 12, windowMs: 30, msPerMove: 3, busyShare: 0.8, paintsPerMove: 0 };
+    const b = {
+      ...a,
+      moves: 12,
+      windowMs: 30,
+      msPerMove: 3,
+      busyShare: 0.8,
+      paintsPerMove: 0,
+      paintsByNode: {},
+    };
     const both = combineMoves([a, b]);
     expect(both.moves).toBe(16);
     expect(both.msPerMove).toBeCloseTo((1 * 4 + 3 * 12) / 16);
     expect(both.busyShare).toBeCloseTo((0.4 * 10 + 0.8 * 30) / 40);
     expect(both.paintsPerMove).toBeCloseTo(2 / 16);
+    expect(both.paintsByNode['#document']).toBeCloseTo(1 / 16);
   });
 });
 
