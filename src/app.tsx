@@ -528,7 +528,13 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         </div>
         {panelOpen && (
           <div
-            className={panelClosing ? 'layer panel-layer panel-layer-closing' : 'layer panel-layer'}
+            className={
+              panelClosing
+                ? 'layer panel-layer panel-layer-sliding panel-layer-closing'
+                : opening
+                  ? 'layer panel-layer panel-layer-sliding'
+                  : 'layer panel-layer'
+            }
             data-testid="control-panel-slide"
             data-panel={panelClosing ? 'closing' : panelCompleted ? 'open' : 'opening'}
             inert={panelClosing}
