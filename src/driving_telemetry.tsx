@@ -347,18 +347,62 @@ function writeAttributes(element: Element | null, attributes: Attributes): void 
   }
 }
 
+/** The elements of the panel that `drawReadout` writes, found once per face. */
+interface ReadoutParts {
+  readonly valueArc: Element | null;
+  readonly ticks: readonly Element[];
+  readonly needle: Element | null;
+  readonly bar: Element | null;
+  readonly direction: Element | null;
+  readonly options: readonly Element[];
+}
+
+/**
+ * The parts as last found under each panel's root: a draw runs at every change of the gas, and
+ * looking the parts up each time costs more than writing them. A face rebuilt (a new box)
+ * leaves its old parts out of the document, and they are looked up again.
+ */
+const foundParts = new WeakMap<Element, ReadoutParts>();
+
+function readoutParts(root: Element): ReadoutParts {
+  const known = foundParts.get(root);
+  const current = (e: Element | null) => e === null || e.isConnected;
+  if (
+    known !== undefined &&
+    current(known.valueArc) &&
+    current(known.needle) &&
+    current(known.bar) &&
+    current(known.direction) &&
+    known.ticks.every((t) => t.isConnected)
+  )
+    return known;
+  const part = (name: string) => root.querySelector(`[data-part="${name}"]`);
+  const direction = root.querySelector('[data-testid="gas-direction"]');
+  const found: ReadoutParts = {
+    valueArc: part('value-arc'),
+    ticks: [...root.querySelectorAll('[data-part="tick"]')],
+    needle: part('needle'),
+    bar: part('bar'),
+    direction,
+    options: direction === null ? [] : [...direction.querySelectorAll('[data-glyph]')],
+  };
+  // Faces not drawn yet (a box of no size) are looked for again at the next draw.
+  if (found.valueArc !== null && found.bar !== null) foundParts.set(root, found);
+  return found;
+}
+
 /** Puts `look` into the panel under `root`: gauge, meter and the glyph beside "GAS". */
 function drawReadout(root: Element | null, look: ReadoutLook): void {
   if (root === null) return;
-  const part = (name: string) => root.querySelector(`[data-part="${name}"]`);
-  writeAttributes(part('value-arc'), look.valueArc);
-  for (const tick of root.querySelectorAll('[data-part="tick"]')) writeAttributes(tick, look.tick);
-  writeAttributes(part('needle'), look.needle);
-  writeAttributes(part('bar'), look.bar);
-  const direction = root.querySelector('[data-testid="gas-direction"]');
+  const parts = readoutParts(root);
+  writeAttributes(parts.valueArc, look.valueArc);
+  for (const tick of parts.ticks) writeAttributes(tick, look.tick);
+  writeAttributes(parts.needle, look.needle);
+  writeAttributes(parts.bar, look.bar);
+  const { direction } = parts;
   if (direction === null || direction.getAttribute('data-glyph') === look.glyph) return;
   direction.setAttribute('data-glyph', look.glyph);
-  for (const option of direction.querySelectorAll('[data-glyph]')) {
+  for (const option of parts.options) {
     option.setAttribute(
       'display',
       option.getAttribute('data-glyph') === look.glyph ? 'inline' : 'none',
@@ -579,6 +623,8 @@ export const DrivingTelemetry = memo(function DrivingTelemetry(props: {
   const drawing = useRef({ active: false, boxes: { gauge, meter } });
   useLayoutEffect(() => {
     drawing.current.boxes = { gauge, meter };
+    // A render may have rebuilt the faces: their parts are looked up again at the next draw.
+    if (rootRef.current !== null) foundParts.delete(rootRef.current);
   });
   const [driver] = useState(
     () =>
