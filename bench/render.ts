@@ -159,7 +159,7 @@ function installRecorders(): void {
  * work ran, and so on for what those queue in turn. A notification made inside another one's
  * work counts as part of it.
  */
-export function installNotificationTimer(): void {
+function installNotificationTimer(): void {
   type Owner = { total: number };
   const owners: Owner[] = [];
   window.__benchNotifications = owners;
