@@ -255,6 +255,9 @@ export function combineMoves(rounds: readonly MoveFigures[]): MoveFigures {
   };
 }
 
+/** Room for the trace in the browser, KiB (a busy page writes some 3 MB a second). */
+const TRACE_BUFFER_KB = 512 * 1024;
+
 /** Records a trace while `run` runs, and gives its events. */
 export async function recordTrace<T>(
   cdp: CDPSession,
@@ -265,7 +268,10 @@ export async function recordTrace<T>(
     transferMode: 'ReturnAsStream',
     traceConfig: {
       includedCategories: [...TRACE_CATEGORIES, ...extraCategories],
-      recordMode: 'recordContinuously',
+      // A ring buffer would drop the press of a long stretch: keep everything, in room for
+      // several minutes of a busy page.
+      recordMode: 'recordUntilFull',
+      traceBufferSizeInKb: TRACE_BUFFER_KB,
     },
   });
   const complete = new Promise<string>((resolve) => {
