@@ -90,17 +90,15 @@ describe('trace reading', () => {
     expect(fingerWindow(fixture)).toEqual({ fromUs: 1_000, toUs: 11_000 });
     expect(fingerWindow(fixture.filter((e) => e.name !== 'EventDispatch'))).toBeNull();
     // A page with pointer listeners only gets no touch events dispatched.
-    const pointerOnly = fixture.map((e) =>
-      e.name === 'EventDispatch'
-        ? dispatch(
-            (e.args?.data as { type: string }).type
-              .replace('touchstart', 'pointerdown')
-              .replace('touchend', 'pointerup'),
-            e.ts,
-            e.dur ?? 0,
-          )
-        : e,
-    );
+    const asPointer: Readonly<Record<string, string>> = {
+      touchstart: 'pointerdown',
+      touchend: 'pointerup',
+    };
+    const pointerOnly = fixture.map((e) => {
+      const data = e.args?.data as { readonly type?: string } | undefined;
+      const type = data?.type === undefined ? undefined : asPointer[data.type];
+      return type === undefined ? e : dispatch(type, e.ts, e.dur ?? 0);
+    });
     expect(fingerWindow(pointerOnly)).toEqual({ fromUs: 1_000, toUs: 11_000 });
   });
 
