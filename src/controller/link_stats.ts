@@ -212,13 +212,21 @@ export class LinkStats {
     }
   }
 
-  /** Absolute position of the first sample younger than `spanMs` (the end when none is). */
+  /**
+   * Absolute position of the first sample younger than `spanMs` (the end when none is). The
+   * samples from the head on are in order of time, so it is found by halving: a screen asks at
+   * every notification, and a minute of history is a thousand samples.
+   */
   private _firstWithin(now: number, spanMs: number): number {
-    for (let i = this._head; i < this._samples.length; i += 1) {
-      const sample = this._samples[i];
-      if (sample !== undefined && now - sample.at < spanMs) return this._dropped + i;
+    let low = this._head;
+    let high = this._samples.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const sample = this._samples[middle];
+      if (sample !== undefined && now - sample.at < spanMs) high = middle;
+      else low = middle + 1;
     }
-    return this._end();
+    return this._dropped + low;
   }
 }
 
