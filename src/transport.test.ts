@@ -69,9 +69,6 @@ async function startTestServer(): Promise<TestServer> {
   };
 }
 
-/** Time between the chunks of a reply that must reach the client in parts, ms. */
-const CHUNK_GAP_MS = 15;
-
 /** Answers with these body chunks, each written on its own turn, then ends (or stays open). */
 const replyWith =
   (chunks: readonly string[], options: { status?: number; end?: boolean } = {}): Handler =>
@@ -376,36 +373,6 @@ describe.each(clients)('replies through the %s', (_name, newClient) => {
     await expect(transport().send(0, 0, false, false, false, null)).rejects.toThrow(
       new EspHttpError('Invalid ESP reply'),
     );
-  });
-
-  it.each([
-    ['"OK"', ['OK'], true],
-    ['"OK" in two chunks', ['O', 'K'], true],
-    ['"OK" with CR LF', ['OK\r\n'], true],
-    [`a body of exactly ${COMMAND_CAP} bytes`, [fill(COMMAND_CAP)], true],
-    ['an empty body', [], false],
-    ['"NO"', ['NO'], false],
-    ['"OK" then text, in two chunks', ['OK', '\nOK'], false],
-    [`${COMMAND_CAP + 1} bytes`, [fill(COMMAND_CAP + 1)], false],
-  ])('with a declared length, takes %s as the car would', async (_case, chunks, ok) => {
-    // Each chunk on its own packet, so that the body comes in parts of its declared length.
-    server.handler = (_req, res) => {
-      res.writeHead(200, {
-        'Content-Type': 'text/plain',
-        'Content-Length': chunks.join('').length,
-      });
-      const rest = [...chunks];
-      const next = (): void => {
-        const chunk = rest.shift();
-        if (chunk === undefined) return void res.end();
-        res.write(Buffer.from(chunk, 'latin1'));
-        setTimeout(next, CHUNK_GAP_MS);
-      };
-      next();
-    };
-    const result = transport().send(0, 0, false, false, false, null);
-    if (ok) await expect(result).resolves.toBeUndefined();
-    else await expect(result).rejects.toThrow(new EspHttpError('Invalid ESP reply'));
   });
 
   it('fails an over-long body while it streams, without waiting for its end', async () => {

@@ -84,7 +84,6 @@ export type FetchLike = (
   },
 ) => Promise<{
   readonly status: number;
-  /** The reply's headers, where the implementation gives them (the relay's mark, the body's declared length). */
   readonly headers?: { get(name: string): string | null };
   readonly body: {
     getReader(): {
@@ -138,12 +137,6 @@ export function createFetchClient(
           const reader = response.body?.getReader() ?? null;
           let finished = reader === null;
           if (finished) release();
-          // A body of a declared length ends with its last byte: the reader's closing read
-          // (one more promise and task per command) is not waited for. Bytes beyond the
-          // declared length cannot come through HTTP's framing; without one, the stream's end
-          // is read as before.
-          const declared = declaredLength(response.headers?.get('content-length') ?? null);
-          let received = 0;
           return {
             // A browser's opaque redirect reports status 0, which is a failure like any other.
             status: response.status,
@@ -152,17 +145,8 @@ export function createFetchClient(
               response.headers?.get(RELAY_OUTCOME_HEADER) === RELAY_TIMEOUT,
             async read() {
               if (finished || reader === null) return null;
-              if (declared !== null && received >= declared) {
-                finished = true;
-                release();
-                return null;
-              }
               const { done, value } = await reader.read();
-              if (!done) {
-                const chunk = value ?? new Uint8Array(0);
-                received += chunk.byteLength;
-                return chunk;
-              }
+              if (!done) return value ?? new Uint8Array(0);
               finished = true;
               release();
               return null;
@@ -189,12 +173,6 @@ export function createFetchClient(
       options.onClose?.();
     },
   };
-}
-
-/** A Content-Length header's value as a byte count; null when absent or not a plain count. */
-function declaredLength(header: string | null): number | null {
-  if (header === null || !/^\d{1,9}$/.test(header.trim())) return null;
-  return Number(header.trim());
 }
 
 /** Unicode White_Space at either end (this includes a carriage return). */
