@@ -148,4 +148,25 @@ describe('gamepad and keyboard', () => {
     await app.page.keyboard.press('Enter');
     await app.page.locator('[data-testid="start-run"][data-glyph="check"]').waitFor();
   });
+
+  // A dialog covers STOP: Enter (with the focus left outside the dialog) or A must not start a
+  // run behind it (from the menu they open the drive panel with a run).
+  it('behind an open dialog Enter and A start nothing', async () => {
+    const page = app.page;
+    await page.locator('[data-testid="close-panel"]').click();
+    await page.locator('[data-testid="start-run"]').waitFor({ state: 'hidden' });
+    await page.locator('[data-testid="edit-app-name"]').first().click();
+    await page.locator('[data-testid="app-name-dialog"]').waitFor({ timeout: 5_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Enter');
+    await setPad(page, { connected: true }, 'gamepadconnected');
+    await pressButton(GAMEPAD_BUTTONS.a);
+    await pause(4 * TICK_MS);
+    expect(await page.locator('[data-testid="start-run"]').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="app-name-dialog"]').waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="start-run"][data-glyph="check"]').waitFor();
+    await setPad(app.page, { connected: false }, 'gamepaddisconnected');
+  });
 });

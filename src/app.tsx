@@ -387,6 +387,8 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
   // A start from the gamepad or the keyboard (A, Enter): the menu's START with the panel
   // closed, the dashboard's once it is open and has slid in.
   const _startFromInput = (): void => {
+    // A dialog covers STOP: a key or a gamepad button must not start a run behind it.
+    if (dialogs.openCount > 0) return;
     if (!panelState.current.open) _openPanel();
     else if (_panel.isCompleted && !panelState.current.closing) void _c.start();
   };

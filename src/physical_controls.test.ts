@@ -339,6 +339,21 @@ describe('keyboard', () => {
     expect(controller.running).toBe(false);
   });
 
+  it('behind a modal dialog only a stop acts: Enter, the drive keys and the horn do nothing', async () => {
+    const { controller } = await boot({ run: true });
+    const start = vi.spyOn(controller, 'start');
+    const manual = vi.spyOn(controller, 'manualControl');
+    for (const code of ['Enter', 'ArrowUp', 'KeyH', 'Digit1']) {
+      expect(controls.keyDownBehindDialog(code)).toBe(false);
+    }
+    expect(start).not.toHaveBeenCalled();
+    expect(manual).not.toHaveBeenCalled();
+    expect(rig.host.sounds).not.toContain('horn');
+    expect(controller.running).toBe(true);
+    expect(controls.keyDownBehindDialog('Space')).toBe(true);
+    expect(controller.running).toBe(false);
+  });
+
   it.each<[ControlMode, Speed]>([
     ['buttons', 'slow'],
     ['doubleTilt', 'fast'],

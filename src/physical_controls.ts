@@ -306,6 +306,16 @@ export class PhysicalControls {
     return true;
   }
 
+  /** A key pressed while a modal dialog stands in front of the page: only a stop acts. */
+  keyDownBehindDialog(code: string): boolean {
+    const action = keyAction(code);
+    if (action?.kind !== 'stop') return false;
+    this._keysUsed = true;
+    this._act(action);
+    this._update();
+    return true;
+  }
+
   /** A key came up; true when the key is one of these controls. */
   keyUp(code: string): boolean {
     if (!isDriveKey(code)) return keyAction(code) !== null;

@@ -5,10 +5,14 @@ import { type KeySink, watchKeyboard } from './keyboard';
 /** Takes the arrows and Enter, as the physical controls do; records what reached it. */
 class RecordingSink implements KeySink {
   readonly calls: string[] = [];
-  private readonly _ours = new Set(['ArrowUp', 'Enter']);
+  private readonly _ours = new Set(['ArrowUp', 'Enter', 'Space']);
   keyDown(code: string, repeat: boolean): boolean {
     this.calls.push(`down ${code}${repeat ? ' repeat' : ''}`);
     return this._ours.has(code);
+  }
+  keyDownBehindDialog(code: string): boolean {
+    this.calls.push(`behind dialog ${code}`);
+    return code === 'Space';
   }
   keyUp(code: string): boolean {
     this.calls.push(`up ${code}`);
@@ -76,16 +80,21 @@ describe('watchKeyboard', () => {
   });
 
   // Enter would start a run behind the dialog, which covers STOP, if a key from outside it (the
-  // focus left on the body by a tap on the barrier, or on a button under it) still counted.
-  it.each([
-    ['in the dialog', 'Enter', { at: 'in-dialog' }],
-    ['on the body behind it', 'Enter', {}],
-    ['on a button behind it', 'Enter', { at: 'button' }],
-    ['a steering key behind it', 'ArrowLeft', {}],
-  ])("key down while a modal dialog is open: %s is the dialog's", (_name, code, options) => {
+  // focus left on the body by a tap on the barrier, or on a button under it) still counted as
+  // the page's; a stop still acts from there. Inside the dialog every key is the dialog's.
+  it.each<[string, string, { at?: string; repeat?: boolean }, string[], boolean]>([
+    ['Enter in the dialog', 'Enter', { at: 'in-dialog' }, [], false],
+    ['Space in the dialog (its button)', 'Space', { at: 'in-dialog' }, [], false],
+    ['Enter on the body behind it', 'Enter', {}, ['behind dialog Enter'], false],
+    ['Enter on a button behind it', 'Enter', { at: 'button' }, ['behind dialog Enter'], false],
+    ['a steering key behind it', 'ArrowUp', {}, ['behind dialog ArrowUp'], false],
+    ['Space behind it', 'Space', {}, ['behind dialog Space'], true],
+    ['a held key repeating behind it', 'Space', { repeat: true }, [], false],
+    ['typing in a field behind it', 'Space', { at: 'field' }, [], false],
+  ])('key down while a modal dialog is open: %s', (_name, code, options, calls, prevented) => {
     openDialog();
-    expect(key('keydown', code, options)).toBe(false);
-    expect(sink.calls).toEqual([]);
+    expect(key('keydown', code, options)).toBe(prevented);
+    expect(sink.calls).toEqual(calls);
   });
 
   it('keys reach the controls again once the dialog is closed', () => {
@@ -93,7 +102,7 @@ describe('watchKeyboard', () => {
     key('keydown', 'Enter');
     document.querySelector('[role="dialog"]')?.remove();
     expect(key('keydown', 'Enter')).toBe(true);
-    expect(sink.calls).toEqual(['down Enter']);
+    expect(sink.calls).toEqual(['behind dialog Enter', 'down Enter']);
   });
 
   it.each([
