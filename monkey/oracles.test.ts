@@ -57,6 +57,8 @@ class Run {
       arrives?: boolean;
       /** The request failed with this error when it settled. */
       fails?: string;
+      /** How the car answered (a wrong reply settles as a good response at the page). */
+      reply?: 'ok' | 'wrongReply' | 'oversized';
       /** The page's main thread was blocked this long while it was open. */
       stalledMs?: number;
     } = {},
@@ -81,7 +83,7 @@ class Run {
         query: text,
         connection: 1,
         inFlight: 1,
-        reply: 'ok',
+        reply: options.reply ?? 'ok',
       });
     }
     this.events.push({
@@ -435,6 +437,20 @@ describe('monkey oracles', () => {
       name: 'a tilt run ended by its silent sensor with a brake',
       run: () =>
         new Run().inMode('tilt').driving(0, 680).command(680, brake).sensorSilent(300, 1300),
+      expected: [],
+    },
+    {
+      // The car answered with a wrong body: the page's fetch saw a good response, the app
+      // a failed command, which ended the run silently (no brake) before the sensor went stale.
+      name: 'a tilt run that a wrong reply ended just as its sensor fell silent',
+      run: () =>
+        new Run()
+          .inMode('tilt')
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { reply: 'wrongReply' })
+          .command(310, {})
+          .command(360, {})
+          .sensorSilent(305, 1300),
       expected: [],
     },
     {

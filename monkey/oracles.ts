@@ -412,6 +412,22 @@ export function leavingBrakes(trace: MonkeyTrace, view: PageView): MonkeyViolati
   return violations;
 }
 
+/** Car replies that the page's fetch takes as a good response and the app as a failed command. */
+const BAD_BODIES: ReadonlySet<string> = new Set(['wrongReply', 'oversized']);
+
+/**
+ * When the page's commands failed: a request that settled with an error, and one that settled
+ * as a response whose body the car spoilt (the app rejects it after the fetch).
+ */
+function failedAt(trace: MonkeyTrace, view: PageView): number[] {
+  const failed = view.records.flatMap((r) => (r.type === 'settle' && !r.ok ? [r.at] : []));
+  for (const [arrival, command] of trace.arrivals) {
+    if (command.send.page !== view.page || !BAD_BODIES.has(arrival.reply)) continue;
+    if (command.settleAt !== null) failed.push(command.settleAt);
+  }
+  return failed;
+}
+
 /**
  * Oracle 7: in a tilt run, a sensor silent for SENSOR_SILENCE_MS or longer ends the run with a
  * brake (within REACTION_MS of the moment the app must have seen the sensor stale); then no
@@ -421,7 +437,7 @@ export function leavingBrakes(trace: MonkeyTrace, view: PageView): MonkeyViolati
 export function sensorSilenceStops(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
   const pageEnd = trace.closeOf.get(view.page) ?? Number.POSITIVE_INFINITY;
-  const failures = view.records.flatMap((r) => (r.type === 'settle' && !r.ok ? [r.at] : []));
+  const failures = failedAt(trace, view);
   view.records.forEach((r, i) => {
     if (r.type !== 'sensor' || r.on || !r.running) return;
     const mode = [...view.sends].reverse().find((s) => s.at <= r.at)?.mode;
