@@ -151,70 +151,6 @@ function LinkPanelLive(props: { readonly controller: CarController }): JSX.Eleme
   );
 }
 
-function LinkPanelDialog(props: {
-  readonly controller: CarController;
-  readonly close: () => void;
-}): JSX.Element {
-  const strings = new AppStrings(useModel(props.controller, languageOf));
-  return (
-    <DialogFrame
-      title={strings.linkQuality}
-      width={560}
-      bodyTestId="link-panel-scroll"
-      actions={
-        <TextButton testId="link-panel-close" onClick={props.close}>
-          {strings.dismiss}
-        </TextButton>
-      }
-    >
-      <LinkPanelLive controller={props.controller} />
-    </DialogFrame>
-  );
-}
-
-/**
- * The link panel as a sheet over the dashboard's driving row: the run goes on, and STOP, START
- * and the horn below it stay uncovered and acting.
- */
-export function LinkPanelSheet(props: {
-  readonly controller: CarController;
-  readonly onClose: () => void;
-}): JSX.Element {
-  const strings = new AppStrings(useModel(props.controller, languageOf));
-  return (
-    <Sheet
-      title={strings.linkQuality}
-      closeText={strings.dismiss}
-      onClose={props.onClose}
-      testId="link-panel-sheet"
-      bodyTestId="link-panel-scroll"
-      closeTestId="link-panel-close"
-    >
-      <LinkPanelLive controller={props.controller} />
-    </Sheet>
-  );
-}
-
-/**
- * Opens the link panel as a dialog over the menu (no run is on there); a tap outside or the back
- * action closes it. Over the dashboard it is a sheet instead (`LinkPanelSheet`).
- */
-export async function showLinkPanel(
-  context: DialogContext,
-  controller: CarController,
-): Promise<void> {
-  // A dialog covers STOP: a run, were one on, ends first.
-  controller.stop({ feedback: false });
-  await context.open<void>({
-    testId: 'link-panel-dialog',
-    label: new AppStrings(controller.language).linkQuality,
-    inset: 12,
-    dismissOnTapOutside: true,
-    dismissOnBack: true,
-    render: (close) => <LinkPanelDialog controller={controller} close={() => close()} />,
-  });
-}
-
 // ---------------------------------------------------------------------------------------
 // The driver-aids dialog
 
@@ -263,69 +199,120 @@ function DriverAidsLive(props: { readonly controller: CarController }): JSX.Elem
   );
 }
 
-function DriverAidsDialogLive(props: {
+// ---------------------------------------------------------------------------------------
+// Both panels: a sheet over the dashboard, a dialog over the menu
+
+/** A live panel shown as a sheet over the dashboard's driving row or as a dialog over the menu. */
+interface LivePanel {
+  /** Its test ids' stem: `-sheet`, `-dialog`, `-scroll` (the body), `-close`. */
+  readonly testId: string;
+  readonly title: (strings: AppStrings) => string;
+  readonly dismissOnTapOutside: boolean;
+  readonly Content: (props: { readonly controller: CarController }) => JSX.Element;
+}
+
+const linkPanel: LivePanel = {
+  testId: 'link-panel',
+  title: (s) => s.linkQuality,
+  dismissOnTapOutside: true,
+  Content: LinkPanelLive,
+};
+
+const driverAidsPanel: LivePanel = {
+  testId: 'driver-aids',
+  title: (s) => s.driverAids,
+  dismissOnTapOutside: false,
+  Content: DriverAidsLive,
+};
+
+function LivePanelDialog(props: {
+  readonly panel: LivePanel;
   readonly controller: CarController;
   readonly close: () => void;
 }): JSX.Element {
-  const strings = new AppStrings(useModel(props.controller, languageOf));
+  const { panel, controller } = props;
+  const strings = new AppStrings(useModel(controller, languageOf));
   return (
     <DialogFrame
-      title={strings.driverAids}
+      title={panel.title(strings)}
       width={560}
-      bodyTestId="driver-aids-scroll"
+      bodyTestId={`${panel.testId}-scroll`}
       actions={
-        <TextButton testId="driver-aids-close" onClick={props.close}>
+        <TextButton testId={`${panel.testId}-close`} onClick={props.close}>
           {strings.dismiss}
         </TextButton>
       }
     >
-      <DriverAidsLive controller={props.controller} />
+      <panel.Content controller={controller} />
     </DialogFrame>
   );
 }
 
-/**
- * The driver aids as a sheet over the dashboard's driving row: changes apply at once while the
- * run goes on, with STOP, START and the horn below it uncovered and acting.
- */
-export function DriverAidsSheet(props: {
+/** The run goes on under a sheet, and STOP, START and the horn below it stay uncovered. */
+function LivePanelSheet(props: {
+  readonly panel: LivePanel;
   readonly controller: CarController;
   readonly onClose: () => void;
 }): JSX.Element {
-  const strings = new AppStrings(useModel(props.controller, languageOf));
+  const { panel, controller } = props;
+  const strings = new AppStrings(useModel(controller, languageOf));
   return (
     <Sheet
-      title={strings.driverAids}
+      title={panel.title(strings)}
       closeText={strings.dismiss}
       onClose={props.onClose}
-      testId="driver-aids-sheet"
-      bodyTestId="driver-aids-scroll"
-      closeTestId="driver-aids-close"
+      testId={`${panel.testId}-sheet`}
+      bodyTestId={`${panel.testId}-scroll`}
+      closeTestId={`${panel.testId}-close`}
     >
-      <DriverAidsLive controller={props.controller} />
+      <panel.Content controller={controller} />
     </Sheet>
   );
 }
 
-/**
- * Opens the driver-aids dialog over the menu; every change applies at once and is stored. Over
- * the dashboard they are a sheet instead (`DriverAidsSheet`).
- */
-export async function showDriverAids(
+/** Opens a panel as a dialog over the menu (no run is on there); the back action closes it. */
+async function showLivePanel(
+  panel: LivePanel,
   context: DialogContext,
   controller: CarController,
 ): Promise<void> {
   // A dialog covers STOP: a run, were one on, ends first.
   controller.stop({ feedback: false });
   await context.open<void>({
-    testId: 'driver-aids-dialog',
-    label: new AppStrings(controller.language).driverAids,
+    testId: `${panel.testId}-dialog`,
+    label: panel.title(new AppStrings(controller.language)),
     inset: 12,
-    dismissOnTapOutside: false,
+    dismissOnTapOutside: panel.dismissOnTapOutside,
     dismissOnBack: true,
-    render: (close) => <DriverAidsDialogLive controller={controller} close={() => close()} />,
+    render: (close) => (
+      <LivePanelDialog panel={panel} controller={controller} close={() => close()} />
+    ),
   });
 }
+
+/** The link panel as a sheet over the dashboard's driving row. */
+export function LinkPanelSheet(props: {
+  readonly controller: CarController;
+  readonly onClose: () => void;
+}): JSX.Element {
+  return <LivePanelSheet panel={linkPanel} {...props} />;
+}
+
+/** Opens the link panel as a dialog over the menu; a tap outside or the back action closes it. */
+export const showLinkPanel = (context: DialogContext, controller: CarController): Promise<void> =>
+  showLivePanel(linkPanel, context, controller);
+
+/** The driver aids as a sheet: changes apply at once while the run goes on. */
+export function DriverAidsSheet(props: {
+  readonly controller: CarController;
+  readonly onClose: () => void;
+}): JSX.Element {
+  return <LivePanelSheet panel={driverAidsPanel} {...props} />;
+}
+
+/** Opens the driver-aids dialog over the menu; every change applies at once and is stored. */
+export const showDriverAids = (context: DialogContext, controller: CarController): Promise<void> =>
+  showLivePanel(driverAidsPanel, context, controller);
 
 // ---------------------------------------------------------------------------------------
 // The drive panel's trim and battery
