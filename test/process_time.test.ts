@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_COUNTED_GAP_MS, processTimeLimit } from './process_time';
+import { MAX_COUNTED_GAP_MS, processClock, processTimeLimit } from './process_time';
 
 const LIMIT_MS = 60;
 /** How long the test holds the process busy, ms: far more than one counted gap. */
@@ -19,6 +19,25 @@ describe('the process-time request limit', () => {
       processTimeLimit.start(LIMIT_MS, () => resolve(performance.now()));
     });
     expect(expiredAt - started).toBeGreaterThanOrEqual(LIMIT_MS - 1);
+  });
+
+  it('never runs ahead of real time, also when a timer fires a little early', async () => {
+    // Node fires a few of a hundred 5 ms timers up to a millisecond early; a clock that counted
+    // each step as at least its asked length drifted ahead and let a limit expire too soon.
+    const STEPS = 100;
+    const started = performance.now();
+    let steps = 0;
+    let ahead = 0;
+    await new Promise<void>((resolve) => {
+      const clock = processClock((counted) => {
+        ahead = Math.max(ahead, counted - (performance.now() - started));
+        steps += 1;
+        if (steps < STEPS) return;
+        clock.stop();
+        resolve();
+      });
+    });
+    expect(ahead).toBeLessThanOrEqual(0);
   });
 
   it('counts a stretch in which the event loop did not run as one short gap only', async () => {

@@ -3,10 +3,12 @@
  * loaded machine the process is at times not scheduled at all for hundreds of milliseconds;
  * during such a gap neither the client nor the in-process car can act, so the gap is not the
  * car being late. The clock steps every PROCESS_STEP_MS and counts each gap between two of its
- * steps as at least the step it asked for (so fake timers drive it exactly) and at most
- * MAX_COUNTED_GAP_MS: on a machine that runs the process when it asks, it keeps real time
- * within a step.
+ * steps as measured, but at most MAX_COUNTED_GAP_MS: on a machine that runs the process when it
+ * asks, it keeps real time within a step, and it never runs ahead of real time (a timer that
+ * fires a little early counts only the time that passed). Under fake timers each step counts
+ * exactly the step it asked for, so the fake clock drives it.
  */
+import { vi } from 'vitest';
 import type { LimitTimer } from '../src/transport';
 
 /** How often the clock looks at the time, ms. */
@@ -34,7 +36,7 @@ export function processClock(
   let stopped = false;
   let timer: NodeJS.Timeout;
   const counts = (gap: number, step: number): number =>
-    Math.min(Math.max(gap, step), MAX_COUNTED_GAP_MS);
+    vi.isFakeTimers() ? step : Math.min(gap, MAX_COUNTED_GAP_MS);
   const step = (): void => {
     const now = performance.now();
     counted += counts(now - last, asked);
