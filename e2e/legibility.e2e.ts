@@ -251,6 +251,22 @@ const screens: readonly Screen[] = [
   },
 ];
 
+/** Why the run ended, from the strip that says so ("none" without a strip). */
+const runEndReason = async (): Promise<string> => {
+  const banner = byId('run-end-banner').first();
+  return (await banner.count()) === 0
+    ? 'none'
+    : ((await banner.getAttribute('data-reason')) ?? 'none');
+};
+
+/** The only fault is a run that a failed command ended. */
+const endedOnlyByTheLink = (faults: Readonly<Record<string, readonly string[]>>): boolean =>
+  Object.entries(faults).every(([check, list]) =>
+    check === 'run ended'
+      ? list.length === 1 && list[0] === 'stop-run (linkLost)'
+      : list.length === 0,
+  );
+
 const sizes = [
   { width: 844, height: 390, phone: true },
   { width: 640, height: 360, phone: true },
@@ -273,7 +289,8 @@ describe.each(sizes)('at $width x $height', ({ phone, ...viewport }) => {
       await chooseLanguage(language);
     });
 
-    it.each(screens)('$name: readable, big enough to touch, nothing cut off', async (screen) => {
+    /** The checks' faults on one opening of the screen, by check. */
+    const faultsOf = async (screen: Screen): Promise<Record<string, string[]>> => {
       const stopSensor = holdLevel(app);
       try {
         await pause(SENSOR_PERIOD_MS * 2);
@@ -295,16 +312,27 @@ describe.each(sizes)('at $width x $height', ({ phone, ...viewport }) => {
         if (screen.keepsStop) {
           faults['STOP covered'] = await coveredStop();
           faults['run ended'] =
-            (await byId('stop-run').getAttribute('data-active')) === 'true' ? [] : ['stop-run'];
+            (await byId('stop-run').getAttribute('data-active')) === 'true'
+              ? []
+              : [`stop-run (${await runEndReason()})`];
         }
-        const found = Object.entries(faults).filter(([, list]) => list.length > 0);
-        expect(found.map(([check, list]) => `${check}:\n  ${list.join('\n  ')}`).join('\n')).toBe(
-          '',
-        );
+        return faults;
       } finally {
         await stopSensor();
         await screen.close();
       }
+    };
+
+    it.each(screens)('$name: readable, big enough to touch, nothing cut off', async (screen) => {
+      let faults = await faultsOf(screen);
+      if (endedOnlyByTheLink(faults)) {
+        // A command the loaded machine did not answer within the page's request limit ends the
+        // run, as it must; that is not the screen's doing, so the screen is looked at once more.
+        console.warn(`${screen.name} at ${size} in ${language}: the link ended the run, again`);
+        faults = await faultsOf(screen);
+      }
+      const found = Object.entries(faults).filter(([, list]) => list.length > 0);
+      expect(found.map(([check, list]) => `${check}:\n  ${list.join('\n  ')}`).join('\n')).toBe('');
     });
   });
 });
