@@ -24,7 +24,7 @@ import {
 } from './controller';
 import { steeringWord } from './driving_row';
 import { pageHostServices } from './host/page_services';
-import { dialogScreens, showPageScreen } from './lazy_screens';
+import { dialogScreens, livePanels, showPageScreen } from './lazy_screens';
 import { limitName } from './name_dialog';
 import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
@@ -56,7 +56,7 @@ let rig: CarRig | null = null;
 // The screens loaded on request, loaded once before the tests (as the page's idle prefetch
 // does), so that a dialog opens in the tap that opens it.
 beforeAll(async () => {
-  await Promise.all([dialogScreens.load(), showPageScreen.load()]);
+  await Promise.all([dialogScreens.load(), showPageScreen.load(), livePanels.load()]);
 });
 
 afterEach(() => {

@@ -37,21 +37,20 @@ import {
 import type { CarController } from './controller';
 import { DrivingRow } from './driving_row';
 import type { LazyPart } from './lazy_part';
-import { dialogScreens, prefetchScreens, showPageScreen } from './lazy_screens';
-import { DriverAidsSheet, LinkPanelSheet, showDriverAids, showLinkPanel } from './link_and_aids';
+import { dialogScreens, livePanels, prefetchScreens, showPageScreen } from './lazy_screens';
 import type { PhysicalControls } from './physical_controls';
 import { LaunchSplash } from './splash';
 import { AppStrings } from './strings';
 import { easeOutCubic, LinearAnimation } from './ui/animation';
 import { useBoxSize } from './ui/box_size';
 import { DialogHost, useDialogContext } from './ui/dialog';
-import { Spinner } from './ui/dialog_controls';
 import {
   type HostServices,
   HostServicesProvider,
   stillHostServices,
   useHostServices,
 } from './ui/host_services';
+import { Spinner } from './ui/icon_button';
 import { Icon } from './ui/icons';
 import { useMessageBar } from './ui/message_bar';
 import { PressButton } from './ui/press';
@@ -366,16 +365,19 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
 
   // Over the dashboard the link panel and the driver aids are sheets that leave the run on and
   // STOP uncovered; the same control closes its own sheet again. Over the menu (no run) and the
-  // show page they are dialogs.
+  // show page they are dialogs. Either opens once the panels' chunk is there, as the screen is
+  // then (the run goes on meanwhile).
   const _openSheet = (which: DashboardSheet): void => {
-    const overDashboard =
-      panelState.current.open && !panelState.current.closing && _c.mode !== 'show';
-    if (overDashboard) {
-      setSheet((open) => (open === which ? null : which));
-      return;
-    }
-    if (which === 'link') void showLinkPanel(dialogs, _c);
-    else void showDriverAids(dialogs, _c);
+    openLazy(livePanels, (m) => {
+      const overDashboard =
+        panelState.current.open && !panelState.current.closing && _c.mode !== 'show';
+      if (overDashboard) {
+        setSheet((open) => (open === which ? null : which));
+        return;
+      }
+      if (which === 'link') void m.showLinkPanel(dialogs, _c);
+      else void m.showDriverAids(dialogs, _c);
+    });
   };
 
   const onPopupOpenChange = useCallback((open: boolean, close: () => void) => {
@@ -451,6 +453,7 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
   const p = _panel.value;
   const opening = panelOpen && !panelCompleted && !panelClosing;
   const showPage = showPageScreen.loaded;
+  const panels = livePanels.loaded;
 
   const _dashboard = (
     <div
@@ -495,8 +498,12 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
         />
         <div style={{ height: compactHeight ? 8 : 14, flex: 'none' }} />
         <Options controller={_c} compactWidth={compactWidth} />
-        {sheet === 'link' && <LinkPanelSheet controller={_c} onClose={closeSheet} />}
-        {sheet === 'aids' && <DriverAidsSheet controller={_c} onClose={closeSheet} />}
+        {sheet === 'link' && panels !== null && (
+          <panels.LinkPanelSheet controller={_c} onClose={closeSheet} />
+        )}
+        {sheet === 'aids' && panels !== null && (
+          <panels.DriverAidsSheet controller={_c} onClose={closeSheet} />
+        )}
       </div>
       <div style={{ height: compactHeight ? 8 : 12, flex: 'none' }} />
       <Actions controller={_c} actions={actions} compactHeight={compactHeight} />

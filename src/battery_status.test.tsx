@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  alarmMinutesText,
-  BatteryAlarmSetting,
-  BatteryStatus,
-  batteryLine,
-  drivingTime,
-} from './battery_status';
+import { alarmMinutesText, BatteryAlarmSetting } from './battery_alarm';
+import { BatteryStatus, batteryLine, drivingTime } from './battery_status';
 import type { BatteryState } from './controller/battery_timer';
 import { AppStrings } from './strings';
 import { palette } from './ui/theme';

@@ -1,13 +1,12 @@
 /**
  * The battery timer as the driver sees it: the driving time counted so far with a reset for a
- * fresh battery (the drive panel), the line the header shows after the warning and the alarm,
- * and the setting of the alarm's minutes. Plain props only: the figures come from the battery
- * timer (src/controller/battery_timer.ts) the controller keeps.
+ * fresh battery (the drive panel) and the line the header shows after the warning and the
+ * alarm; the setting of the alarm's minutes is in battery_alarm.tsx. Plain props only: the
+ * figures come from the battery timer (src/controller/battery_timer.ts) the controller keeps.
  */
 import { type JSX, memo } from 'react';
-import { BATTERY_ALARM_RULE, type BatteryState } from './controller/battery_timer';
+import type { BatteryState } from './controller/battery_timer';
 import type { AppStrings } from './strings';
-import { Slider } from './ui/dialog_controls';
 import { PressButton } from './ui/press';
 import { palette } from './ui/theme';
 
@@ -106,37 +105,3 @@ export const BatteryStatus = memo(
     a.onReset === b.onReset &&
     a.strings.language === b.strings.language,
 );
-
-/** The alarm setting's value in words: off, or the minutes. */
-export const alarmMinutesText = (minutes: number, strings: AppStrings): string =>
-  minutes === 0 ? strings.off : `${minutes} ${strings.minutes}`;
-
-/** The alarm's minutes, 0 (off) to 60, as a slider with its value. */
-export function BatteryAlarmSetting(props: {
-  readonly minutes: number;
-  readonly strings: AppStrings;
-  readonly onChange: (minutes: number) => void;
-}): JSX.Element {
-  const { minutes, strings: s, onChange } = props;
-  const text = alarmMinutesText(minutes, s);
-  return (
-    <div data-testid="battery-alarm-adjustment" style={{ minWidth: 0 }}>
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 14 }}>
-        <span style={{ fontWeight: 700 }}>{s.batteryAlarm}</span>
-        <span data-testid="battery-alarm-value" style={{ color: palette.green, fontWeight: 700 }}>
-          {text}
-        </span>
-      </div>
-      <Slider
-        testId="battery-alarm"
-        ariaLabel={s.batteryAlarm}
-        ariaValueText={text}
-        min={BATTERY_ALARM_RULE.min}
-        max={BATTERY_ALARM_RULE.max}
-        divisions={BATTERY_ALARM_RULE.max - BATTERY_ALARM_RULE.min}
-        value={minutes}
-        onChange={(v) => onChange(Math.round(v))}
-      />
-    </div>
-  );
-}

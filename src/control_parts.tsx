@@ -19,9 +19,9 @@ import {
 import { BatteryHeaderLine, DriveTools, LinkFigure } from './link_and_aids';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
 import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
-import { IconButton } from './ui/dialog_controls';
 import { FitText } from './ui/fit_text';
 import { useHostServices } from './ui/host_services';
+import { IconButton } from './ui/icon_button';
 import { type GlyphName, Icon } from './ui/icons';
 import { PopupMenu, type PopupMenuEntry } from './ui/popup_menu';
 import { PressButton } from './ui/press';

@@ -10,15 +10,16 @@ import {
   LATE_REPLY_MS,
   LINK_GOOD_MS,
   LINK_HISTORY_MS,
-  type LinkQualityColour,
   type LinkSample,
   type LinkSummary,
   wholeMs,
 } from './controller/link_stats';
 import type { AppStrings } from './strings';
 import { REQUEST_LIMIT_MS } from './transport';
-import { PressButton } from './ui/press';
 import { palette } from './ui/theme';
+
+// The header's figure loads with the app's first chunk, the panel when first opened.
+export { colourOf, LinkQuality, type LinkQualityProps, linkQualityText } from './link_quality';
 
 /** Top of the graph's scale, ms: above the time limit, so that a time-out shows as one. */
 export const GRAPH_TOP_MS = 300;
@@ -28,70 +29,6 @@ export const GRAPH_HEIGHT = 120;
 /** Below these widths the graph and the words stand one above the other. */
 const GRAPH_MIN_WIDTH = 280;
 const SUMMARY_MIN_WIDTH = 240;
-
-export const colourOf: Readonly<Record<LinkQualityColour, string>> = {
-  green: palette.green,
-  amber: palette.amber,
-  red: palette.red,
-  grey: palette.grey,
-};
-
-/** The figure as the header shows it: whole ms, or a dash without a reply in the window. */
-export const linkQualityText = (p95Ms: number | null, strings: AppStrings): string =>
-  `${p95Ms === null ? '\u2013' : wholeMs(p95Ms)} ${strings.milliseconds}`;
-
-export interface LinkQualityProps {
-  readonly p95Ms: number | null;
-  readonly colour: LinkQualityColour;
-  readonly strings: AppStrings;
-  /** Opens the link panel. */
-  readonly onOpen: () => void;
-}
-
-function LinkQualityView({ p95Ms, colour, strings, onOpen }: LinkQualityProps): JSX.Element {
-  const text = linkQualityText(p95Ms, strings);
-  return (
-    <PressButton
-      data-testid="link-quality"
-      data-colour={colour}
-      aria-label={`${strings.linkQuality}: ${text}`}
-      title={strings.linkQuality}
-      onPress={onOpen}
-      style={{
-        minWidth: 44,
-        height: 44,
-        boxSizing: 'border-box',
-        // The text sits low in the fingertip-high button: in the header it stands on the status
-        // line, the button reaching up over the name's free space and little below.
-        padding: '20px 6px 8px',
-        border: 'none',
-        background: 'transparent',
-        color: colourOf[colour],
-        fontFamily: 'inherit',
-        fontSize: 13,
-        fontWeight: 700,
-        fontVariantNumeric: 'tabular-nums',
-        whiteSpace: 'nowrap',
-        cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
-      }}
-    >
-      {text}
-    </PressButton>
-  );
-}
-
-/** The header's figure; redraws only when its text, colour or language changes. */
-export const LinkQuality = memo(
-  LinkQualityView,
-  (a, b) =>
-    a.colour === b.colour &&
-    a.onOpen === b.onOpen &&
-    a.strings.language === b.strings.language &&
-    (a.p95Ms === null
-      ? b.p95Ms === null
-      : b.p95Ms !== null && wholeMs(a.p95Ms) === wholeMs(b.p95Ms)),
-);
 
 /** The paths of the graph, in the drawing box's units. */
 export interface LinkGraphShapes {

@@ -46,6 +46,11 @@ describe('the build', () => {
     'src/controller/show_program.ts',
     'src/transport.ts',
     'src/physical_controls.ts',
+    // The header's round-trip figure and the drive panel's trim and battery.
+    'src/link_and_aids.tsx',
+    'src/link_quality.tsx',
+    'src/trim_buttons.tsx',
+    'src/battery_status.tsx',
   ])('has %s, which a run needs, in the start-up chunk', (group) => {
     expect(inStartup(group)).toBe(true);
   });
@@ -56,6 +61,13 @@ describe('the build', () => {
     'src/name_dialog.tsx',
     'src/show_widgets.tsx',
     'src/show_page.tsx',
+    // The link panel and the driver aids, their painters and the dialogs' controls.
+    'src/live_panels.tsx',
+    'src/link_panel.tsx',
+    'src/driver_aids_dialog.tsx',
+    'src/battery_alarm.tsx',
+    'src/ui/sheet.tsx',
+    'src/ui/dialog_controls.tsx',
   ])('loads %s only when asked', (group) => {
     expect(inStartup(group)).toBe(false);
     expect(inLater(group)).toBe(true);
