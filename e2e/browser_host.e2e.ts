@@ -56,13 +56,15 @@ describe('browser host in Chromium', () => {
 
   it('makes its audio context on the first touch and plays every sound in it', async () => {
     const { page } = app;
+    // Two hosts on the page, the app's own and the test's: neither makes a context before the
+    // first touch (the app's launch sound does not), each makes one at it.
     expect(await page.evaluate('window.audioContexts.length')).toBe(0);
     await page.mouse.click(5, 5);
     await expect
       .poll(() => page.evaluate('window.audioContexts.map((context) => context.state)'))
-      .toEqual(['running']);
+      .toEqual(['running', 'running']);
     expect(await page.evaluate(playAllSounds)).toEqual(Array(9).fill('ok'));
-    expect(await page.evaluate('window.audioContexts.length')).toBe(1);
+    expect(await page.evaluate('window.audioContexts.length')).toBe(2);
   });
 
   it('reads roll and pitch of the landscape screen from deviceorientation', async () => {

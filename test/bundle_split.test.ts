@@ -51,6 +51,7 @@ describe('the build', () => {
     'src/link_quality.tsx',
     'src/trim_buttons.tsx',
     'src/battery_status.tsx',
+    'src/host/lazy_synth.ts',
   ])('has %s, which a run needs, in the start-up chunk', (group) => {
     expect(inStartup(group)).toBe(true);
   });
@@ -68,6 +69,8 @@ describe('the build', () => {
     'src/battery_alarm.tsx',
     'src/ui/sheet.tsx',
     'src/ui/dialog_controls.tsx',
+    // The sound synthesiser, loaded at the first gesture (no sound plays before one).
+    'src/host/synth.ts',
   ])('loads %s only when asked', (group) => {
     expect(inStartup(group)).toBe(false);
     expect(inLater(group)).toBe(true);

@@ -1,7 +1,7 @@
 /**
  * The host channel of a phone or desktop browser: settings in localStorage, vibration through
- * `navigator.vibrate`, sounds from a Web Audio synthesiser and the screen's roll and pitch from
- * `deviceorientation`.
+ * `navigator.vibrate`, sounds from a Web Audio synthesiser (loaded at the first gesture, see
+ * lazy_synth.ts) and the screen's roll and pitch from `deviceorientation`.
  */
 
 import {
@@ -14,9 +14,10 @@ import {
   isPlainMap,
 } from '../platform_bridge';
 import { onFirstGesture } from './gesture';
+import { isSoundAction, LazySynth } from './lazy_synth';
 import { screenRollPitch } from './orientation';
 import { SettingsStore } from './settings_store';
-import { isSoundAction, type SynthContext, Synthesiser } from './synth';
+import type { SynthContext } from './synth';
 import { VibrationPlayer } from './vibration';
 
 export {
@@ -77,7 +78,7 @@ export class BrowserHost implements HostChannel {
   private readonly _window: Window;
   private readonly _settings: SettingsStore;
   private readonly _vibration: VibrationPlayer;
-  private readonly _synth: Synthesiser;
+  private readonly _synth: LazySynth;
   private _permission: Promise<boolean> | null = null;
 
   constructor(options: BrowserHostOptions = {}) {
@@ -91,7 +92,7 @@ export class BrowserHost implements HostChannel {
       setInterval: (handler, ms) => win.setInterval(handler, ms),
       clearInterval: (id) => win.clearInterval(id),
     });
-    this._synth = new Synthesiser(options.newAudioContext ?? (() => newPageAudioContext(win)));
+    this._synth = new LazySynth(options.newAudioContext ?? (() => newPageAudioContext(win)));
     // Browsers start audio suspended until the user touches the page; every gesture tries
     // until the context plays.
     const resumeOnGesture = (): void => {

@@ -10,8 +10,10 @@
  * satisfies them, and tests pass a small recording fake.
  */
 
-import { type SoundAction, soundActions } from '../controller';
+import type { SoundAction } from '../controller';
 
+// The check of a sound's name comes with the page's host (lazy_synth.ts); this file loads later.
+export { isSoundAction } from './lazy_synth';
 export type { SoundAction };
 export interface SynthParam {
   value: number;
@@ -73,9 +75,6 @@ export interface SynthContext {
   createBuffer(channels: number, length: number, sampleRate: number): SynthBuffer;
   createBufferSource(): SynthBufferSource;
 }
-
-export const isSoundAction = (value: unknown): value is SoundAction =>
-  typeof value === 'string' && (soundActions as readonly string[]).includes(value);
 
 /** Engine firing frequency at the lowest and at full power, Hz. */
 export const ENGINE_IDLE_HZ = 42;
