@@ -143,12 +143,13 @@ function recordMarks(marks: Readonly<Record<string, string>>): void {
   }).observe({ type: 'paint', buffered: true });
 }
 
-interface MeasuredLoad extends LoadFigures {
+export interface MeasuredLoad extends LoadFigures {
   /** Paths of the JavaScript files loaded by the control screen's frame. */
   readonly scripts: readonly string[];
 }
 
-async function measureLoad(
+/** One load of the app at `url` in a fresh context, its frames and the scripts it loaded. */
+export async function measureLoad(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
