@@ -109,7 +109,7 @@ console.log(
 for (const s of [plain, slow]) {
   if (s === undefined) continue;
   console.log(
-    `start-up (CPU ${s.cpuSlowdown}x): ${FRAME_NAMES.firstFrame} ${fmtMs(s.median.firstFrame)}, ${FRAME_NAMES.splashScene} ${fmtMs(s.median.splashScene)}, ${FRAME_NAMES.controlScreen} ${fmtMs(s.median.controlScreen)}`,
+    `start-up (CPU ${s.cpuSlowdown}x): first paint ${fmtMs(s.median.firstPaint)}, ${FRAME_NAMES.firstFrame} ${fmtMs(s.median.firstFrame)} (quartiles ${fmtMs(s.lowerQuartile.firstFrame)} - ${fmtMs(s.upperQuartile.firstFrame)}), ${FRAME_NAMES.splashScene} ${fmtMs(s.median.splashScene)}, ${FRAME_NAMES.controlScreen} ${fmtMs(s.median.controlScreen)}`,
   );
 }
 console.log(

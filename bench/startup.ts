@@ -8,15 +8,20 @@
  * that draws it. The three frames, by the names every figure of them uses:
  *
  * - "first frame": the splash page's first frame, its dark background (the app's first
- *   drawing; the pictures are still loading);
+ *   drawing, once its JavaScript has run; the pictures are still loading);
  * - "splash scene": the first frame of the splash's scene (its pictures and the title);
  * - "control screen": the control screen's first frame, once the splash's animation ended.
+ *
+ * Before them comes the browser's "first paint" of the page (the paint timing entry): the
+ * same dark colour from the style sheet, before the app's JavaScript has run, so the page is
+ * dark from then on. Each figure is the median of the loads, with the loads' quartiles.
  *
  * The size figures are the JavaScript the page has loaded by the control screen's frame
  * (the entry and its static imports; the screens opened on request come later) and all the
  * chunks the app ships, with the bundle map of what makes the start-up bytes.
  */
 import { readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildApp } from '../kit/app_build';
@@ -27,7 +32,7 @@ import {
   gzipSize,
   readBundleMap,
 } from './bundle_map';
-import { buildBarePages, fmtKiB, fmtMs, median, openPage, withRig } from './shared';
+import { buildBarePages, fmtKiB, fmtMs, openPage, percentile, withRig } from './shared';
 
 /** Page loads per CPU setting in a full run. */
 export const LOADS = 7;
@@ -54,6 +59,8 @@ const MARKS = {
 type Mark = keyof typeof MARKS;
 
 export interface LoadFigures {
+  /** The browser's first paint of the page (its dark background, from the style sheet). */
+  readonly firstPaint: number;
   /** The first contentful paint, ms after the navigation's start. */
   readonly firstContentfulPaint: number;
   /** The splash page's first frame: its dark background. */
@@ -69,6 +76,11 @@ export interface StartupSetting {
   readonly loads: number;
   /** Medians over the loads. */
   readonly median: LoadFigures;
+  /** The machine's one-minute load average as these loads began. */
+  readonly loadAverage: number;
+  /** The loads' first and third quartiles. */
+  readonly lowerQuartile: LoadFigures;
+  readonly upperQuartile: LoadFigures;
 }
 
 export interface SizeFigures {
@@ -138,6 +150,7 @@ function recordMarks(marks: Readonly<Record<string, string>>): void {
   observer.observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
+      if (entry.name === 'first-paint') record.firstPaint = entry.startTime;
       if (entry.name === 'first-contentful-paint') record.firstContentfulPaint = entry.startTime;
     }
   }).observe({ type: 'paint', buffered: true });
@@ -158,7 +171,7 @@ export async function measureLoad(
   try {
     await opened.context.addInitScript(recordMarks, MARKS);
     await opened.page.goto(url);
-    const names: readonly string[] = [...Object.keys(MARKS), 'firstContentfulPaint'];
+    const names: readonly string[] = [...Object.keys(MARKS), 'firstPaint', 'firstContentfulPaint'];
     await opened.page.waitForFunction(
       (wanted) => wanted.every((name) => window.__startup?.[name] !== undefined),
       names,
@@ -167,8 +180,10 @@ export async function measureLoad(
     const [record, scripts] = await opened.page.evaluate(
       () => [window.__startup ?? {}, window.__startupScripts ?? []] as const,
     );
-    const at = (name: Mark | 'firstContentfulPaint'): number => record[name] ?? Number.NaN;
+    const at = (name: Mark | 'firstPaint' | 'firstContentfulPaint'): number =>
+      record[name] ?? Number.NaN;
     return {
+      firstPaint: at('firstPaint'),
       firstContentfulPaint: at('firstContentfulPaint'),
       firstFrame: at('firstFrame'),
       splashScene: at('splashScene'),
@@ -178,6 +193,22 @@ export async function measureLoad(
   } finally {
     await opened.context.close();
   }
+}
+
+/** Each figure's p-quantile (0..1) over the loads. */
+export function quantileOfLoads(runs: readonly LoadFigures[], p: number): LoadFigures {
+  const q = (pick: (f: LoadFigures) => number): number =>
+    percentile(
+      runs.map(pick).sort((a, b) => a - b),
+      p,
+    );
+  return {
+    firstPaint: q((f) => f.firstPaint),
+    firstContentfulPaint: q((f) => f.firstContentfulPaint),
+    firstFrame: q((f) => f.firstFrame),
+    splashScene: q((f) => f.splashScene),
+    controlScreen: q((f) => f.controlScreen),
+  };
 }
 
 function filesOf(dir: string): string[] {
@@ -236,19 +267,17 @@ export async function runStartupBench(options: StartupOptions = {}): Promise<Sta
     const settings: StartupSetting[] = [];
     const loadedSets = new Set<string>([[...first.scripts].sort().join(' ')]);
     for (const cpuSlowdown of CPU_SLOWDOWNS) {
+      const loadAverage = loadavg()[0] ?? 0;
       const runs: MeasuredLoad[] = [];
       for (let i = 0; i < loads; i++) runs.push(await measureLoad(browser, url, cpuSlowdown));
       for (const run of runs) loadedSets.add([...run.scripts].sort().join(' '));
-      const mid = (pick: (f: LoadFigures) => number): number => median(runs.map(pick));
       settings.push({
         cpuSlowdown,
         loads,
-        median: {
-          firstContentfulPaint: mid((f) => f.firstContentfulPaint),
-          firstFrame: mid((f) => f.firstFrame),
-          splashScene: mid((f) => f.splashScene),
-          controlScreen: mid((f) => f.controlScreen),
-        },
+        loadAverage,
+        median: quantileOfLoads(runs, 0.5),
+        lowerQuartile: quantileOfLoads(runs, 0.25),
+        upperQuartile: quantileOfLoads(runs, 0.75),
       });
     }
     // The start-up figure is what the page did load; it should be what the chunk graph says.
@@ -290,12 +319,21 @@ function printStartup(r: StartupResult, version: string, log: (line: string) => 
   );
   for (const s of r.settings) {
     const m = s.median;
-    log(`  CPU ${s.cpuSlowdown}x, median of ${s.loads} loads (ms after the navigation's start):`);
-    log(`    first contentful paint:           ${fmtMs(m.firstContentfulPaint)}`);
-    log(`    ${`${FRAME_NAMES.firstFrame} (dark page):`.padEnd(34)}${fmtMs(m.firstFrame)}`);
-    log(`    ${`${FRAME_NAMES.splashScene}:`.padEnd(34)}${fmtMs(m.splashScene)}`);
+    const line = (label: string, pick: (f: LoadFigures) => number, note = ''): void =>
+      log(
+        `    ${`${label}:`.padEnd(40)}${fmtMs(pick(m))} (quartiles ${fmtMs(pick(s.lowerQuartile))} - ${fmtMs(pick(s.upperQuartile))})${note}`,
+      );
     log(
-      `    ${`${FRAME_NAMES.controlScreen}:`.padEnd(34)}${fmtMs(m.controlScreen)} (splash scene shown ${fmtMs(m.controlScreen - m.splashScene)}; its animation lasts ${SPLASH_MS} ms)`,
+      `  CPU ${s.cpuSlowdown}x, median of ${s.loads} loads (ms after the navigation's start), load average ${s.loadAverage.toFixed(1)}:`,
+    );
+    line('first paint (dark page, before the JS)', (f) => f.firstPaint);
+    line(`${FRAME_NAMES.firstFrame} (the app's first drawing)`, (f) => f.firstFrame);
+    line(FRAME_NAMES.splashScene, (f) => f.splashScene);
+    line('first contentful paint', (f) => f.firstContentfulPaint);
+    line(
+      FRAME_NAMES.controlScreen,
+      (f) => f.controlScreen,
+      `; splash scene shown ${fmtMs(m.controlScreen - m.splashScene)}, its animation lasts ${SPLASH_MS} ms`,
     );
   }
   const z = r.size;

@@ -34,9 +34,10 @@ const roots = positionals.length > 0 ? positionals.map((p) => resolve(p)) : [pro
 
 type Frame = keyof LoadFigures;
 const FRAMES: readonly [Frame, string][] = [
-  ['firstContentfulPaint', 'first contentful paint'],
+  ['firstPaint', 'first paint'],
   ['firstFrame', FRAME_NAMES.firstFrame],
   ['splashScene', FRAME_NAMES.splashScene],
+  ['firstContentfulPaint', 'first contentful paint'],
   ['controlScreen', FRAME_NAMES.controlScreen],
 ];
 
