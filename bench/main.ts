@@ -3,6 +3,7 @@
  *
  *   --quick            short durations, for a smoke run (about two minutes)
  *   --soak-seconds N   length of the soak's driving (default 600)
+ *   --only render      the render bench alone, with its lines of the summary
  */
 import { parseArgs } from 'node:util';
 import { RATIO_GOAL as CAR_LINK_GOAL, runCarLinkBench } from './car_link';
@@ -22,6 +23,7 @@ import {
   BUSY_SHARE_GOAL,
   NOTIFICATION_P95_GOAL_MS,
   PAD_RATIO_GOAL,
+  type RenderBenchResult,
   runRenderBench,
 } from './render';
 import { describeRatio } from './rounds';
@@ -33,6 +35,7 @@ const { values } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
     'soak-seconds': { type: 'string' },
+    only: { type: 'string' },
   },
 });
 const quick = values.quick;
@@ -43,7 +46,42 @@ if (!Number.isFinite(soakSeconds) || soakSeconds <= 0) {
   process.exit(2);
 }
 
+if (values.only !== undefined && values.only !== 'render') {
+  console.error(`--only knows "render", got "${values.only}"`);
+  process.exit(2);
+}
+
 const section = (title: string): void => console.log(`\n=== ${title} ===`);
+const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+
+function renderSummary(render: RenderBenchResult): void {
+  const ranThrough = (f: { readonly runEnded: boolean }): string =>
+    f.runEnded ? 'ENDED BY ITSELF' : 'ran through';
+  const notified = [render.touch.notification, render.doubleTilt.notification];
+  console.log(
+    `render: main-thread time per controller notification (listeners and painters, the React work and frame callbacks it queued) p95: touch ${fmtMs(render.touch.notification.p95Ms)} over ${render.touch.notification.notifications}, double tilt ${fmtMs(render.doubleTilt.notification.p95Ms)} over ${render.doubleTilt.notification.notifications} (goal at most ${NOTIFICATION_P95_GOAL_MS} ms: ${verdict(Math.max(...notified.map((n) => n.p95Ms)) <= NOTIFICATION_P95_GOAL_MS)}); React commits ${render.touch.notification.commits} / ${render.doubleTilt.notification.commits}`,
+  );
+  console.log(
+    `render: whole app / nipplejs page, all main-thread work per move (trace): ${fmtMs(render.appMoves.msPerMove)} / ${fmtMs(render.nippleMoves.msPerMove)} = ${render.appRatio.toFixed(2)} (goal at most ${APP_RATIO_GOAL}: ${verdict(render.appRatio <= APP_RATIO_GOAL)}); paints per move ${render.appMoves.paintsPerMove.toFixed(2)} / ${render.nippleMoves.paintsPerMove.toFixed(2)}`,
+  );
+  console.log(
+    `render: main thread busy (TaskDuration over wall time) under a 120 Hz finger: ${(render.touch.driving.busyShare * 100).toFixed(1)} % (goal at most ${BUSY_SHARE_GOAL * 100} %: ${verdict(render.touch.driving.busyShare <= BUSY_SHARE_GOAL)}); double tilt ${(render.doubleTilt.driving.busyShare * 100).toFixed(1)} %`,
+  );
+  console.log(
+    `render: touch pad component / nipplejs, each alone on a bare page, per move ${render.padRatio.toFixed(2)} (goal at most ${PAD_RATIO_GOAL}: ${verdict(render.padRatio <= PAD_RATIO_GOAL)}); long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
+  );
+  console.log(
+    `touch run of ${render.touch.driving.seconds.toFixed(0)} s at 4x CPU: ${ranThrough(render.touch.driving)}, timed run ${ranThrough(render.touch.notification)} (goal: never ends by itself: ${verdict(!render.touch.driving.runEnded && !render.touch.notification.runEnded)})`,
+  );
+}
+
+if (values.only === 'render') {
+  section('Render');
+  const render = await runRenderBench(quick ? { seconds: 3, idleSeconds: 1 } : {});
+  section('Summary');
+  renderSummary(render);
+  process.exit(0);
+}
 
 section('Car link');
 const carLink = await runCarLinkBench();
@@ -63,7 +101,6 @@ const startup = await runStartupBench(quick ? { loads: 2 } : {});
 section('Soak');
 const soak = await runSoakBench({ seconds: soakSeconds });
 
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 const plain = startup.settings.find((s) => s.cpuSlowdown === 1) ?? startup.settings[0];
 const slow = startup.settings.find((s) => s.cpuSlowdown !== 1);
 
@@ -76,24 +113,7 @@ for (const [place, link] of [
     `car link, ${place}: EspTransport / bare fetch loop time, median of the rounds ${describeRatio(link.ratio)} (goal ${CAR_LINK_GOAL}: ${verdict(link.ratio.median <= CAR_LINK_GOAL)})`,
   );
 }
-const ranThrough = (f: { readonly runEnded: boolean }): string =>
-  f.runEnded ? 'ENDED BY ITSELF' : 'ran through';
-const notified = [render.touch.notification, render.doubleTilt.notification];
-console.log(
-  `render: main-thread time per controller notification (listeners and painters, the React work and frame callbacks it queued) p95: touch ${fmtMs(render.touch.notification.p95Ms)} over ${render.touch.notification.notifications}, double tilt ${fmtMs(render.doubleTilt.notification.p95Ms)} over ${render.doubleTilt.notification.notifications} (goal at most ${NOTIFICATION_P95_GOAL_MS} ms: ${verdict(Math.max(...notified.map((n) => n.p95Ms)) <= NOTIFICATION_P95_GOAL_MS)}); React commits ${render.touch.notification.commits} / ${render.doubleTilt.notification.commits}`,
-);
-console.log(
-  `render: whole app / nipplejs page, all main-thread work per move (trace): ${fmtMs(render.appMoves.msPerMove)} / ${fmtMs(render.nippleMoves.msPerMove)} = ${render.appRatio.toFixed(2)} (goal at most ${APP_RATIO_GOAL}: ${verdict(render.appRatio <= APP_RATIO_GOAL)}); paints per move ${render.appMoves.paintsPerMove.toFixed(2)} / ${render.nippleMoves.paintsPerMove.toFixed(2)}`,
-);
-console.log(
-  `render: main thread busy (TaskDuration over wall time) under a 120 Hz finger: ${(render.touch.driving.busyShare * 100).toFixed(1)} % (goal at most ${BUSY_SHARE_GOAL * 100} %: ${verdict(render.touch.driving.busyShare <= BUSY_SHARE_GOAL)}); double tilt ${(render.doubleTilt.driving.busyShare * 100).toFixed(1)} %`,
-);
-console.log(
-  `render: touch pad component / nipplejs, each alone on a bare page, per move ${render.padRatio.toFixed(2)} (goal at most ${PAD_RATIO_GOAL}: ${verdict(render.padRatio <= PAD_RATIO_GOAL)}); long tasks touch ${render.touch.driving.longTasks}, double tilt ${render.doubleTilt.driving.longTasks}`,
-);
-console.log(
-  `touch run of ${render.touch.driving.seconds.toFixed(0)} s at 4x CPU: ${ranThrough(render.touch.driving)}, timed run ${ranThrough(render.touch.notification)} (goal: never ends by itself: ${verdict(!render.touch.driving.runEnded && !render.touch.notification.runEnded)})`,
-);
+renderSummary(render);
 console.log(
   `input to wire, pointer up: app p50 ${fmtMs(latency.appRelease.fromStamp.p50)} p99 ${fmtMs(latency.appRelease.fromStamp.p99)}, bare fetch p50 ${fmtMs(latency.bareRelease.fromStamp.p50)} p99 ${fmtMs(latency.bareRelease.fromStamp.p99)}, ratio ${latency.releaseRatio.toFixed(2)} (goal ${LATENCY_GOAL}: ${verdict(latency.releaseRatio <= LATENCY_GOAL)}); nipplejs drawing page p50 ${fmtMs(latency.drawRelease.fromStamp.p50)} p99 ${fmtMs(latency.drawRelease.fromStamp.p99)}, ratio ${latency.releaseDrawRatio.toFixed(2)} (goal ${DRAW_RATIO_GOAL}: ${verdict(latency.releaseDrawRatio <= DRAW_RATIO_GOAL)})`,
 );

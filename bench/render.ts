@@ -281,7 +281,7 @@ async function measure(
  * its own clock: moves are not held back until the page has handled the previous one (the
  * browser coalesces them to display frames). Returns the moves sent.
  */
-async function pointerStream(cdp: CDPSession, box: Box, ms: number): Promise<number> {
+export async function pointerStream(cdp: CDPSession, box: Box, ms: number): Promise<number> {
   await touchDown(cdp, box.x + box.width / 2, box.y + box.height / 2);
   const period = 1000 / POINTER_HZ;
   const startedAt = performance.now();
@@ -394,7 +394,7 @@ async function openRecordedPage(
 const slowDown = (cdp: CDPSession, rate: number) =>
   cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
-interface DriveOptions {
+export interface DriveOptions {
   readonly seconds: number;
   readonly idleSeconds: number;
   /** Time the controller's notifications in the page (see installNotificationTimer). */
@@ -403,7 +403,7 @@ interface DriveOptions {
   readonly trace?: boolean;
 }
 
-interface DrivenApp {
+export interface DrivenApp {
   readonly idle: PhaseFigures | null;
   readonly driving: PhaseFigures;
   readonly notification: NotificationFigures | null;
@@ -416,7 +416,7 @@ interface DrivenApp {
  * stretch (run active, no finger), then the pointer stream; in the double-tilt mode the
  * orientation stream (without it the run would stop on a stale sensor, so it has no idle).
  */
-async function driveApp(
+export async function driveApp(
   browser: Browser,
   sim: CarSimulator,
   appUrl: string,
@@ -526,7 +526,7 @@ function combined(phases: readonly PhaseFigures[]): PhaseFigures {
   };
 }
 
-async function drivePeer(
+export async function drivePeer(
   browser: Browser,
   url: string,
   box: Box,

@@ -251,19 +251,39 @@ function arcPath(cx: number, cy: number, r: number, start: number, sweep: number
   return `M ${a.x} ${a.y} A ${r} ${r} 0 ${large} 1 ${b.x} ${b.y}`;
 }
 
+/** The dial's circle in a box of `width` x `height`; null when the box leaves no room for one. */
+function dialCircle(
+  width: number,
+  height: number,
+): { radius: number; cx: number; cy: number } | null {
+  const radius = clamp(Math.min(width / 2 - 8, 0.7 * height), 0, GAUGE_MAX_RADIUS);
+  if (!(radius > 0)) return null;
+  return { radius, cx: width / 2, cy: 0.76 * height };
+}
+
+/** What moves with the shown gas: the value arc (null at 0) and the needle's tip. */
+function dialValue(
+  circle: { readonly radius: number; readonly cx: number; readonly cy: number },
+  value: number,
+): { valueArc: string | null; tip: { x: number; y: number } } {
+  const { radius, cx, cy } = circle;
+  const shown = clamp(value, 0, 1);
+  return {
+    valueArc: shown > 0 ? arcPath(cx, cy, radius, DIAL_START, DIAL_SWEEP * shown) : null,
+    tip: pointAt(cx, cy, 0.67 * radius, DIAL_START + DIAL_SWEEP * shown),
+  };
+}
+
 /** The gauge in a box of `width` x `height`; null when the box leaves no room for a dial. */
 export function speedGaugeGeometry(
   value: number,
   width: number,
   height: number,
 ): SpeedGaugeGeometry | null {
-  const radius = clamp(Math.min(width / 2 - 8, 0.7 * height), 0, GAUGE_MAX_RADIUS);
-  if (!(radius > 0)) return null;
-  const cx = width / 2;
-  const cy = 0.76 * height;
-  const shown = clamp(value, 0, 1);
-  const needleAngle = DIAL_START + DIAL_SWEEP * shown;
-  const needleEnd = pointAt(cx, cy, 0.67 * radius, needleAngle);
+  const circle = dialCircle(width, height);
+  if (circle === null) return null;
+  const { radius, cx, cy } = circle;
+  const { valueArc, tip } = dialValue(circle, value);
   const ticks = Array.from({ length: TICK_COUNT }, (_, i) => {
     const angle = DIAL_START + (i * DIAL_SWEEP) / (TICK_COUNT - 1);
     const inner = pointAt(cx, cy, 0.78 * radius, angle);
@@ -276,9 +296,9 @@ export function speedGaugeGeometry(
     cy,
     arcWidth: Math.max(3, 0.09 * radius),
     track: arcPath(cx, cy, radius, DIAL_START, DIAL_SWEEP),
-    valueArc: shown > 0 ? arcPath(cx, cy, radius, DIAL_START, DIAL_SWEEP * shown) : null,
+    valueArc,
     ticks,
-    needle: { x1: cx, y1: cy, x2: needleEnd.x, y2: needleEnd.y },
+    needle: { x1: cx, y1: cy, x2: tip.x, y2: tip.y },
     needleWidth: Math.max(2, 0.045 * radius),
     hubRadius: Math.max(3, 0.08 * radius),
   };
@@ -319,17 +339,20 @@ export interface ReadoutBoxes {
 }
 
 export function readoutLook(value: number, active: boolean, boxes: ReadoutBoxes): ReadoutLook {
-  const g = speedGaugeGeometry(Math.abs(value), boxes.gauge.width, boxes.gauge.height);
+  // Only what moves with the gas is worked out here (a draw runs at every step of the glide);
+  // the face drew the rest from the same geometry.
+  const circle = dialCircle(boxes.gauge.width, boxes.gauge.height);
+  const dial = circle === null ? null : dialValue(circle, Math.abs(value));
   const colour = gaugeColour(active, value < 0);
   const bar = gasMeterBar(value, boxes.meter.width);
   return {
     valueArc: {
-      d: g?.valueArc ?? '',
+      d: dial?.valueArc ?? '',
       stroke: colour,
-      visibility: g?.valueArc == null ? 'hidden' : 'visible',
+      visibility: dial?.valueArc == null ? 'hidden' : 'visible',
     },
     tick: { stroke: colour },
-    needle: g === null ? {} : { x2: String(g.needle.x2), y2: String(g.needle.y2) },
+    needle: dial === null ? {} : { x2: String(dial.tip.x), y2: String(dial.tip.y) },
     bar: {
       x: String(bar.x),
       width: String(bar.width),
@@ -339,11 +362,27 @@ export function readoutLook(value: number, active: boolean, boxes: ReadoutBoxes)
   };
 }
 
-/** Writes the attributes that differ from what the element has: a repaint costs only those. */
-function writeAttributes(element: Element | null, attributes: Attributes): void {
+/**
+ * Writes the attributes that differ from what was last written into the element: a repaint
+ * costs only those, and no attribute is read back from the document (each read is a call into
+ * the browser, at every step of the glide). `written` holds what this face's parts were given.
+ */
+function writeAttributes(
+  written: WeakMap<Element, Record<string, string>>,
+  element: Element | null,
+  attributes: Attributes,
+): void {
   if (element === null) return;
-  for (const [name, value] of Object.entries(attributes)) {
-    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  let known = written.get(element);
+  if (known === undefined) {
+    known = {};
+    written.set(element, known);
+  }
+  for (const name in attributes) {
+    const value = attributes[name] as string;
+    if (known[name] === value) continue;
+    element.setAttribute(name, value);
+    known[name] = value;
   }
 }
 
@@ -355,6 +394,13 @@ interface ReadoutParts {
   readonly bar: Element | null;
   readonly direction: Element | null;
   readonly options: readonly Element[];
+  /**
+   * The attributes written into these parts so far. The parts are looked up again after every
+   * render of the panel (a render may have set its own attributes), and this starts empty then.
+   */
+  readonly written: WeakMap<Element, Record<string, string>>;
+  /** The glyph shown, once one was chosen. */
+  glyph: GlyphName | null;
 }
 
 /**
@@ -385,6 +431,8 @@ function readoutParts(root: Element): ReadoutParts {
     bar: part('bar'),
     direction,
     options: direction === null ? [] : [...direction.querySelectorAll('[data-glyph]')],
+    written: new WeakMap(),
+    glyph: null,
   };
   // Faces not drawn yet (a box of no size) are looked for again at the next draw.
   if (found.valueArc !== null && found.bar !== null) foundParts.set(root, found);
@@ -395,12 +443,14 @@ function readoutParts(root: Element): ReadoutParts {
 function drawReadout(root: Element | null, look: ReadoutLook): void {
   if (root === null) return;
   const parts = readoutParts(root);
-  writeAttributes(parts.valueArc, look.valueArc);
-  for (const tick of parts.ticks) writeAttributes(tick, look.tick);
-  writeAttributes(parts.needle, look.needle);
-  writeAttributes(parts.bar, look.bar);
+  const { written } = parts;
+  writeAttributes(written, parts.valueArc, look.valueArc);
+  for (const tick of parts.ticks) writeAttributes(written, tick, look.tick);
+  writeAttributes(written, parts.needle, look.needle);
+  writeAttributes(written, parts.bar, look.bar);
   const { direction } = parts;
-  if (direction === null || direction.getAttribute('data-glyph') === look.glyph) return;
+  if (direction === null || parts.glyph === look.glyph) return;
+  parts.glyph = look.glyph;
   direction.setAttribute('data-glyph', look.glyph);
   for (const option of parts.options) {
     option.setAttribute(
