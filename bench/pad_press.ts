@@ -7,8 +7,16 @@
  * with gas (the app), and that call to the command's arrival at the simulator.
  *
  * `npx tsx bench/pad_press.ts [samples per pad, default 200] [orientation Hz, default 60]`
+ *
+ * With `--against main` (or `--against DIR`, a project to build), the second page is instead the
+ * touch pad of the `main` branch's build (a `git archive` copy) or of that project: the two
+ * builds' touch pads in alternating rounds, for comparing a change against its base.
  */
-import { loadavg } from 'node:os';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { buildApp } from '../kit/app_build';
 import { alignClocks, type ClockAlignment, wallOf } from '../kit/clocks';
 import { dropMissingSensorEvents, orientationEventFor } from '../kit/orientation';
@@ -31,8 +39,24 @@ import {
 const TICK_MS = 60;
 const ROUND = 20;
 const WARM_UP = 10;
-const samples = Number(process.argv[2] ?? 200);
-const orientationHz = Number(process.argv[3] ?? 60);
+const { values: flags, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { against: { type: 'string' } },
+});
+const samples = Number(positionals[0] ?? 200);
+const orientationHz = Number(positionals[1] ?? 60);
+const projectRoot = resolve(import.meta.dirname, '..');
+
+/** The project the second build comes from, and whether it is a copy made here. */
+function againstRoot(): { dir: string; made: boolean } | null {
+  if (flags.against === undefined) return null;
+  if (flags.against !== 'main') return { dir: resolve(flags.against), made: false };
+  const dir = mkdtempSync(join(tmpdir(), 'pad-press-main-'));
+  execSync(`git archive main | tar -x -C ${dir}`, { cwd: projectRoot });
+  symlinkSync(join(projectRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return { dir, made: true };
+}
+const against = againstRoot();
 
 declare global {
   interface Window {
@@ -114,6 +138,68 @@ const report = (name: string, rows: readonly Press[]): string => {
   return `${name} (${rows.length}): ${part('total')} | ${part('dispatch')} | ${part('app')} | ${part('wire')}`;
 };
 
+/** A page of the app in the touch mode with a run on, and the point its presses go to. */
+async function touchPage(browser: import('playwright-core').Browser, url: string) {
+  const opened = await openPage(browser, url, {
+    settings: { mode: 'buttons', speed: 'fast' },
+    initScripts: [recorders],
+  });
+  await appStarted(opened.page);
+  await opened.page.getByTestId('open-controls').click();
+  const box = await livePadBox(opened.page);
+  return { opened, point: { x: box.x + 0.5 * box.width, y: box.y + 0.2 * box.height } };
+}
+
+async function compareBuilds(againstDir: string): Promise<void> {
+  await withRig('pad-press', async (rig) => {
+    const { sim } = rig;
+    const ours = rig.dir('app');
+    const theirs = rig.dir('base');
+    await buildApp(sim.url, ours);
+    await buildApp(sim.url, theirs, { root: againstDir });
+    const server = await rig.serve({ '/app/': ours, '/base/': theirs });
+    const browser = await rig.browser();
+    const a = await touchPage(browser, `${server.url}/app/index.html`);
+    const b = await touchPage(browser, `${server.url}/base/index.html`);
+    const aClock = await alignClocks(a.opened.page);
+    const bClock = await alignClocks(b.opened.page);
+    const onA = () => press(sim, a.opened, aClock, a.point);
+    const onB = () => press(sim, b.opened, bClock, b.point);
+    for (let i = 0; i < WARM_UP; i++) {
+      await onA();
+      await onB();
+    }
+    const aRows: Press[] = [];
+    const bRows: Press[] = [];
+    const loadBefore = loadavg()[0] ?? 0;
+    for (let done = 0, round = 0; done < samples; round++, done += ROUND) {
+      const turns = [
+        async () => {
+          for (let i = 0; i < ROUND; i++) aRows.push(await onA());
+        },
+        async () => {
+          for (let i = 0; i < ROUND; i++) bRows.push(await onB());
+        },
+      ];
+      for (const turn of round % 2 === 0 ? turns : turns.reverse()) await turn();
+    }
+    console.log(
+      `press to first gas on the touch pad, this build against ${flags.against}, ${samples} each in alternating rounds of ${ROUND}, load ${loadBefore.toFixed(1)} -> ${(loadavg()[0] ?? 0).toFixed(1)}`,
+    );
+    console.log(report('this build', aRows));
+    console.log(report(`${flags.against}`.padEnd(10), bRows));
+  });
+}
+
+if (against !== null) {
+  try {
+    await compareBuilds(against.dir);
+  } finally {
+    if (against.made) rmSync(against.dir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
 await withRig('pad-press', async (rig) => {
   const { sim } = rig;
   const appDir = rig.dir('app');
@@ -122,14 +208,7 @@ await withRig('pad-press', async (rig) => {
   const browser = await rig.browser();
   const url = `${server.url}/app/index.html`;
 
-  const touch = await openPage(browser, url, {
-    settings: { mode: 'buttons', speed: 'fast' },
-    initScripts: [recorders],
-  });
-  await appStarted(touch.page);
-  await touch.page.getByTestId('open-controls').click();
-  const box = await livePadBox(touch.page);
-  const touchPoint = { x: box.x + 0.5 * box.width, y: box.y + 0.2 * box.height };
+  const { opened: touch, point: touchPoint } = await touchPage(browser, url);
 
   const tilt = await openPage(browser, url, {
     settings: { mode: 'tilt', speed: 'fast' },

@@ -88,6 +88,8 @@ export interface NotificationFigures {
   readonly p50Ms: number;
   readonly p95Ms: number;
   readonly maxMs: number;
+  /** The mean, ms: steadier than the tail when two builds are compared. */
+  readonly meanMs: number;
 }
 
 export interface ModeFigures {
@@ -354,6 +356,7 @@ export function notificationFigures(
     p50Ms: percentile(sorted, 0.5),
     p95Ms: percentile(sorted, 0.95),
     maxMs: sorted.at(-1) ?? 0,
+    meanMs: sorted.length > 0 ? sorted.reduce((sum, ms) => sum + ms, 0) / sorted.length : 0,
   };
 }
 

@@ -3,10 +3,10 @@
  * the machine's load falls on both alike: for comparing a change against the build it
  * started from. Each round drives each build three times under the same 120 Hz finger at 4x
  * CPU: with its notifications timed, with a Chromium trace (per move, paints per move), and
- * plain (busy share); and once the double-tilt mode with its notifications timed. The nipplejs
+ * plain (busy share); and with `--tilt` once the double-tilt mode with its notifications timed. The nipplejs
  * page is traced once per round as the reference of the per-move ratio.
  *
- *   npx tsx bench/render_ab.ts [--a DIR] [--b DIR] [--c DIR] [--rounds N] [--seconds S] [--no-tilt]
+ *   npx tsx bench/render_ab.ts [--a DIR] [--b DIR] [--c DIR] [--rounds N] [--seconds S] [--tilt]
  *
  * A third build (`--c`, a copy of a project with a variant in it) takes its turn after B.
  * A is by default a copy of the `main` branch (`git archive`), B a copy of this worktree's
@@ -30,7 +30,7 @@ const { values } = parseArgs({
     c: { type: 'string' },
     rounds: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '12' },
-    tilt: { type: 'boolean', default: true },
+    tilt: { type: 'boolean', default: false },
   },
 });
 const rounds = Number(values.rounds);
@@ -65,6 +65,7 @@ function worktreeCopy(from: string): string {
 interface Sample {
   readonly p95: number;
   readonly p50: number;
+  readonly mean: number;
   readonly tiltP95: number | null;
   readonly commits: number;
   readonly moves: MoveFigures;
@@ -128,6 +129,7 @@ try {
         const s: Sample = {
           p95: n.p95Ms,
           p50: n.p50Ms,
+          mean: n.meanMs,
           tiltP95: tilt?.notification?.p95Ms ?? null,
           commits: n.commits,
           moves: traced.moves,
@@ -139,7 +141,7 @@ try {
           .map(([k, v]) => `${k} ${fmt(v)}`)
           .join(', ');
         console.log(
-          `round ${round + 1} ${name} (load ${fmt(loadAt, 1)}): notification p50 ${fmt(s.p50)} p95 ${fmt(s.p95)} ms (tilt p95 ${s.tiltP95 === null ? '-' : fmt(s.tiltP95)}), commits ${s.commits}; per move ${fmt(s.moves.msPerMove)} ms, paints ${fmt(s.moves.paintsPerMove)} (${paints}); busy ${fmt(s.busy * 100, 1)} %${plain.driving.runEnded ? ' RUN ENDED' : ''}`,
+          `round ${round + 1} ${name} (load ${fmt(loadAt, 1)}): notification mean ${fmt(s.mean, 3)} p50 ${fmt(s.p50)} p95 ${fmt(s.p95)} ms (tilt p95 ${s.tiltP95 === null ? '-' : fmt(s.tiltP95)}), commits ${s.commits}; per move ${fmt(s.moves.msPerMove)} ms, paints ${fmt(s.moves.paintsPerMove)} (${paints}); busy ${fmt(s.busy * 100, 1)} %${plain.driving.runEnded ? ' RUN ENDED' : ''}`,
         );
         console.log(
           `    by event: ${Object.entries(s.moves.byEvent)
@@ -168,7 +170,7 @@ try {
       const list = samples[name];
       const perMove = median(list.map((s) => s.moves.msPerMove));
       console.log(
-        `${name}: medians over ${list.length} rounds: notification p95 ${fmt(median(list.map((s) => s.p95)))} ms (tilt ${fmt(median(list.map((s) => s.tiltP95 ?? 0)))}), per move ${fmt(perMove)} ms (${fmt(perMove / nippleMs)}x the nipplejs page's ${fmt(nippleMs)}), paints per move ${fmt(median(list.map((s) => s.moves.paintsPerMove)))}, busy ${fmt(median(list.map((s) => s.busy)) * 100, 1)} %`,
+        `${name}: medians over ${list.length} rounds: notification mean ${fmt(median(list.map((s) => s.mean)), 3)} ms, p95 ${fmt(median(list.map((s) => s.p95)))} ms (tilt ${fmt(median(list.map((s) => s.tiltP95 ?? 0)))}), per move ${fmt(perMove)} ms (${fmt(perMove / nippleMs)}x the nipplejs page's ${fmt(nippleMs)}), paints per move ${fmt(median(list.map((s) => s.moves.paintsPerMove)))}, busy ${fmt(median(list.map((s) => s.busy)) * 100, 1)} %`,
       );
     }
   });

@@ -55,7 +55,7 @@ import { Icon } from './ui/icons';
 import { useMessageBar } from './ui/message_bar';
 import { PressButton } from './ui/press';
 import { palette, themeCssVariables } from './ui/theme';
-import { shallow, useModel } from './ui/use_model';
+import { OutOfSight, shallow, useModel } from './ui/use_model';
 
 export { menuStatus, type SelectionProps } from './control_parts';
 export { characterCount } from './controller';
@@ -527,13 +527,17 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
           inert={panelOpen}
           aria-hidden={panelOpen ? true : undefined}
         >
-          <Menu
-            controller={_c}
-            actions={actions}
-            compactHeight={compactHeight}
-            compactWidth={compactWidth}
-            physical={physical}
-          />
+          {/* Beneath the open panel the menu is out of sight: it follows the controller again
+              when the panel starts to close. */}
+          <OutOfSight.Provider value={panelOpen && panelCompleted}>
+            <Menu
+              controller={_c}
+              actions={actions}
+              compactHeight={compactHeight}
+              compactWidth={compactWidth}
+              physical={physical}
+            />
+          </OutOfSight.Provider>
         </div>
         {panelOpen && (
           <div

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { shallow, useModel, useModelPaint } from './use_model';
+import { OutOfSight, shallow, useModel, useModelPaint } from './use_model';
 
 /** A tiny observable model: fields changed by the test, listeners counted. */
 class Counter {
@@ -149,5 +149,71 @@ describe('useModelPaint', () => {
     expect(model.subscriptions).toBe(1);
     view.unmount();
     expect(model.listeners).toBe(0);
+  });
+});
+
+/** A reader and a painter of `a`, out of sight or not. */
+function Screen({
+  model,
+  hidden,
+  paints,
+}: {
+  readonly model: Counter;
+  readonly hidden: boolean;
+  readonly paints: number[];
+}): JSX.Element {
+  return (
+    <OutOfSight.Provider value={hidden}>
+      <FieldReader model={model} />
+      <FieldPainter model={model} paints={paints} />
+    </OutOfSight.Provider>
+  );
+}
+
+/** The same parts given as one element made once, so that they do not render with the gate. */
+function Gate({ hidden, parts }: { readonly hidden: boolean; readonly parts: JSX.Element }) {
+  return <OutOfSight.Provider value={hidden}>{parts}</OutOfSight.Provider>;
+}
+
+describe('out of sight', () => {
+  it('follows no notification while hidden, and catches up at once when in sight again', () => {
+    const model = new Counter();
+    const paints: number[] = [];
+    const view = render(<Screen model={model} hidden={false} paints={paints} />);
+    act(() => model.change({ a: 1 }));
+    view.rerender(<Screen model={model} hidden paints={paints} />);
+    expect(model.listeners).toBe(0);
+    renders.count = 0;
+    const painted = paints.length;
+    act(() => model.change({ a: 2 }));
+    act(() => model.change({ a: 3 }));
+    expect(paints.length).toBe(painted);
+    expect(screen.getByTestId('painted').textContent).toBe('1');
+    expect(screen.getByTestId('value').textContent).toBe('1');
+    expect(renders.count).toBe(0);
+    view.rerender(<Screen model={model} hidden={false} paints={paints} />);
+    expect(screen.getByTestId('value').textContent).toBe('3');
+    expect(screen.getByTestId('painted').textContent).toBe('3');
+    act(() => model.change({ a: 4 }));
+    expect(screen.getByTestId('value').textContent).toBe('4');
+    expect(paints.at(-1)).toBe(4);
+    expect(model.listeners).toBe(2);
+  });
+
+  it('catches up when parts kept from rendering with their parent come back in sight', () => {
+    const model = new Counter();
+    const paints: number[] = [];
+    const parts = (
+      <>
+        <FieldReader model={model} />
+        <FieldPainter model={model} paints={paints} />
+      </>
+    );
+    const view = render(<Gate hidden parts={parts} />);
+    act(() => model.change({ a: 5 }));
+    expect(screen.getByTestId('painted').textContent).toBe('0');
+    view.rerender(<Gate hidden={false} parts={parts} />);
+    expect(screen.getByTestId('value').textContent).toBe('5');
+    expect(screen.getByTestId('painted').textContent).toBe('5');
   });
 });

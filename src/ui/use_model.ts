@@ -3,7 +3,31 @@
  * part of the model it shows through a selector and re-renders only when that part changes.
  * The subscription is made once per model, not at every render.
  */
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+
+/**
+ * True under a part of the screen that is out of sight (a screen kept mounted beneath another
+ * that covers it): its components stop following the model's notifications, since nothing they
+ * would change can be seen, and catch up with the model at once when it is in sight again. A
+ * render of theirs meanwhile still reads the model as it is.
+ */
+export const OutOfSight = createContext(false);
+
+/** A subscription that is made only while the component is in sight. */
+function useSightedSubscribe(model: ObservableModel): (listener: () => void) => () => void {
+  const hidden = useContext(OutOfSight);
+  return useCallback(
+    (listener: () => void) => (hidden ? () => {} : model.subscribe(listener)),
+    [model, hidden],
+  );
+}
 
 /** A model that tells its listeners after every change and counts its changes. */
 export interface ObservableModel {
@@ -37,7 +61,8 @@ export function useModel<M extends ObservableModel, T>(
   select: (model: M) => T,
   equal: (a: T, b: T) => boolean = Object.is,
 ): T {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  // Subscribing again when the part comes back in sight makes React read the snapshot anew.
+  const subscribe = useSightedSubscribe(model);
   const last = useRef<Selection<M, T> | null>(null);
   const snapshot = (): T => {
     const previous = last.current;
@@ -71,7 +96,8 @@ interface Painting<M, T> {
  * after every render of it, and after every notification that changes the picked value (by
  * `equal`). For values that change at every tick and only move a painter (a needle, a wheel's
  * turn, a knob), as animation libraries keep per-frame values out of React state: `paint`
- * writes them into elements the component rendered. The subscription is made once per model.
+ * writes them into elements the component rendered. The subscription is made once per model
+ * (and again when the part comes back in sight: see `OutOfSight`).
  */
 export function useModelPaint<M extends ObservableModel, T>(
   model: M,
@@ -81,22 +107,23 @@ export function useModelPaint<M extends ObservableModel, T>(
 ): void {
   const latest = useRef<Painting<M, T> | null>(null);
   const painted = useRef<{ readonly value: T } | null>(null);
+  const subscribe = useSightedSubscribe(model);
   useLayoutEffect(() => {
     latest.current = { select, paint, equal };
     const value = select(model);
     painted.current = { value };
     paint(value);
   });
-  useLayoutEffect(
-    () =>
-      model.subscribe(() => {
-        const current = latest.current;
-        if (current === null) return;
-        const value = current.select(model);
-        if (painted.current !== null && current.equal(painted.current.value, value)) return;
-        painted.current = { value };
-        current.paint(value);
-      }),
-    [model],
-  );
+  useLayoutEffect(() => {
+    const follow = (): void => {
+      const current = latest.current;
+      if (current === null) return;
+      const value = current.select(model);
+      if (painted.current !== null && current.equal(painted.current.value, value)) return;
+      painted.current = { value };
+      current.paint(value);
+    };
+    // Back in sight, the part renders (it reads the context), and so paints what is now.
+    return subscribe(follow);
+  }, [model, subscribe]);
 }
