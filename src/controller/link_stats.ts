@@ -90,7 +90,7 @@ export function linkFailureOf(error: unknown): LinkFailure {
 }
 
 /** The p-th percentile (0 < p <= 100) of ascending `sorted` by nearest rank. */
-export function nearestRank(sorted: readonly number[], p: number): number | null {
+export function nearestRank(sorted: ArrayLike<number>, p: number): number | null {
   if (sorted.length === 0) return null;
   const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
   return sorted[Math.min(sorted.length, rank) - 1] ?? null;
@@ -244,22 +244,30 @@ function summarise(
   samples: readonly LinkSample[],
   lastFailure: LastLinkFailure | null,
 ): LinkSummary {
-  const trips: number[] = [];
-  const bridge: number[] = [];
-  let failures = 0;
+  // A summary is worked out again whenever a command enters or leaves its span, some 30 times a
+  // second while driving: the times are sorted as typed arrays (numerically, natively).
+  let replies = 0;
+  let bridged = 0;
   for (const s of samples) {
-    if (s.failure !== null) {
-      failures += 1;
-      continue;
-    }
-    trips.push(s.roundTripMs);
-    if (s.socketMs !== null) bridge.push(Math.max(0, s.roundTripMs - s.socketMs));
+    if (s.failure !== null) continue;
+    replies += 1;
+    if (s.socketMs !== null) bridged += 1;
   }
-  trips.sort((a, b) => a - b);
-  bridge.sort((a, b) => a - b);
-  const lateReplies = trips.filter((t) => t > LATE_REPLY_MS).length;
+  const trips = new Float64Array(replies);
+  const bridge = new Float64Array(bridged);
+  let lateReplies = 0;
+  for (let i = 0, t = 0, b = 0; i < samples.length; i += 1) {
+    const s = samples[i] as LinkSample;
+    if (s.failure !== null) continue;
+    trips[t++] = s.roundTripMs;
+    if (s.roundTripMs > LATE_REPLY_MS) lateReplies += 1;
+    if (s.socketMs !== null) bridge[b++] = Math.max(0, s.roundTripMs - s.socketMs);
+  }
+  const failures = samples.length - replies;
+  trips.sort();
+  bridge.sort();
   return Object.freeze({
-    replies: trips.length,
+    replies,
     p50Ms: nearestRank(trips, 50),
     p95Ms: nearestRank(trips, 95),
     lateReplies,
