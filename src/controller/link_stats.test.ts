@@ -52,6 +52,11 @@ describe('the summary of a table of round trips', () => {
       want: { replies: 10, p50Ms: 45, p95Ms: 150, lateReplies: 2, lateShare: 0.2, failures: 0 },
     },
     {
+      name: 'the same ten replies in no order of size',
+      trips: [150, 12, 61, 30, 110, 15, 45, 80, 20, 58],
+      want: { replies: 10, p50Ms: 45, p95Ms: 150, lateReplies: 2, lateShare: 0.2, failures: 0 },
+    },
+    {
       name: 'twenty fast replies and one of exactly 100 ms, which is not late',
       trips: [...Array<number>(20).fill(20), 100],
       want: { replies: 21, p50Ms: 20, p95Ms: 20, lateReplies: 0, lateShare: 0, failures: 0 },
