@@ -137,7 +137,7 @@ describe('trace reading', () => {
 });
 
 describe('notification figures', () => {
-  it('gives the spread of the times by nearest rank', () => {
+  it('gives the spread of the times by nearest rank, and their mean', () => {
     const totals = Array.from({ length: 20 }, (_, i) => 20 - i); // 20 .. 1 ms
     expect(notificationFigures(totals, 3, false)).toEqual({
       runEnded: false,
@@ -146,7 +146,12 @@ describe('notification figures', () => {
       p50Ms: 10,
       p95Ms: 19,
       maxMs: 20,
+      meanMs: 10.5,
     });
-    expect(notificationFigures([], 0, true)).toMatchObject({ notifications: 0, p95Ms: 0 });
+    expect(notificationFigures([], 0, true)).toMatchObject({
+      notifications: 0,
+      p95Ms: 0,
+      meanMs: 0,
+    });
   });
 });
