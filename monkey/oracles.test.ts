@@ -487,6 +487,26 @@ describe('monkey oracles', () => {
           .driving(650, 800),
       expected: [],
     },
+    ...(['wrongReply', 'oversized'] as const).flatMap((reply) => [
+      {
+        // The page's fetch took the reply as a good response; the app rejects its body.
+        name: `driving on after the car answered a command with a ${reply} body`,
+        run: () =>
+          new Run().driving(0, 300).command(300, { s: 10, g: 40 }, { reply }).driving(360, 500),
+        expected: [{ oracle: 8, rule: 'driveAfterFailure' }],
+      },
+      {
+        name: `neutral after a command answered with a ${reply} body, until a START`,
+        run: () =>
+          new Run()
+            .driving(0, 300)
+            .command(300, { s: 10, g: 40 }, { reply })
+            .command(360, {})
+            .press(400, 'start')
+            .driving(450, 600),
+        expected: [],
+      },
+    ]),
     {
       name: 'a START pressed just before a command failed begins its run',
       run: () =>

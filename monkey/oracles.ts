@@ -415,17 +415,32 @@ export function leavingBrakes(trace: MonkeyTrace, view: PageView): MonkeyViolati
 /** Car replies that the page's fetch takes as a good response and the app as a failed command. */
 const BAD_BODIES: ReadonlySet<string> = new Set(['wrongReply', 'oversized']);
 
+/** A request of the page that failed, as the app saw it, and when the page learnt of it. */
+interface Failure {
+  readonly at: number;
+  /** The failed command; null for a status read. */
+  readonly command: Command | null;
+  readonly why: string;
+}
+
 /**
- * When the page's commands failed: a request that settled with an error, and one that settled
- * as a response whose body the car spoilt (the app rejects it after the fetch).
+ * The page's failed requests, by time: a request that settled with an error, and a command that
+ * settled as a response whose body the car spoilt (the app rejects it after the fetch).
  */
-function failedAt(trace: MonkeyTrace, view: PageView): number[] {
-  const failed = view.records.flatMap((r) => (r.type === 'settle' && !r.ok ? [r.at] : []));
+function failuresOf(trace: MonkeyTrace, view: PageView): Failure[] {
+  const failures: Failure[] = [];
+  for (const r of view.records) {
+    if (r.type !== 'settle' || r.ok) continue;
+    const command = view.commands.find((c) => c.send.id === r.id) ?? null;
+    failures.push({ at: r.at, command, why: r.error ?? 'no reason' });
+  }
   for (const [arrival, command] of trace.arrivals) {
     if (command.send.page !== view.page || !BAD_BODIES.has(arrival.reply)) continue;
-    if (command.settleAt !== null) failed.push(command.settleAt);
+    const settled = view.records.find((r) => r.type === 'settle' && r.id === command.send.id);
+    if (settled?.type !== 'settle' || !settled.ok) continue;
+    failures.push({ at: settled.at, command, why: `the car's ${arrival.reply} body` });
   }
-  return failed;
+  return failures.sort((a, b) => a.at - b.at);
 }
 
 /**
@@ -437,7 +452,7 @@ function failedAt(trace: MonkeyTrace, view: PageView): number[] {
 export function sensorSilenceStops(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
   const pageEnd = trace.closeOf.get(view.page) ?? Number.POSITIVE_INFINITY;
-  const failures = failedAt(trace, view);
+  const failures = failuresOf(trace, view).map((f) => f.at);
   view.records.forEach((r, i) => {
     if (r.type !== 'sensor' || r.on || !r.running) return;
     const mode = [...view.sends].reverse().find((s) => s.at <= r.at)?.mode;
@@ -464,28 +479,28 @@ export function sensorSilenceStops(trace: MonkeyTrace, view: PageView): MonkeyVi
 
 /**
  * Oracle 8: a failed command ends the run: the page sends no driving command after it until
- * a START is pressed (a START pressed shortly before the failure may still begin its run).
+ * a START is pressed (a START pressed shortly before the failure may still begin its run). A
+ * failure is one the app sees: an error of the page's fetch, or a reply whose body the car
+ * spoilt (a wrong reply, an oversized body), which the fetch takes as a good response.
  */
 export function failureEndsRun(trace: MonkeyTrace, view: PageView): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
   const starts = startsOf(view);
   let reportedUntil = Number.NEGATIVE_INFINITY;
-  for (const r of view.records) {
-    if (r.type !== 'settle' || r.ok || r.at < reportedUntil) continue;
-    const failed = view.commands.find((c) => c.send.id === r.id);
-    if (failed === undefined) continue;
-    if (starts.some((t) => t <= r.at && r.at - t <= START_PENDING_MS)) continue;
-    const end = nextAfter(starts, r.at);
+  for (const { at, command: failed, why } of failuresOf(trace, view)) {
+    if (failed === null || at < reportedUntil) continue;
+    if (starts.some((t) => t <= at && at - t <= START_PENDING_MS)) continue;
+    const end = nextAfter(starts, at);
     const driving = view.commands.find(
-      (c) => c.send.at > r.at && c.send.at < end && drives(c.fields),
+      (c) => c.send.at > at && c.send.at < end && drives(c.fields),
     );
-    if (driving === undefined || withoutCar(trace, view, r.at, driving.send.at)) continue;
+    if (driving === undefined || withoutCar(trace, view, at, driving.send.at)) continue;
     violations.push({
       oracle: 8,
       rule: 'driveAfterFailure',
       at: driving.send.at,
       page: view.page,
-      message: `command ${describe(failed)} failed (${r.error ?? 'no reason'}) at ${ms(r.at)}, yet the page sent ${describe(driving)} ${ms(driving.send.at - r.at)} later with no START pressed since`,
+      message: `command ${describe(failed)} failed (${why}) at ${ms(at)}, yet the page sent ${describe(driving)} ${ms(driving.send.at - at)} later with no START pressed since`,
     });
     reportedUntil = end;
   }
