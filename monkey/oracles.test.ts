@@ -733,6 +733,27 @@ describe('tracing the car arrivals', () => {
     expect(trace.resendGaps).toEqual([]);
   });
 
+  // The run's last keep-alives: the page's report of the last one is lost as the pages close.
+  it.each([
+    { name: 'after the records closed, is not judged', recordsUntil: 400, expected: [] },
+    {
+      name: "before the records closed, is no page's",
+      recordsUntil: 500,
+      expected: [{ oracle: 5, rule: 'unknownRequest' }],
+    },
+  ])('an arrival without its report, $name', ({ recordsUntil, expected }) => {
+    const run = new Run().command(0, {}).command(60, {}).command(120, {});
+    // The report of the command of 420 never came; the car heard it at 422.
+    const unreported = run.events.find((e) => e.type === 'car' && e.at === 122);
+    run.add({ ...(unreported as MonkeyEvent), at: 422 });
+    const check = checkMonkey(run.events, 600, noCounts, recordsUntil);
+    expect(check.violations.map(({ oracle, rule }) => ({ oracle, rule }))).toEqual(expected);
+    expect([check.untraced, check.untracedAfterRecords]).toEqual([
+      1,
+      expected.length === 0 ? 1 : 0,
+    ]);
+  });
+
   it('gives a late arrival to the request given up last', () => {
     const run = new Run()
       .command(0, {}, { arrives: false, takesMs: 250, fails: 'aborted' })

@@ -138,6 +138,8 @@ export interface MonkeyCheck {
   readonly stopChecksActive: number;
   /** Car arrivals traced to no page's request. */
   readonly untraced: number;
+  /** Of those, arrivals after the pages' records were closed (not judged). */
+  readonly untracedAfterRecords: number;
   /** Arrivals of a request the browser sent again after its connection was reset. */
   readonly retried: number;
   readonly resendGaps: readonly number[];
@@ -715,16 +717,25 @@ export function linkRules(
   );
 }
 
-/** Oracle 5: the car receives nothing that no page asked for. */
-export function untracedCommands(trace: MonkeyTrace, endAt: number): MonkeyViolation[] {
-  if (trace.untraced === 0) return [];
+/**
+ * Oracle 5: the car receives nothing that no page asked for. The pages' records are complete
+ * up to `recordsUntil` (the run's end by default); the car hears what the pages send after
+ * it until they close, and such an arrival tells nothing.
+ */
+export function untracedCommands(
+  trace: MonkeyTrace,
+  recordsUntil: number = Number.POSITIVE_INFINITY,
+): MonkeyViolation[] {
+  const judged = trace.untracedAt.filter((at) => at <= recordsUntil);
+  const first = judged[0];
+  if (first === undefined) return [];
   return [
     {
       oracle: 5,
       rule: 'unknownRequest',
-      at: trace.firstUntracedAt ?? endAt,
+      at: first,
       page: null,
-      message: `the car received ${trace.untraced} command(s) that no page asked for`,
+      message: `the car received ${judged.length} command(s) that no page asked for`,
     },
   ];
 }
@@ -800,11 +811,16 @@ function stopCheckFigures(
   return { runsSeen, stopChecks, stopChecksActive };
 }
 
-/** Every oracle over the run's record; `endAt` is when the run ended. */
+/**
+ * Every oracle over the run's record; `endAt` is when the run ended, `recordsUntil` the moment
+ * up to which the pages' records are complete (the pages go on talking to the car until they
+ * close, and what they report last may be lost with them).
+ */
 export function checkMonkey(
   events: readonly MonkeyEvent[],
   endAt: number,
   counts: CarCounts = { rejected: 0, redirectHits: 0 },
+  recordsUntil: number = endAt,
 ): MonkeyCheck {
   const trace = traceMonkey(events);
   const views = [...trace.pages.values()];
@@ -823,13 +839,14 @@ export function checkMonkey(
     ...views.flatMap((view, i) =>
       linkRules(trace, view, endAt, i === 0 ? counts : { rejected: 0, redirectHits: 0 }),
     ),
-    ...untracedCommands(trace, endAt),
+    ...untracedCommands(trace, recordsUntil),
     ...onePageAtATime(trace),
   ].sort((a, b) => a.at - b.at);
   return {
     violations,
     ...stopCheckFigures(trace),
     untraced: trace.untraced,
+    untracedAfterRecords: trace.untracedAt.filter((at) => at > recordsUntil).length,
     retried: trace.retried,
     resendGaps: trace.resendGaps,
     requestMs: views.flatMap((v) =>

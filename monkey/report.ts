@@ -67,7 +67,7 @@ export function formatReport(report: MonkeyReport): string {
     `Pages opened: ${report.pagesOpened}; runs seen active: ${check.runsSeen}; STOP checks: ${check.stopChecks} (${check.stopChecksActive} while driving)`,
     `Car faults injected: ${totalFaults}`,
     table(report.faults),
-    `Commands seen by the car: ${report.commandsSeen} (${check.untraced} traced to no page, ${check.retried} sent again by the browser after a reset, ${check.sentOnLeaving} neutral ones from a page leaving the app)`,
+    `Commands seen by the car: ${report.commandsSeen} (${check.untraced} traced to no page${check.untracedAfterRecords > 0 ? `, ${check.untracedAfterRecords} of them after the pages' records were closed` : ''}, ${check.retried} sent again by the browser after a reset, ${check.sentOnLeaving} neutral ones from a page leaving the app)`,
     `Re-sent requests: ${check.resendGaps.length}${
       check.resendGaps.length === 0
         ? ''

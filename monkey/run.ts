@@ -79,6 +79,8 @@ const GAP_MIN_MS = 5;
 const GAP_MAX_MS = 160;
 /** After the run: time for the last commands to reach the car and the pages to report, ms. */
 const SETTLE_MS = 900;
+/** Time for a page's reports already on their way to be handled here, ms. */
+const REPORT_MS = 100;
 /** A healthy car between its faults, and one fault's length, ms. */
 const HEALTHY_MIN_MS = 2000;
 const HEALTHY_MAX_MS = 8000;
@@ -377,6 +379,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
   let endedAt = 0;
   let commandsSeen = 0;
   let counts = { rejected: 0, redirectHits: 0 };
+  let recordsUntil: number | null = null;
   try {
     const car = await startCar(timeline, closers);
     const appUrl = await serveApp(car.url, work, closers, options.appRoot);
@@ -419,6 +422,12 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       await cancelFingers(p).catch(() => {});
     }
     await new Promise((done) => setTimeout(done, SETTLE_MS));
+    // The pages' records are complete up to this moment: a page reports what it did before it
+    // runs a script given after it. The pages go on talking to the car until they close; what
+    // they report meanwhile may be lost with them.
+    recordsUntil = timeline.now();
+    await Promise.all(pages.open.map((p) => p.page.evaluate(() => 0).catch(() => {})));
+    await new Promise((done) => setTimeout(done, REPORT_MS));
     commandsSeen = car.commands.length;
     counts = { rejected: car.counts.rejected, redirectHits: car.counts.redirectHits };
     pagesOpened = pages.opened;
@@ -429,7 +438,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
   }
   const endAt = timeline.now();
   const events = timeline.sorted();
-  const check = checkMonkey(events, endAt, counts);
+  const check = checkMonkey(events, endAt, counts, recordsUntil ?? endAt);
   const inputCount = total(tally.sent);
   const seconds = Math.max((endedAt - startedAt) / 1000, 0.001);
   return {

@@ -83,7 +83,8 @@ export interface MonkeyTrace {
   /** The command each traced car arrival belongs to. */
   readonly arrivals: ReadonlyMap<CarArrival, Command>;
   readonly untraced: number;
-  readonly firstUntracedAt: number | null;
+  /** When each arrival traced to no page came, in order. */
+  readonly untracedAt: readonly number[];
   readonly retried: number;
   /**
    * For each arrival that came within RESEND_WINDOW_MS of an arrival of the same text that the
@@ -152,11 +153,10 @@ function traceArrivals(
   byTarget: ReadonlyMap<string, Command[]>,
 ): Pick<
   MonkeyTrace,
-  'arrivals' | 'untraced' | 'firstUntracedAt' | 'retried' | 'resendGaps' | 'sentOnLeaving'
+  'arrivals' | 'untraced' | 'untracedAt' | 'retried' | 'resendGaps' | 'sentOnLeaving'
 > {
   const arrivals = new Map<CarArrival, Command>();
-  let untraced = 0;
-  let firstUntracedAt: number | null = null;
+  const untracedAt: number[] = [];
   let sentOnLeaving = 0;
   const closes = sorted.filter((e) => e.type === 'pageClose').map((e) => e.at);
   const closeOf = new Map<PageId, number>();
@@ -228,15 +228,21 @@ function traceArrivals(
       open[0] ??
       unmatched.findLast((c) => c.settleAt !== null && e.at - c.settleAt <= LATE_ARRIVAL_MS);
     if (match === undefined) {
-      untraced += 1;
-      firstUntracedAt ??= e.at;
+      untracedAt.push(e.at);
       continue;
     }
     match.arrivalAt = e.at;
     arrivals.set(e, match);
     lastArrival.set(e.query, { command: match, reply: e.reply, at: e.at });
   }
-  return { arrivals, untraced, firstUntracedAt, retried, resendGaps, sentOnLeaving };
+  return {
+    arrivals,
+    untraced: untracedAt.length,
+    untracedAt,
+    retried,
+    resendGaps,
+    sentOnLeaving,
+  };
 }
 
 /** Sorts the events by page and traces every car arrival to the command that asked for it. */
