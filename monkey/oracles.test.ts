@@ -116,6 +116,12 @@ class Run {
     return this;
   }
 
+  /** The page's own hold of the car's lock changed (granted, or taken by another page). */
+  hold(at: number, holder: 'mine' | 'other', page: PageId = 1): this {
+    this.events.push({ type: 'hold', at, page, holder });
+    return this;
+  }
+
   /** Driving commands every 60 ms from `from` to before `to`. */
   driving(from: number, to: number, gas = 40, page: PageId = 1): this {
     for (let at = from; at < to; at += 60) this.command(at, { s: 10, g: gas }, { page });
@@ -540,6 +546,49 @@ describe('monkey oracles', () => {
           .command(1450, {})
           .lease(1400 + LEASE_LOOK_MS, 'mine'),
       expected: [],
+    },
+    {
+      // Its look saw the other page hold the car before its START and again after the other
+      // page took it back: the look never saw it hold the car.
+      name: 'a page that took the car with START and lost it again before its next look',
+      run: () =>
+        new Run([1, 2])
+          .lease(500, 'other')
+          .press(1400, 'start')
+          .hold(1440, 'mine')
+          .hold(1440, 'other', 2)
+          .command(1450, {})
+          .press(1500, 'start', 2)
+          .hold(1520, 'other')
+          .hold(1520, 'mine', 2)
+          .command(1530, {}, { page: 2 })
+          .lease(1700, 'mine', 2)
+          .command(2530, {}, { page: 2 }),
+      expected: [],
+    },
+    {
+      name: 'a page whose START did not take the car',
+      run: () =>
+        new Run([1, 2])
+          .lease(500, 'other')
+          .press(1400, 'start')
+          .command(1450, {})
+          .command(2450, {}),
+      expected: [{ oracle: 5, rule: 'sentWithoutCar' }],
+    },
+    {
+      name: 'a keep-alive from a page whose hold another page took',
+      run: () =>
+        new Run([1, 2])
+          .command(0, {})
+          .press(400, 'start', 2)
+          .hold(405, 'other')
+          .hold(405, 'mine', 2)
+          .command(410, {}, { page: 2 })
+          .lease(600, 'mine', 2)
+          .command(1000, {})
+          .command(1400, {}, { page: 2 }),
+      expected: [{ oracle: 5, rule: 'sentWithoutCar' }],
     },
     {
       name: 'a page that took the car with START and closed before its next look',

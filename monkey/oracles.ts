@@ -179,15 +179,19 @@ const otherStarts = (trace: MonkeyTrace, page: PageId): number[] =>
     .sort((a, b) => a - b);
 
 /**
- * When a change of the lease that a page saw really happened: a page learns of it only at
- * its next look, up to a look's period later; a loss comes from another page's START.
+ * A change of who holds the car's lock, in the page's record: its own hold granted or taken
+ * away (at that moment), or what its periodic look saw.
  */
-function lostAt(
-  trace: MonkeyTrace,
-  view: PageView,
-  r: Extract<PageRecord, { type: 'lease' }>,
-): number {
-  if (r.holder !== 'other') return r.at;
+type LeaseRecord = Extract<PageRecord, { type: 'lease' | 'hold' }>;
+const isLease = (r: PageRecord): r is LeaseRecord => r.type === 'lease' || r.type === 'hold';
+
+/**
+ * When a change of the lease that a page saw really happened: a look learns of it only up to
+ * a look's period later, and a loss comes from another page's START. The page's own hold is
+ * told as it changes.
+ */
+function lostAt(trace: MonkeyTrace, view: PageView, r: LeaseRecord): number {
+  if (r.type === 'hold' || r.holder !== 'other') return r.at;
   const start = otherStarts(trace, view.page).find(
     (s) => s <= r.at && r.at - s <= 2 * LEASE_LOOK_MS,
   );
@@ -201,7 +205,7 @@ function lostAt(
 function elsewhereAt(trace: MonkeyTrace, view: PageView, t: number): boolean {
   let elsewhere = false;
   for (const r of view.records) {
-    if (r.type !== 'lease' || r.holder === 'none') continue;
+    if (!isLease(r) || r.holder === 'none') continue;
     if (lostAt(trace, view, r) > t) break;
     elsewhere = r.holder === 'other';
   }
@@ -511,9 +515,9 @@ export function failureEndsRun(trace: MonkeyTrace, view: PageView): MonkeyViolat
 
 /**
  * Oracle 5: a page sends nothing while another page holds the car's lock, not even a
- * keep-alive. The page's looks lag the lock by up to LEASE_LOOK_MS: a request sent after a
- * look saw the other page hold it, and before the look that saw it come back (less a look's
- * period), was sent without the car. Reported once per stretch.
+ * keep-alive. A request sent after the page lost its hold, or after a look saw the other page
+ * hold the lock, and before the page took it again or a look saw it back (the looks lag the
+ * lock by up to LEASE_LOOK_MS), was sent without the car. Reported once per stretch.
  */
 export function sentWithoutCar(
   trace: MonkeyTrace,
@@ -522,15 +526,15 @@ export function sentWithoutCar(
 ): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
   const closeAt = trace.closeOf.get(view.page) ?? Number.POSITIVE_INFINITY;
-  const leases = view.records.filter((r) => r.type === 'lease');
+  const leases = view.records.filter(isLease);
   let reported: PageRecord | null = null;
   for (const s of view.sends) {
-    const before = [...leases].reverse().find((l) => l.at <= s.at);
-    if (before?.type !== 'lease' || before.holder !== 'other' || before === reported) continue;
+    const before = leases.findLast((l) => l.at <= s.at);
+    if (before === undefined || before.holder !== 'other' || before === reported) continue;
     if (s.at <= before.at + LEASE_SLACK_MS) continue;
     const after = leases.find((l) => l.at > s.at);
     const looked = s.at + LEASE_LOOK_MS + LEASE_SLACK_MS;
-    if (after?.type === 'lease' && after.holder === 'mine' && after.at <= looked) continue;
+    if (after?.holder === 'mine' && after.at <= looked) continue;
     // A page that closed (or a run that ended) before its next look could tell no change.
     if (after === undefined && Math.min(closeAt, endAt) <= looked) continue;
     reported = before;
@@ -542,7 +546,7 @@ export function sentWithoutCar(
       rule: 'sentWithoutCar',
       at: s.at,
       page: view.page,
-      message: `the page saw another page hold the car at ${ms(before.at)}, yet sent ${s.target} (#${s.id}) ${ms(s.at - before.at)} later (${count} request(s) in that stretch)`,
+      message: `${before.type === 'hold' ? 'another page took the car from the page' : 'the page saw another page hold the car'} at ${ms(before.at)}, yet sent ${s.target} (#${s.id}) ${ms(s.at - before.at)} later (${count} request(s) in that stretch)`,
     });
   }
   return violations;
@@ -632,6 +636,7 @@ export function pageTimeline(trace: MonkeyTrace, view: PageView): ChaosEvent[] {
   for (const e of ownEvents) {
     switch (e.type) {
       case 'lease':
+      case 'hold':
         // Nobody holding the lock means this page does not hold it either: another page
         // took the car from it and has closed since (or the app has not taken it yet).
         elsewhere = e.holder !== 'mine';

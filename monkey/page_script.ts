@@ -65,8 +65,16 @@ export type PageEvent =
    * none. Fingers on a live touch pad, drive keys held, a gamepad's stick or triggers.
    */
   | { readonly type: 'pad'; readonly t: number; readonly touching: boolean; readonly why: string }
-  /** Who holds the car's Web Lock now: this page, another page of the app, or nobody. */
+  /**
+   * Who holds the car's Web Lock now, as the page's periodic look saw it: this page, another
+   * page of the app, or nobody.
+   */
   | { readonly type: 'lease'; readonly t: number; readonly holder: LeaseHolder }
+  /**
+   * The app's own hold of the car's Web Lock, at the moment it changed: granted (`mine`),
+   * stolen by another page (`other`), or released (`none`).
+   */
+  | { readonly type: 'hold'; readonly t: number; readonly holder: LeaseHolder }
   /** The page asked for a car request; mode and speed as stored at that moment. */
   | {
       readonly type: 'send';
@@ -496,16 +504,65 @@ export function instrumentPage(config: PageConfig): void {
   }, config.sensorPeriodMs);
 
   // ---- The car's lease ---------------------------------------------------------------------------
-  // Who holds the car's lock: a lock of the monkey's own, held for the page's life, tells
-  // which of the holders is this page.
+  // Who holds the car's lock: the app's own hold, told at the moment it is granted or taken
+  // away (the app's lock requests pass through here), and a look every few hundred ms at who
+  // holds it, which a lock of the monkey's own (held for the page's life) tells apart from
+  // this page.
   const locks = navigator.locks as LockManager | undefined;
+  let last: LeaseHolder | null = null;
+  /** Raised by every change of the app's own hold: a look begun before it is out of date. */
+  let holdChanges = 0;
+  const held = (holder: LeaseHolder): void => {
+    holdChanges += 1;
+    last = holder;
+    push({ type: 'hold', t: now(), holder });
+  };
+  if (locks !== undefined && typeof locks.request === 'function') {
+    type Request = (
+      name: string,
+      options: LockOptions,
+      callback: LockGrantedCallback<unknown>,
+    ) => Promise<unknown>;
+    const request = locks.request.bind(locks) as Request;
+    const tapped = (
+      name: string,
+      a: LockOptions | LockGrantedCallback<unknown>,
+      b?: LockGrantedCallback<unknown>,
+    ) => {
+      const options = typeof a === 'function' ? {} : a;
+      const callback = (typeof a === 'function' ? a : b) as LockGrantedCallback<unknown>;
+      if (name !== config.carLockName) return request(name, options, callback);
+      let granted = false;
+      return request(name, options, (lock) => {
+        if (lock !== null) {
+          granted = true;
+          held('mine');
+        }
+        return callback(lock);
+      }).then(
+        (value) => {
+          if (granted) held('none');
+          return value;
+        },
+        (error: unknown) => {
+          // A hold another page steals ends with an AbortError.
+          if (granted) {
+            held(error instanceof DOMException && error.name === 'AbortError' ? 'other' : 'none');
+          }
+          throw error;
+        },
+      );
+    };
+    Object.defineProperty(locks, 'request', { configurable: true, value: tapped });
+  }
   if (locks !== undefined && typeof locks.query === 'function') {
     const probe = `monkey-probe-${Math.random().toString(36).slice(2)}`;
     void locks.request(probe, () => new Promise<void>(() => {}));
-    let last: LeaseHolder | null = null;
     setInterval(() => {
+      const changes = holdChanges;
       locks.query().then(
         (state) => {
+          if (changes !== holdChanges) return;
           const mine = state.held?.find((l) => l.name === probe)?.clientId;
           const holder = state.held?.find((l) => l.name === config.carLockName)?.clientId;
           const now_: LeaseHolder =

@@ -79,6 +79,14 @@ export function formatEvent(event: MonkeyEvent): string {
             ? 'another page'
             : 'no page'
       }`;
+    case 'hold':
+      return `${at} p${event.page} ${
+        event.holder === 'mine'
+          ? "took the car's lock"
+          : event.holder === 'other'
+            ? "lost the car's lock to another page"
+            : "let the car's lock go"
+      }`;
     case 'send':
       return `${at} p${event.page} request #${event.id} ${event.target} (${event.mode ?? '?'}, ${event.speed ?? '?'})`;
     case 'settle':
