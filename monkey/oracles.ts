@@ -18,8 +18,9 @@
  * 7. Sensor silence: in a tilt run, a sensor that falls silent for longer than the app's
  *    stale-sensor limit (and a tick) brings a brake within 150 ms of that, then no gas until
  *    a START.
- * 8. Link failure: after a command failed, the page sends no driving command until a START
- *    (a failed request ends the run).
+ * 8. Link failure: after a command failed (an error of the page's fetch, or a reply whose body
+ *    the car spoilt), the page sends no driving command until a START (a failed request ends
+ *    the run).
  *
  * Oracle 5 also holds each page to the car's lock (a page sends nothing while another page
  * holds the car, not even a keep-alive) and to the request limit (no request open longer
