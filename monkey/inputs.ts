@@ -69,6 +69,7 @@ export const inputNames = [
   'hold',
   'padPress',
   'padHold',
+  'padRun',
   'drag',
   'lift',
   'cancel',
@@ -327,6 +328,50 @@ const PAD_START_WAIT_MS = 400;
 /** How long a held pad is held, ms. */
 const PAD_HOLD_MIN_MS = 300;
 const PAD_HOLD_MAX_MS = 2500;
+/** After a tap in the menu (back, a mode's tile, a switch): time for the screen to follow, ms. */
+const MENU_WAIT_MS = 400;
+/** Looks for the menu's tile before giving up. */
+const MENU_TRIES = 4;
+
+/**
+ * A finger on a live pad giving gas (now and then full gas, at the pad's edge), held for a while
+ * with small moves, then lifted, cancelled by the system, or left down; START first when no
+ * run is on.
+ */
+async function holdPad(p: AppPage, host: MonkeyHost): Promise<string> {
+  const prng = host.prng;
+  let pads = (await visibleControls(p)).filter((c) => c.livePad);
+  let started = '';
+  if (pads.length === 0) {
+    // No run on: START first, as a person about to drive does.
+    started = `${await pressStart(p, host)}, then `;
+    await host.sleep(PAD_START_WAIT_MS);
+    pads = (await visibleControls(p)).filter((c) => c.livePad);
+  }
+  if (pads.length === 0) return `${started}no live pad to hold`;
+  const pad = prng.pick(pads);
+  const edge = prng.chance(0.4);
+  const up = prng.chance(0.7);
+  const fy = edge ? prng.between(0.01, 0.06) : prng.between(0.08, 0.35);
+  const y = pad.y + pad.height * (up ? fy : 1 - fy);
+  const x = pad.x + pad.width * prng.between(0.2, 0.8);
+  const id = freeFingerId(p);
+  await fingerDown(p, id, x, y);
+  const holdMs = prng.between(PAD_HOLD_MIN_MS, PAD_HOLD_MAX_MS);
+  const moves = prng.int(0, 4);
+  for (let i = 0; i < moves; i += 1) {
+    await host.sleep(holdMs / (moves + 1));
+    const f = p.fingers.get(id);
+    if (f === undefined) break;
+    p.fingers.set(id, { x: f.x + prng.between(-6, 6), y: f.y + prng.between(-3, 3) });
+    await touch(p, 'touchMove', p.fingers);
+  }
+  await host.sleep(holdMs / (moves + 1));
+  const end = prng.weighted({ lift: 5, cancel: 4, stay: 2 });
+  if (end === 'lift') await fingerUp(p, id);
+  else if (end === 'cancel') await cancelFingers(p);
+  return `${started}finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
+}
 
 // ---- The table ----------------------------------------------------------------------------------
 
@@ -382,39 +427,44 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     // a while with small moves, then lifted, cancelled by the system, or left down.
     weight: 10,
     applies: canAddFinger,
+    act: (p, host) => holdPad(p, host),
+  },
+  padRun: {
+    // A run in the touch-pad mode, with smoothing on two times in three (a release must cut
+    // the gas there too, not ramp it down): back to the menu, the mode's tile, the smoothing
+    // switch, then a pad held as above.
+    weight: 3,
+    applies: canAddFinger,
     async act(p, host) {
-      const prng = host.prng;
-      let pads = (await visibleControls(p)).filter((c) => c.livePad);
-      let started = '';
-      if (pads.length === 0) {
-        // No run on: START first, as a person about to drive does.
-        started = `${await pressStart(p, host)}, then `;
-        await host.sleep(PAD_START_WAIT_MS);
-        pads = (await visibleControls(p)).filter((c) => c.livePad);
+      let back = '';
+      if (!(await visibleControls(p)).some((c) => c.name === 'mode-buttons')) {
+        const via = await tapControl(p, host, ['close-panel', 'show-back']);
+        if (via === null) return 'no way back to the menu';
+        back = `back to the menu (${via}), then `;
+        await host.sleep(MENU_WAIT_MS);
       }
-      if (pads.length === 0) return `${started}no live pad to hold`;
-      const pad = prng.pick(pads);
-      const edge = prng.chance(0.4);
-      const up = prng.chance(0.7);
-      const fy = edge ? prng.between(0.01, 0.06) : prng.between(0.08, 0.35);
-      const y = pad.y + pad.height * (up ? fy : 1 - fy);
-      const x = pad.x + pad.width * prng.between(0.2, 0.8);
-      const id = freeFingerId(p);
-      await fingerDown(p, id, x, y);
-      const holdMs = prng.between(PAD_HOLD_MIN_MS, PAD_HOLD_MAX_MS);
-      const moves = prng.int(0, 4);
-      for (let i = 0; i < moves; i += 1) {
-        await host.sleep(holdMs / (moves + 1));
-        const f = p.fingers.get(id);
-        if (f === undefined) break;
-        p.fingers.set(id, { x: f.x + prng.between(-6, 6), y: f.y + prng.between(-3, 3) });
-        await touch(p, 'touchMove', p.fingers);
+      // The menu may take a while to come in (the panel's way out, a run's end).
+      let tile: string | null = null;
+      for (let i = 0; i < MENU_TRIES && tile === null; i += 1) {
+        if (i > 0) await host.sleep(MENU_WAIT_MS);
+        tile = await tapControl(p, host, ['mode-buttons']);
       }
-      await host.sleep(holdMs / (moves + 1));
-      const end = prng.weighted({ lift: 5, cancel: 4, stay: 2 });
-      if (end === 'lift') await fingerUp(p, id);
-      else if (end === 'cancel') await cancelFingers(p);
-      return `${started}finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
+      if (tile === null) return `${back}no mode-buttons tile on screen`;
+      await host.sleep(MENU_WAIT_MS);
+      const smooth = host.prng.chance(2 / 3);
+      const shown = await p.page.evaluate(
+        () =>
+          document.querySelector('[data-testid="smooth-switch"]')?.getAttribute('aria-checked') ??
+          null,
+      );
+      const flipped =
+        shown !== null && shown !== String(smooth)
+          ? await tapControl(p, host, ['smooth-switch'])
+          : null;
+      if (flipped !== null) await host.sleep(MENU_WAIT_MS);
+      const smoothing =
+        shown === null ? 'no smoothing switch' : `smoothing ${smooth ? 'on' : 'off'}`;
+      return `${back}chose mode-buttons, ${smoothing}, then ${await holdPad(p, host)}`;
     },
   },
   drag: {

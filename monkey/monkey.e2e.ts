@@ -39,6 +39,7 @@ const touchesOnly: Partial<Record<InputName, number>> = {
   gamepad: 0,
   cancel: 0,
   padHold: 0,
+  padRun: 0,
   startRun: 0,
   handover: 0,
   chooseMode: 0,
