@@ -681,7 +681,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   secondPage: {
-    weight: 3,
+    weight: 2,
     applies: () => true,
     async act(p, host) {
       if (host.pageCount < 2) return host.openSecondPage();
@@ -699,7 +699,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   handover: {
     // START on one of two pages: the car's lock passes to it when the other page held it.
-    weight: 8,
+    weight: 4,
     applies: (p, host) => host.pageCount >= 2 && canAddFinger(p),
     act: (p, host) => pressStart(p, host),
   },
