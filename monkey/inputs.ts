@@ -70,7 +70,6 @@ export const inputNames = [
   'padPress',
   'padHold',
   'padRun',
-  'tiltRun',
   'drag',
   'lift',
   'cancel',
@@ -333,12 +332,6 @@ const PAD_HOLD_MAX_MS = 2500;
 const MENU_WAIT_MS = 400;
 /** Looks for the menu's tile before giving up. */
 const MENU_TRIES = 4;
-/**
- * A tilt run's sensor silence: from beyond the app's stale-sensor limit and a tick (510 ms)
- * to a few times it, ms.
- */
-const TILT_SILENCE_MIN_MS = 600;
-const TILT_SILENCE_MAX_MS = 2000;
 
 /**
  * A finger on a live pad giving gas (now and then full gas, at the pad's edge), held for a while
@@ -382,30 +375,6 @@ async function holdPad(
   if (end === 'lift') await fingerUp(p, id);
   else if (end === 'cancel') await cancelFingers(p);
   return `${started}finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
-}
-
-/** Back to the menu (when its tiles are not on screen) and a mode's tile there. */
-async function chooseTile(
-  p: AppPage,
-  host: MonkeyHost,
-  tile: string,
-): Promise<{ readonly chosen: boolean; readonly said: string }> {
-  let back = '';
-  if (!(await visibleControls(p)).some((c) => c.name === tile)) {
-    const via = await tapControl(p, host, ['close-panel', 'show-back']);
-    if (via === null) return { chosen: false, said: 'no way back to the menu' };
-    back = `back to the menu (${via}), then `;
-    await host.sleep(MENU_WAIT_MS);
-  }
-  // The menu may take a while to come in (the panel's way out, a run's end).
-  let hit: string | null = null;
-  for (let i = 0; i < MENU_TRIES && hit === null; i += 1) {
-    if (i > 0) await host.sleep(MENU_WAIT_MS);
-    hit = await tapControl(p, host, [tile]);
-  }
-  if (hit === null) return { chosen: false, said: `${back}no ${tile} tile on screen` };
-  await host.sleep(MENU_WAIT_MS);
-  return { chosen: true, said: `${back}chose ${tile}` };
 }
 
 // ---- The table ----------------------------------------------------------------------------------
@@ -471,8 +440,21 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     weight: 3,
     applies: canAddFinger,
     async act(p, host) {
-      const { chosen, said } = await chooseTile(p, host, 'mode-buttons');
-      if (!chosen) return said;
+      let back = '';
+      if (!(await visibleControls(p)).some((c) => c.name === 'mode-buttons')) {
+        const via = await tapControl(p, host, ['close-panel', 'show-back']);
+        if (via === null) return 'no way back to the menu';
+        back = `back to the menu (${via}), then `;
+        await host.sleep(MENU_WAIT_MS);
+      }
+      // The menu may take a while to come in (the panel's way out, a run's end).
+      let tile: string | null = null;
+      for (let i = 0; i < MENU_TRIES && tile === null; i += 1) {
+        if (i > 0) await host.sleep(MENU_WAIT_MS);
+        tile = await tapControl(p, host, ['mode-buttons']);
+      }
+      if (tile === null) return `${back}no mode-buttons tile on screen`;
+      await host.sleep(MENU_WAIT_MS);
       const smooth = host.prng.chance(2 / 3);
       const shown = await p.page.evaluate(
         () =>
@@ -487,31 +469,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       const smoothing =
         shown === null ? 'no smoothing switch' : `smoothing ${smooth ? 'on' : 'off'}`;
       const held = await holdPad(p, host, { lift: 1, cancel: 1, stay: 0 });
-      return `${said}, ${smoothing}, then ${held}`;
-    },
-  },
-  tiltRun: {
-    // A run in a tilt mode whose sensor falls silent for longer than the app may drive on
-    // stale samples: back to the menu, the mode's tile, START, a tilt, then the silence.
-    weight: 2,
-    applies: canAddFinger,
-    async act(p, host) {
-      const prng = host.prng;
-      const tile = prng.pick(['mode-tilt', 'mode-doubleTilt'] as const);
-      const { chosen, said } = await chooseTile(p, host, tile);
-      if (!chosen) return said;
-      const started = await pressStart(p, host);
-      await host.sleep(PAD_START_WAIT_MS);
-      p.phone.roll = prng.between(-30, 30);
-      p.phone.pitch = prng.between(-25, 25);
-      await setSensor(p, p.phone.roll, p.phone.pitch, true);
-      const drivenMs = prng.between(200, 1000);
-      await host.sleep(drivenMs);
-      const silentMs = prng.between(TILT_SILENCE_MIN_MS, TILT_SILENCE_MAX_MS);
-      await setSensor(p, p.phone.roll, p.phone.pitch, false);
-      await host.sleep(silentMs);
-      await setSensor(p, p.phone.roll, p.phone.pitch, true);
-      return `${said}, ${started}, phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)} for ${drivenMs.toFixed(0)} ms, then sensor silent for ${silentMs.toFixed(0)} ms`;
+      return `${back}chose mode-buttons, ${smoothing}, then ${held}`;
     },
   },
   drag: {

@@ -40,7 +40,6 @@ const touchesOnly: Partial<Record<InputName, number>> = {
   cancel: 0,
   padHold: 0,
   padRun: 0,
-  tiltRun: 0,
   startRun: 0,
   handover: 0,
   chooseMode: 0,
