@@ -335,14 +335,10 @@ const MENU_TRIES = 4;
 
 /**
  * A finger on a live pad giving gas (now and then full gas, at the pad's edge), held for a while
- * with small moves, then lifted, cancelled by the system, or left down (`ends`: how often
- * each); START first when no run is on.
+ * with small moves, then lifted, cancelled by the system, or left down; START first when no
+ * run is on.
  */
-async function holdPad(
-  p: AppPage,
-  host: MonkeyHost,
-  ends: Readonly<Record<'lift' | 'cancel' | 'stay', number>> = { lift: 5, cancel: 4, stay: 2 },
-): Promise<string> {
+async function holdPad(p: AppPage, host: MonkeyHost): Promise<string> {
   const prng = host.prng;
   let pads = (await visibleControls(p)).filter((c) => c.livePad);
   let started = '';
@@ -371,7 +367,7 @@ async function holdPad(
     await touch(p, 'touchMove', p.fingers);
   }
   await host.sleep(holdMs / (moves + 1));
-  const end = prng.weighted(ends);
+  const end = prng.weighted({ lift: 5, cancel: 4, stay: 2 });
   if (end === 'lift') await fingerUp(p, id);
   else if (end === 'cancel') await cancelFingers(p);
   return `${started}finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
@@ -436,7 +432,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   padRun: {
     // A run in the touch-pad mode, with smoothing on two times in three (a release must cut
     // the gas there too, not ramp it down): back to the menu, the mode's tile, the smoothing
-    // switch, then a pad held as above and let go, lifted or cancelled alike.
+    // switch, then a pad held as above.
     weight: 3,
     applies: canAddFinger,
     async act(p, host) {
@@ -468,8 +464,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       if (flipped !== null) await host.sleep(MENU_WAIT_MS);
       const smoothing =
         shown === null ? 'no smoothing switch' : `smoothing ${smooth ? 'on' : 'off'}`;
-      const held = await holdPad(p, host, { lift: 1, cancel: 1, stay: 0 });
-      return `${back}chose mode-buttons, ${smoothing}, then ${held}`;
+      return `${back}chose mode-buttons, ${smoothing}, then ${await holdPad(p, host)}`;
     },
   },
   drag: {
