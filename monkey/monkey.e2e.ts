@@ -17,8 +17,11 @@ const RUN_SECONDS = 45;
 const RUN_SEED = 7;
 /** The seed of the shorter runs. */
 const SEED = 2024;
-/** Each of the two runs that must make the same choices, seconds. */
-const REPLAY_SECONDS = 10;
+/**
+ * Each of the two runs that must make the same choices, seconds: long enough for more than 15
+ * inputs with a run of the touch-pad mode among them (the menu, START, a hold of up to 2.5 s).
+ */
+const REPLAY_SECONDS = 15;
 /** A planted fault has this long to show. */
 const PLANT_SECONDS = 12;
 /** The planted runs aim every touch they can at START and STOP, so that runs happen. */
