@@ -261,10 +261,9 @@ const runEndReason = async (): Promise<string> => {
 
 /** The only fault is a run that a failed command ended. */
 const endedOnlyByTheLink = (faults: Readonly<Record<string, readonly string[]>>): boolean =>
+  faults['run ended']?.[0] === 'stop-run (linkLost)' &&
   Object.entries(faults).every(([check, list]) =>
-    check === 'run ended'
-      ? list.length === 1 && list[0] === 'stop-run (linkLost)'
-      : list.length === 0,
+    check === 'run ended' ? list.length === 1 : list.length === 0,
   );
 
 const sizes = [
