@@ -225,11 +225,27 @@ describe('the phone turned upright', () => {
         await waitFor((c) => c.gas === MEDIUM_GAS_LIMIT, 0);
 
         const before = lastSeq();
-        const turnedAt = performance.now();
+        // The turn counts from the page's own media change (on a phone, the rotation's event):
+        // how long the browser takes to apply the test's new viewport is not the app's time.
+        await app.page.evaluate(() => {
+          const query = matchMedia('(orientation: portrait)');
+          const w = window as unknown as { turnedAt?: Promise<number> };
+          w.turnedAt = new Promise((resolve) => {
+            query.addEventListener('change', (e) => resolve(performance.timeOrigin + e.timeStamp), {
+              once: true,
+            });
+          });
+        });
+        const askedAt = performance.now();
         await app.page.setViewportSize({ width: 390, height: 844 });
         const view = app.page.getByTestId('portrait-view');
         await view.waitFor({ timeout: 2_000 });
         expect(await view.textContent()).toContain(strings.turnLandscape);
+        const turnedAtEpoch = await app.page.evaluate(
+          () => (window as unknown as { turnedAt: Promise<number> }).turnedAt,
+        );
+        const turnedAt = turnedAtEpoch - performance.timeOrigin;
+        expect(turnedAt).toBeGreaterThanOrEqual(askedAt - 5);
         await expectBrakeThenNoGas(turnedAt, before);
         const title = view.locator('.portrait-title');
         expect(

@@ -111,7 +111,13 @@ export function CarApp({
   // On a window larger than a phone's the whole app grows, texts and gauges with it.
   const scale = useSyncExternalStore(services.onScreenResize, services.screenScale, unscaled);
   const low = useSyncExternalStore(services.onLowScreenChange, services.isLowScreen, notLow);
-  useEffect(() => controller.setPortrait(portrait), [controller, portrait]);
+  // The controller hears the turn in the change's own event, so that the run stops before the
+  // screens re-render for the upright view.
+  useEffect(() => {
+    const tell = (): void => controller.setPortrait(services.isPortrait());
+    tell();
+    return services.onPortraitChange(tell);
+  }, [controller, services]);
   // The page's language is the app's, for screen readers and hyphenation.
   useEffect(() => services.setPageLanguage(language), [services, language]);
   const strings = new AppStrings(language);
