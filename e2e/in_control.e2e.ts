@@ -50,6 +50,7 @@ async function tapWithSecondFinger(id: string, holding: Finger): Promise<number>
 /** The brake reaches the car within the limit after `pressedAt`, and no gas follows it. */
 async function expectBrakeThenNoGas(pressedAt: number, beforeSeq: number): Promise<void> {
   const brake = await waitFor((c) => c.brake && c.gas === 0, beforeSeq, 1_000);
+  console.info(`brake ${(brake.receivedAt - pressedAt).toFixed(1)} ms after the press or turn`);
   expect(brake.receivedAt - pressedAt).toBeLessThanOrEqual(STOP_LIMIT_MS);
   await pause(WATCH_MS);
   expect(after(brake.seq).filter((c) => c.gas !== 0)).toEqual([]);
