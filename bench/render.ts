@@ -698,3 +698,35 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
     return result;
   });
 }
+
+/**
+ * A tool's touch run at 4x CPU: the unminified app built against the rig's simulator, its drive
+ * panel open in the touch-pad mode, and `body` given the page and the live pad's box.
+ */
+export async function withThrottledTouchRun(
+  name: string,
+  body: (run: {
+    readonly page: Page;
+    readonly cdp: CDPSession;
+    readonly pad: Box;
+  }) => Promise<void>,
+): Promise<void> {
+  await withRig(name, async (rig) => {
+    const dir = rig.dir('app');
+    await buildApp(rig.sim.url, dir, { minify: false });
+    const server = await rig.serve({ '/app/': dir });
+    const browser = await rig.browser();
+    const { context, page, cdp } = await openPage(browser, `${server.url}/app/index.html`, {
+      settings: { mode: 'buttons', speed: 'fast' },
+    });
+    try {
+      await appStarted(page);
+      await page.getByTestId('open-controls').click();
+      const pad = await livePadBox(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await body({ page, cdp, pad });
+    } finally {
+      await context.close();
+    }
+  });
+}

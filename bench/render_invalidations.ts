@@ -5,9 +5,8 @@
  * reason). `npx tsx bench/render_invalidations.ts [seconds] [--node "DIV class='sheet-area'"]`
  */
 import { parseArgs } from 'node:util';
-import { buildApp } from '../kit/app_build';
-import { CPU_SLOWDOWN, pointerStream } from './render';
-import { appStarted, livePadBox, openPage, sleep, withRig } from './shared';
+import { pointerStream, withThrottledTouchRun } from './render';
+import { sleep } from './shared';
 import { recordTrace, type TraceEvent } from './trace';
 
 const { values, positionals } = parseArgs({
@@ -20,59 +19,44 @@ const INVALIDATIONS = 'disabled-by-default-devtools.timeline.invalidationTrackin
 const dataOf = (e: TraceEvent): Record<string, unknown> =>
   (e.args?.data ?? {}) as Record<string, unknown>;
 
-await withRig('render-invalidations', async (rig) => {
-  const dir = rig.dir('app');
-  await buildApp(rig.sim.url, dir, { minify: false });
-  const server = await rig.serve({ '/app/': dir });
-  const browser = await rig.browser();
-  const { context, page, cdp } = await openPage(browser, `${server.url}/app/index.html`, {
-    settings: { mode: 'buttons', speed: 'fast' },
-  });
-  try {
-    await appStarted(page);
-    await page.getByTestId('open-controls').click();
-    const pad = await livePadBox(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await sleep(1000);
-    const { events, result: moves } = await recordTrace(cdp, async () => {
-      const sent = await pointerStream(cdp, pad, seconds * 1000);
-      await sleep(300);
-      return sent;
-    }, [INVALIDATIONS]);
-    const sorted = events
-      .filter((e) => e.name === 'Paint' || e.name.endsWith('InvalidationTracking'))
-      .sort((a, b) => a.ts - b.ts);
-    const paints = new Map<string, number>();
-    const causes = new Map<string, number>();
-    // A frame's paints begin with the document's; the invalidations before it are that frame's.
-    let pending = new Set<string>();
-    let frame = new Set<string>();
-    for (const e of sorted) {
-      const d = dataOf(e);
-      if (e.name !== 'Paint') {
-        const attribute = d.changedAttribute ? `@${String(d.changedAttribute)}` : '';
-        pending.add(
-          `${e.name.replace('InvalidationTracking', '')} ${String(d.nodeName)} (${String(d.reason ?? '')}${attribute})`,
-        );
-        continue;
-      }
-      const node = String(d.nodeName ?? '(unnamed)');
-      paints.set(node, (paints.get(node) ?? 0) + 1);
-      if (node === '#document') {
-        frame = pending;
-        pending = new Set();
-      }
-      if (node === values.node) {
-        const key = [...frame].sort().join('; ') || '(none seen)';
-        causes.set(key, (causes.get(key) ?? 0) + 1);
-      }
+await withThrottledTouchRun('render-invalidations', async ({ cdp, pad }) => {
+  await sleep(1000);
+  const { events, result: moves } = await recordTrace(cdp, async () => {
+    const sent = await pointerStream(cdp, pad, seconds * 1000);
+    await sleep(300);
+    return sent;
+  }, [INVALIDATIONS]);
+  const sorted = events
+    .filter((e) => e.name === 'Paint' || e.name.endsWith('InvalidationTracking'))
+    .sort((a, b) => a.ts - b.ts);
+  const paints = new Map<string, number>();
+  const causes = new Map<string, number>();
+  // A frame's paints begin with the document's; the invalidations before it are that frame's.
+  let pending = new Set<string>();
+  let frame = new Set<string>();
+  for (const e of sorted) {
+    const d = dataOf(e);
+    if (e.name !== 'Paint') {
+      const attribute = d.changedAttribute ? `@${String(d.changedAttribute)}` : '';
+      pending.add(
+        `${e.name.replace('InvalidationTracking', '')} ${String(d.nodeName)} (${String(d.reason ?? '')}${attribute})`,
+      );
+      continue;
     }
-    console.log(`${moves} moves in ${seconds} s; paints per move by node:`);
-    for (const [node, n] of [...paints].sort((a, b) => b[1] - a[1]))
-      console.log(`  ${(n / moves).toFixed(3)} ${node}`);
-    console.log(`frames in which ${values.node} painted, by the frame's invalidations:`);
-    for (const [key, n] of [...causes].sort((a, b) => b[1] - a[1])) console.log(`  ${n}x ${key}`);
-  } finally {
-    await context.close();
+    const node = String(d.nodeName ?? '(unnamed)');
+    paints.set(node, (paints.get(node) ?? 0) + 1);
+    if (node === '#document') {
+      frame = pending;
+      pending = new Set();
+    }
+    if (node === values.node) {
+      const key = [...frame].sort().join('; ') || '(none seen)';
+      causes.set(key, (causes.get(key) ?? 0) + 1);
+    }
   }
+  console.log(`${moves} moves in ${seconds} s; paints per move by node:`);
+  for (const [node, n] of [...paints].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${(n / moves).toFixed(3)} ${node}`);
+  console.log(`frames in which ${values.node} painted, by the frame's invalidations:`);
+  for (const [key, n] of [...causes].sort((a, b) => b[1] - a[1])) console.log(`  ${n}x ${key}`);
 });

@@ -5,9 +5,8 @@
  */
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { buildApp } from '../kit/app_build';
-import { CPU_SLOWDOWN, pointerStream } from './render';
-import { appStarted, livePadBox, openPage, sleep, withRig } from './shared';
+import { pointerStream, withThrottledTouchRun } from './render';
+import { sleep } from './shared';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -30,58 +29,43 @@ interface Profile {
   readonly timeDeltas: readonly number[];
 }
 
-await withRig('render-profile', async (rig) => {
-  const dir = rig.dir('app');
-  await buildApp(rig.sim.url, dir, { minify: false });
-  const server = await rig.serve({ '/app/': dir });
-  const browser = await rig.browser();
-  const { context, page, cdp } = await openPage(browser, `${server.url}/app/index.html`, {
-    settings: { mode: 'buttons', speed: 'fast' },
+await withThrottledTouchRun('render-profile', async ({ cdp, pad }) => {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const moves = await pointerStream(cdp, pad, seconds * 1000);
+  await sleep(200);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  if (values.out) writeFileSync(values.out, JSON.stringify(profile));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const key = (n: ProfileNode) =>
+    `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  profile.samples.forEach((id, i) => {
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    const node = byId.get(id);
+    if (!node) return;
+    self.set(key(node), (self.get(key(node)) ?? 0) + us);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = byId.get(at);
+      if (!n) break;
+      const k = key(n);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      total.set(k, (total.get(k) ?? 0) + us);
+    }
   });
-  try {
-    await appStarted(page);
-    await page.getByTestId('open-controls').click();
-    const pad = await livePadBox(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    const moves = await pointerStream(cdp, pad, seconds * 1000);
-    await sleep(200);
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-    if (values.out) writeFileSync(values.out, JSON.stringify(profile));
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const parent = new Map<number, number>();
-    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-    const self = new Map<string, number>();
-    const total = new Map<string, number>();
-    const key = (n: ProfileNode) =>
-      `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
-    profile.samples.forEach((id, i) => {
-      const us = profile.timeDeltas[i + 1] ?? 0;
-      const node = byId.get(id);
-      if (!node) return;
-      self.set(key(node), (self.get(key(node)) ?? 0) + us);
-      const seen = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-        const n = byId.get(at);
-        if (!n) break;
-        const k = key(n);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        total.set(k, (total.get(k) ?? 0) + us);
-      }
-    });
-    const top = (m: Map<string, number>, count: number) =>
-      [...m.entries()]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, count)
-        .map(([k, us]) => `  ${(us / 1000 / moves).toFixed(3)} ms/move  ${k}`)
-        .join('\n');
-    console.log(`${moves} moves over ${seconds} s`);
-    console.log(`self:\n${top(self, 45)}`);
-    console.log(`total:\n${top(total, 70)}`);
-  } finally {
-    await context.close();
-  }
+  const top = (m: Map<string, number>, count: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([k, us]) => `  ${(us / 1000 / moves).toFixed(3)} ms/move  ${k}`)
+      .join('\n');
+  console.log(`${moves} moves over ${seconds} s`);
+  console.log(`self:\n${top(self, 45)}`);
+  console.log(`total:\n${top(total, 70)}`);
 });
