@@ -47,8 +47,15 @@ export class FakeCarShell implements CarShellPlugin {
   private _agent = FakeCarShell._newAgent();
   private _inFlight: (() => void) | null = null;
 
-  /** `carUrl`: where the car link goes, e.g. the simulator's URL. */
-  constructor(private readonly _carUrl = 'http://127.0.0.1:9') {}
+  /**
+   * `carUrl`: where the car link goes, e.g. the simulator's URL. `now`: the wall clock the
+   * page's deadlines are read against (ms); a test that gives the client its own clock gives the
+   * same one here, so that both sides of a deadline count the same time.
+   */
+  constructor(
+    private readonly _carUrl = 'http://127.0.0.1:9',
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   get resets(): number {
     return this.calls.filter((c) => c.method === 'reset').length;
@@ -83,7 +90,7 @@ export class FakeCarShell implements CarShellPlugin {
       const abort = (): void => settle(fail('ABORTED'));
       this._inFlight = abort;
       // The native link ends by the page's deadline, never later than its own limit.
-      const limitMs = Math.max(0, Math.min(REQUEST_LIMIT_MS, deadline - Date.now()));
+      const limitMs = Math.max(0, Math.min(REQUEST_LIMIT_MS, deadline - this._now()));
       const timer = setTimeout(() => settle(fail('TIMEOUT')), limitMs);
       // The native link times its socket from the write to the whole reply.
       const written = performance.now();

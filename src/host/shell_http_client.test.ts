@@ -253,10 +253,13 @@ describe('one bridge round trip per command', () => {
   });
 
   it('gives each request the deadline of the whole path, REQUEST_LIMIT_MS from its opening', async () => {
-    const plugin = new FakeCarShell(sim.url);
-    shell = plugin;
+    // One clock for the client and the fake link: a fixed start that the real clock passes
+    // (or has passed) must not shorten the time the link gives the request.
     let clock = 1_798_000_000_000;
-    const client = createShellHttpClient(plugin, { now: () => clock });
+    const now = (): number => clock;
+    const plugin = new FakeCarShell(sim.url, now);
+    shell = plugin;
+    const client = createShellHttpClient(plugin, { now });
     const request = await client.open(`${CAR_BASE_URL}/?s=0`);
     // The time the call takes to reach the link counts against the request.
     clock += 40;

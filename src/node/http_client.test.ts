@@ -231,64 +231,98 @@ describe('Node client on a kept connection: one retry when it closes before the 
   });
 });
 
-/** Pause between the commands of the driving client, ms: shorter than the app's 60 ms tick, so
- * that the race with the second client comes often enough for a short test. */
-const COMMAND_GAP_MS = 5;
-/** Retries to see before the test ends, and the longest it may take to see them, ms. */
-const RETRIES_WANTED = 2;
-const RACE_LIMIT_MS = 20_000;
+/**
+ * A loopback relay in front of the car for one client. It passes bytes both ways and closes the
+ * client's side when the car closes its side; `holdNext` keeps back what the client writes next
+ * on the connection it has now, so that a test can let the car drop that connection while a
+ * request is on it and has not reached the car: the race in which the ESP web server drops an
+ * idle connection just as its client writes on it, brought about in that order every time.
+ */
+interface HoldingRelay {
+  readonly url: string;
+  /** Resolves once the client has written on its current connection; those bytes stay held. */
+  holdNext(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function holdingRelay(carUrl: string): Promise<HoldingRelay> {
+  const car = new URL(carUrl);
+  const sockets = new Set<net.Socket>();
+  let hold: (() => void) | null = null;
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(car.port), car.hostname);
+    let holding = false;
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    client.on('data', (chunk) => {
+      if (hold !== null) {
+        holding = true;
+        const held = hold;
+        hold = null;
+        held();
+      }
+      // Held bytes never reach the car: the car drops the connection under them.
+      if (!holding) upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => client.write(chunk));
+    upstream.on('close', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    holdNext: () =>
+      new Promise<void>((resolve) => {
+        hold = resolve;
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Times the car drops the driving client's kept connection under a request. */
+const DROPS = 3;
 
 describe('Node client against the ESP web server library with a second client', () => {
-  it(
-    'drives on without a failure: each connection dropped for the other client is retried',
-    async () => {
-      const sim = await startSimulator({ port: 0, server: { espLibrary: true } });
-      try {
-        let retries = 0;
-        const driving = transportFor(sim.url, () => {
-          retries += 1;
-        });
-        const polling = transportFor(sim.url);
-        let pollerRunning = true;
-        let polls = 0;
-        const poller = (async () => {
-          while (pollerRunning) {
-            await new Promise((resolve) => setTimeout(resolve, Math.random() * 50));
-            // The second client's own failures are its own business here.
-            await polling.wheelStatus().then(
-              () => {
-                polls += 1;
-              },
-              () => undefined,
-            );
-          }
-        })();
-        const failures: string[] = [];
-        let commands = 0;
-        const end = performance.now() + RACE_LIMIT_MS;
-        while (retries < RETRIES_WANTED && performance.now() < end) {
-          await command(driving).then(
-            () => {
-              commands += 1;
-            },
-            (error: unknown) => failures.push(String((error as Error).cause ?? error)),
-          );
-          await new Promise((resolve) => setTimeout(resolve, COMMAND_GAP_MS));
-        }
-        pollerRunning = false;
-        await poller;
-        expect(failures).toEqual([]);
-        // The race did happen, and the second client was served meanwhile.
-        expect(retries).toBeGreaterThanOrEqual(RETRIES_WANTED);
-        expect(polls).toBeGreaterThan(0);
-        expect(commands).toBeGreaterThan(0);
-      } finally {
-        await sim.close();
+  it('drives on without a failure: each connection dropped for the other client is retried', async () => {
+    const sim = await startSimulator({ port: 0, server: { espLibrary: true } });
+    const relay = await holdingRelay(sim.url);
+    try {
+      const retried: string[] = [];
+      const driving = transportFor(relay.url, (url) => retried.push(url));
+      const polling = transportFor(sim.url, undefined, 'perRequest');
+      for (let drop = 1; drop <= DROPS; drop++) {
+        // The driving client's connection is kept and idle in the library's loop.
+        await command(driving);
+        const written = relay.holdNext();
+        const pending = command(driving);
+        await written;
+        // The second client's request makes the library drop the idle connection, under the
+        // command written on it.
+        const polled = polling.wheelStatus();
+        await pending;
+        expect((await polled).has('wheel_calibration')).toBe(true);
+        expect(retried).toHaveLength(drop);
       }
-    },
-    RACE_LIMIT_MS + 10_000,
-  );
+      // Each command reached the car once: the held copy never, its retry once.
+      expect(sim.commands).toHaveLength(2 * DROPS);
+      expect(retried.every((url) => url.startsWith(relay.url))).toBe(true);
+    } finally {
+      await relay.close();
+      await sim.close();
+    }
+  });
 });
+
+/** Pause between the commands of the driving client, ms: shorter than the app's 60 ms tick. */
+const COMMAND_GAP_MS = 5;
 
 /** How long the per-request client drives beside the polling client, ms. */
 const PER_REQUEST_DRIVE_MS = 2_000;
