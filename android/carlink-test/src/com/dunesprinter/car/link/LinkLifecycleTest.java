@@ -421,6 +421,53 @@ class LinkLifecycleTest {
     assertTrue(lastBrake.owes());
   }
 
+  /** What answers at the car's address on a network that became available. */
+  static Stream<Arguments> networksAtTheCarsAddress() {
+    String html = "<html><body><form action=\"/login\" method=post>Router</form></body></html>";
+    return Stream.of(
+        Arguments.of("a router's web page", ScriptedServer.ok(html), false),
+        Arguments.of("a login that sends the browser elsewhere",
+            "HTTP/1.1 302 Found\r\nLocation: /login\r\nContent-Length: 0\r\n\r\n", false),
+        Arguments.of("a page of key=value lines with an HTML line among them",
+            ScriptedServer.ok("wheel_calibration=1\n<p>x=1</p>\n"), false),
+        Arguments.of("an empty page", ScriptedServer.ok(""), false),
+        Arguments.of("no such page", "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n", false),
+        Arguments.of("the car's own page, with Windows line ends",
+            ScriptedServer.ok("wheel_calibration=0\r\nservo_center_us=1500\r\n"), true));
+  }
+
+  @ParameterizedTest(name = "{0}: the car''s network {2}")
+  @MethodSource("networksAtTheCarsAddress")
+  void aNetworkIsTheCarsOnlyIfItsStatusPageIsTheCars(String what, String reply, boolean car)
+      throws Exception {
+    List<Boolean> verdicts = new ArrayList<>();
+    try (ScriptedServer server = ScriptedServer.replying(reply)) {
+      lifecycle.checkNetwork(
+          new CarLink("127.0.0.1", server.port, SocketFactory.getDefault()), verdicts::add);
+      drain();
+      assertEquals(List.of(car), verdicts);
+      assertEquals(1, server.requests.size());
+      assertTrue(server.requests.get(0).startsWith("GET /status "), server.requests.get(0));
+    }
+  }
+
+  @Test
+  void theSimulatedCarIsTheCarAndASilentOneIsNot() throws Exception {
+    List<Boolean> verdicts = new ArrayList<>();
+    lifecycle.checkNetwork(sim.link(), verdicts::add);
+    linkThread.execute(
+        () -> {
+          try {
+            sim.faults("{\"silence\":true}");
+          } catch (IOException e) {
+            verdicts.add(null);
+          }
+        });
+    lifecycle.checkNetwork(sim.link(), verdicts::add);
+    drain();
+    assertEquals(List.of(true, false), verdicts);
+  }
+
   @Test
   void anUncaughtExceptionBrakesBeforeTheProcessHandlerRuns() throws Exception {
     runOn();

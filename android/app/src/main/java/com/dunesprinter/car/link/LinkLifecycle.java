@@ -44,6 +44,11 @@ public final class LinkLifecycle {
     void failed(String code, String message);
   }
 
+  /** Whether a network is the car's, told on the link thread. */
+  public interface Verdict {
+    void told(boolean car);
+  }
+
   /** One request of the page's: queued, then on the wire, then done. */
   private static final class PageRequest {
     final CarLink target;
@@ -181,6 +186,51 @@ public final class LinkLifecycle {
       brakeBeforePage = true;
     }
     onLinkThread(this::brakeIfNetworkCameBack);
+  }
+
+  /**
+   * Asks whether a network that just became available is the car's before anything else goes
+   * over it: its "/status" page, through {@code probe} (a link over that network), read within
+   * REQUEST_LIMIT_MS and taken for the car's only as the car writes it ({@link
+   * #isCarStatus}). Android may join another saved Wi-Fi once the car's is gone, and that
+   * network's 192.168.4.1 must get no command.
+   */
+  public void checkNetwork(CarLink probe, Verdict verdict) {
+    onLinkThread(
+        () -> {
+          boolean car;
+          try {
+            car = isCarStatus(probe.get("/status", CarLink.STATUS_CAP, limitFromNow()));
+          } catch (CarLinkException failed) {
+            car = false;
+          } finally {
+            probe.abort();
+          }
+          verdict.told(car);
+        });
+  }
+
+  /**
+   * The car's "/status" page: status 200 and one or more lines, each a key of lower-case
+   * letters, digits and "_", "=", and a value of visible characters (a router's web page, a
+   * login or a redirect is not it).
+   */
+  public static boolean isCarStatus(CarLink.Reply reply) {
+    if (reply == null || reply.status != 200) return false;
+    int lines = 0;
+    for (String raw : reply.body.split("\n", -1)) {
+      String line = raw.endsWith("\r") ? raw.substring(0, raw.length() - 1) : raw;
+      if (line.isEmpty()) continue;
+      int equals = line.indexOf('=');
+      if (equals <= 0) return false;
+      for (int i = 0; i < line.length(); i++) {
+        char c = line.charAt(i);
+        boolean keyChar = (c >= 'a' && c <= 'z') || (c >= '0' && c <= '9') || c == '_';
+        if (i < equals ? !keyChar : i > equals && (c < 0x20 || c > 0x7e)) return false;
+      }
+      lines += 1;
+    }
+    return lines > 0;
   }
 
   /**
