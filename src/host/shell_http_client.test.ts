@@ -138,6 +138,21 @@ describe('EspTransport through the shell client, against the simulator', () => {
 });
 
 describe('shell client', () => {
+  it("gives each command of a run the run's brake, and the status read and other commands none", async () => {
+    shell = new FakeCarShell(sim.url);
+    let brake: string | null = null;
+    const transport = new EspTransport(() => Promise.resolve('wifi-100-1'), {
+      newClient: () => createShellHttpClient(shell, { runBrake: () => brake }),
+    });
+    await send(transport, 0);
+    brake = '/?s=0&g=0&b=0&l=1&a=0&m=0&q=1';
+    await send(transport, 10);
+    await transport.wheelStatus();
+    brake = null;
+    await send(transport, 0);
+    expect(shell.runBrakes).toEqual([null, '/?s=0&g=0&b=0&l=1&a=0&m=0&q=1', null, null]);
+  });
+
   it('refuses an address other than the car and sends nothing', async () => {
     const plugin = new FakeCarShell();
     const client = createShellHttpClient(plugin);

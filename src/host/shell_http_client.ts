@@ -89,6 +89,12 @@ export interface ShellHttpClientOptions {
   readonly onNetwork?: (identity: string | null) => void;
   /** The wall clock the request deadlines are read from (default `Date.now`), ms. */
   readonly now?: () => number;
+  /**
+   * The brake command of the run on at the moment a request opens, or null without a run:
+   * each command of a run carries it, so that the phone owes the car the brake from the run's
+   * first command on, whatever else crossed the bridge before.
+   */
+  readonly runBrake?: () => string | null;
 }
 
 /**
@@ -108,6 +114,7 @@ export function createShellHttpClient(
   const origin = new URL(options.origin ?? CAR_BASE_URL).origin;
   const now = options.now ?? Date.now;
   const onNetwork = options.onNetwork ?? (() => {});
+  const runBrake = options.runBrake ?? (() => null);
   /** Abandons each open request without touching the link. */
   const open = new Set<() => void>();
   let closed = false;
@@ -130,6 +137,7 @@ export function createShellHttpClient(
       }
       const path = `${target.pathname}${target.search}`;
       const deadline = now() + REQUEST_LIMIT_MS;
+      const brake = target.pathname === '/' ? runBrake() : null;
       let done = false;
       let fail: ((error: Error) => void) | null = null;
       const abandon = (): void => {
@@ -152,22 +160,24 @@ export function createShellHttpClient(
             fail = reject;
             used = true;
             // The widest cap of the car's replies: the transport applies each request's own.
-            plugin.get({ path, cap: STATUS_CAP, deadline }).then(
-              (reply) => {
-                onNetwork(reply.identity);
-                if (done) return;
-                done = true;
-                open.delete(abandon);
-                resolve(replyResponse(reply));
-              },
-              (error: unknown) => {
-                if (failureCode(error) === 'NO_NETWORK') onNetwork(null);
-                if (done) return;
-                done = true;
-                open.delete(abandon);
-                reject(linkFailure(error));
-              },
-            );
+            plugin
+              .get({ path, cap: STATUS_CAP, deadline, ...(brake === null ? {} : { brake }) })
+              .then(
+                (reply) => {
+                  onNetwork(reply.identity);
+                  if (done) return;
+                  done = true;
+                  open.delete(abandon);
+                  resolve(replyResponse(reply));
+                },
+                (error: unknown) => {
+                  if (failureCode(error) === 'NO_NETWORK') onNetwork(null);
+                  if (done) return;
+                  done = true;
+                  open.delete(abandon);
+                  reject(linkFailure(error));
+                },
+              );
           });
         },
         abort() {
