@@ -268,7 +268,11 @@ class LinkLifecycleTest {
     CountDownLatch hold = holdLinkThread();
     lifecycle.paused();
     page(DRIVE, BRAKE);
+    // The stop comes once the link thread has served all that came before it.
+    CountDownLatch served = new CountDownLatch(1);
+    linkThread.execute(served::countDown);
     hold.countDown();
+    assertTrue(served.await(DRAIN_MS, TimeUnit.MILLISECONDS));
     lifecycle.stopped();
     drain();
     assertEquals(List.of("page INACTIVE", "brake", "release"), events);
