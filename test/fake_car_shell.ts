@@ -44,6 +44,8 @@ const isBrake = (path: string): boolean =>
 export class FakeCarShell implements CarShellPlugin, CarShellEvents {
   /** The car network's identity; null: no car Wi-Fi. */
   identity: string | null = 'wifi-100-1';
+  /** Without a car network: the phone is on a Wi-Fi that failed the car's check. */
+  foreign = false;
   /** Set to make the Wi-Fi settings fail to open. */
   wifiFailure: PluginFailure | null = null;
   readonly calls: ShellCall[] = [];
@@ -83,7 +85,7 @@ export class FakeCarShell implements CarShellPlugin, CarShellEvents {
   carNetwork(): Promise<{ identity: string }> {
     this.carNetworkCalls += 1;
     const identity = this.identity;
-    if (identity === null) return Promise.reject(new PluginFailure('NO_NETWORK'));
+    if (identity === null) return Promise.reject(this._noNetwork());
     return Promise.resolve({ identity });
   }
 
@@ -99,7 +101,7 @@ export class FakeCarShell implements CarShellPlugin, CarShellEvents {
     brake?: string;
   }): Promise<CarReply> {
     const identity = this.identity;
-    if (identity === null) return Promise.reject(new PluginFailure('NO_NETWORK'));
+    if (identity === null) return Promise.reject(this._noNetwork());
     if ((this.paused || !this._focused) && !isBrake(path)) {
       this.refused.push(path);
       return Promise.reject(new PluginFailure('INACTIVE'));
@@ -213,6 +215,10 @@ export class FakeCarShell implements CarShellPlugin, CarShellEvents {
   /** Drops the connection, as the app does when it goes. */
   close(): void {
     this._agent.destroy();
+  }
+
+  private _noNetwork(): PluginFailure {
+    return new PluginFailure(this.foreign ? 'FOREIGN_NETWORK' : 'NO_NETWORK');
   }
 
   private static _newAgent(): http.Agent {

@@ -4,6 +4,7 @@
  * page (a secure context there) for the orientation sensor and the sound synthesiser.
  */
 import {
+  CarWifiGoneError,
   dispatchHost,
   type HostArgList,
   type HostChannel,
@@ -80,7 +81,10 @@ export class CarNetworkIdentity {
 
   constructor(private readonly _plugin: Pick<CarShellPlugin, 'carNetwork'>) {}
 
-  /** The identity, or null while the phone has no car Wi-Fi. */
+  /**
+   * The identity, or null while the phone has no car Wi-Fi; rejects CarWifiGoneError while the
+   * phone is on a Wi-Fi that is not the car's.
+   */
   async current(): Promise<string | null> {
     if (this._known !== null) return this._known;
     const version = this._version;
@@ -88,7 +92,9 @@ export class CarNetworkIdentity {
     try {
       identity = (await this._plugin.carNetwork()).identity;
     } catch (error) {
-      if (failureCode(error) !== 'NO_NETWORK') throw error;
+      const code = failureCode(error);
+      if (code === 'FOREIGN_NETWORK') throw new CarWifiGoneError();
+      if (code !== 'NO_NETWORK') throw error;
       identity = null;
     }
     if (this._version !== version) return this._known;

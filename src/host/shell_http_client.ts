@@ -4,7 +4,7 @@
  * connect limit, the overall limit and the reply cap of its own. The transport's pipeline
  * (its limit, its caps, a fresh client after a failure) stays as it is above this client.
  */
-import { CarNetworkUnavailableError } from '../platform_bridge';
+import { CarNetworkUnavailableError, CarWifiGoneError } from '../platform_bridge';
 import {
   CAR_BASE_URL,
   EspHttpError,
@@ -53,12 +53,20 @@ export function linkFailure(error: unknown): Error {
       return new EspHttpError('Invalid ESP reply');
     case 'NO_NETWORK':
       return new CarNetworkUnavailableError();
+    case 'FOREIGN_NETWORK':
+      return new CarWifiGoneError();
     default:
       return new ShellLinkError(
         failureCode(error),
         error instanceof Error ? error.message : String(error),
       );
   }
+}
+
+/** The plugin found no car network for a request: none at all, or a Wi-Fi that is not the car's. */
+export function noCarNetwork(error: unknown): boolean {
+  const code = failureCode(error);
+  return code === 'NO_NETWORK' || code === 'FOREIGN_NETWORK';
 }
 
 /** The body of a reply, whole, as one chunk of bytes (one character per byte). */
@@ -171,7 +179,7 @@ export function createShellHttpClient(
                   resolve(replyResponse(reply));
                 },
                 (error: unknown) => {
-                  if (failureCode(error) === 'NO_NETWORK') onNetwork(null);
+                  if (noCarNetwork(error)) onNetwork(null);
                   if (done) return;
                   done = true;
                   open.delete(abandon);

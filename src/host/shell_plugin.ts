@@ -25,7 +25,7 @@ export interface CarLinkPlugin {
    * A path with its query ("/?s=0&..." or "/status"), the most body bytes accepted, and the
    * wall-clock time (`Date.now()` ms) by which the whole request must be over; with a command
    * of a run, that run's brake command (the phone owes the car that brake from this command
-   * on). Rejects NO_NETWORK without car Wi-Fi (or on a Wi-Fi that is not the car's), and
+   * on). Rejects NO_NETWORK without car Wi-Fi, FOREIGN_NETWORK on a Wi-Fi that is not the car's, and
    * INACTIVE for any command but a brake while the activity is paused or its window has lost
    * the focus.
    */
@@ -40,7 +40,10 @@ export interface CarLinkPlugin {
 }
 
 export interface CarShellPlugin extends CarLinkPlugin {
-  /** The identity of the car's Wi-Fi network while it is up; rejects NO_NETWORK otherwise. */
+  /**
+   * The identity of the car's Wi-Fi network while it is up; rejects NO_NETWORK otherwise, and
+   * FOREIGN_NETWORK while the phone is on a Wi-Fi that is not the car's.
+   */
   carNetwork(): Promise<{ readonly identity: string }>;
   /** Repeats a pulse: on for `onMs` at `amplitude` (1..255), off for `offMs`; `onMs` 0 stops. */
   vibrate(options: {

@@ -47,6 +47,8 @@ public class CarPlugin extends Plugin {
     static final String CAR_HOST = "192.168.4.1";
     static final int CAR_PORT = 80;
     static final String NO_NETWORK = "NO_NETWORK";
+    /** The code of a request while the phone is on a Wi-Fi that failed the car's check. */
+    static final String FOREIGN_NETWORK = "FOREIGN_NETWORK";
     static final String BAD_ARGUMENT = "BAD_ARGUMENT";
     static final String UNAVAILABLE = "UNAVAILABLE";
     /** The code of a car request the plugin could not run at all. */
@@ -130,8 +132,8 @@ public class CarPlugin extends Plugin {
 
     /**
      * "carNetwork": resolves { identity } while a car network is up, else rejects NO_NETWORK
-     * (with "Not the car's Wi-Fi" while the phone is on a network that failed the check, which
-     * is then checked again).
+     * (FOREIGN_NETWORK while the phone is on a network that failed the check, which is then
+     * checked again).
      */
     @PluginMethod
     public void carNetwork(PluginCall call) {
@@ -377,7 +379,7 @@ public class CarPlugin extends Plugin {
         if (carNetwork.foreign()) {
             Network refused = carNetwork.refused();
             if (refused != null) check(refused);
-            reject(call, "Not the car's Wi-Fi", NO_NETWORK);
+            reject(call, "Not the car's Wi-Fi", FOREIGN_NETWORK);
         } else {
             reject(call, "Car Wi-Fi unavailable", NO_NETWORK);
         }
