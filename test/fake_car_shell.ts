@@ -3,8 +3,8 @@
  * server (the simulator) that keeps to the native link's rules (one keep-alive connection, the
  * 250 ms limit or the page's earlier deadline, the reply cap read as it streams, no redirects,
  * the network's identity in each reply, a new request or a reset ends the one in flight, a
- * reset drops the connection) and to the native gate (while the activity is paused or its
- * window has lost the focus, every command but a brake is refused INACTIVE); the rest records
+ * reset drops the connection) and to the native gate (while the activity's window has lost
+ * the focus, every command but a brake is refused INACTIVE); the rest records
  * what it was asked.
  */
 import http from 'node:http';
@@ -57,8 +57,6 @@ export class FakeCarShell implements CarShellPlugin, CarShellEvents {
   readonly runBrakes: (string | null)[] = [];
   /** Paths of the commands refused while the driver was not looking at the app. */
   readonly refused: string[] = [];
-  /** The activity is paused (set by the test, as the phone's lifecycle would). */
-  paused = false;
   private _focused = true;
   private readonly _focusListeners = new Set<(state: { focused: boolean }) => void>();
   /** How many times the network identity was asked for on its own. */
@@ -102,7 +100,7 @@ export class FakeCarShell implements CarShellPlugin, CarShellEvents {
   }): Promise<CarReply> {
     const identity = this.identity;
     if (identity === null) return Promise.reject(this._noNetwork());
-    if ((this.paused || !this._focused) && !isBrake(path)) {
+    if (!this._focused && !isBrake(path)) {
       this.refused.push(path);
       return Promise.reject(new PluginFailure('INACTIVE'));
     }
