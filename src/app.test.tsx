@@ -26,6 +26,7 @@ import { steeringWord } from './driving_row';
 import { pageHostServices } from './host/page_services';
 import { dialogScreens, livePanels, showPageScreen } from './lazy_screens';
 import { limitName } from './name_dialog';
+import { CarWifiGoneError } from './platform_bridge';
 import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
 import { type HostServices, HostServicesProvider } from './ui/host_services';
@@ -303,6 +304,24 @@ describe('header', () => {
     const status = screen.getByTestId('link-status');
     expect(status.textContent).toBe(text);
     expect(status.style.color).toBe(rgbOf[link]);
+  });
+
+  it("says the car's Wi-Fi is gone while the phone is on another one, until the car answers", async () => {
+    const { controller, transport } = await setup({ autoReply: 'manual' });
+    act(() => transport.rejectAll(new CarWifiGoneError()));
+    await settle();
+    const status = screen.getByTestId('link-status');
+    expect(controller.link).toBe('disconnected');
+    expect(status.textContent).toBe(ru.carWifiGone);
+    expect(status.style.color).toBe(rgbOf.disconnected);
+    transport.autoReply = 'fail';
+    click('lights-button');
+    await settle();
+    expect(status.textContent).toBe(ru.disconnected);
+    transport.autoReply = 'ok';
+    click('lights-button');
+    await settle();
+    expect(status.textContent).toBe(ru.connected);
   });
 
   it('toggles the lights and shows the bulb accordingly', async () => {

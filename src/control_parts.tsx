@@ -174,6 +174,7 @@ const headerFields = (c: CarController) => ({
   appName: c.appName,
   link: c.link,
   carElsewhere: c.carElsewhere,
+  carWifiGone: c.carWifiGone,
   lights: c.lights,
   language: c.language,
 });
@@ -188,7 +189,7 @@ export const Header = memo(function Header(
   },
 ): JSX.Element {
   const { controller: _c, actions, compactWidth, panel } = props;
-  const { mode, appName, link, carElsewhere, lights, language } = useModel(
+  const { mode, appName, link, carElsewhere, carWifiGone, lights, language } = useModel(
     _c,
     headerFields,
     shallow,
@@ -242,7 +243,7 @@ export const Header = memo(function Header(
           >
             <span className="link-dot" />
             <span className="link-text" style={{ fontSize: compactWidth ? 11 : 13 }}>
-              {carElsewhere ? _s.carElsewhere : _s[link]}
+              {carElsewhere ? _s.carElsewhere : carWifiGone ? _s.carWifiGone : _s[link]}
             </span>
             {gamepad !== null && (
               <span

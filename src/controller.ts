@@ -257,6 +257,13 @@ export class CarController {
   get carElsewhere(): boolean {
     return this._c.carElsewhere;
   }
+  /**
+   * The car cannot be reached because the phone is on a Wi-Fi that is not the car's (its own
+   * is gone): the link is `disconnected` and its last failure said so.
+   */
+  get carWifiGone(): boolean {
+    return this._c.link === 'disconnected' && this._c.carWifiGone;
+  }
   /** Why the last run ended by itself, until the next START or a dismissal. */
   get runEnd(): RunEndReason | null {
     return this._c.runEnd;

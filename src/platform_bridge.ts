@@ -103,6 +103,18 @@ export class CarNetworkUnavailableError extends Error {
   }
 }
 
+/**
+ * The phone is on a Wi-Fi that is not the car's (the car's is gone and the phone joined
+ * another one): nothing is sent over it, and the car cannot be reached.
+ */
+export class CarWifiGoneError extends CarNetworkUnavailableError {
+  constructor() {
+    super();
+    this.message = "The phone's Wi-Fi is not the car's";
+    this.name = 'CarWifiGoneError';
+  }
+}
+
 /** A host reply of a shape the app cannot use. */
 export class HostReplyError extends Error {
   constructor(message: string) {

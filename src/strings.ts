@@ -79,6 +79,7 @@ export const textNames = [
   'wheelFirmware',
   'appFailed',
   'carElsewhere',
+  'carWifiGone',
   'dismiss',
   'turnLandscape',
   'turnLandscapeHint',
@@ -198,6 +199,7 @@ const serbian = {
       'Za kalibraciju je potreban novi sketč rv72-3. Učitajte ga na ESP i ponovo otvorite ovo podešavanje.',
     appFailed: 'Greška u aplikaciji. Automobil je zaustavljen. Ponovo pokrenite aplikaciju.',
     carElsewhere: 'Automobilom upravlja drugi prozor',
+    carWifiGone: 'Wi-Fi automobila je nestao',
     dismiss: 'Zatvori',
     turnLandscape: 'Okrenite telefon vodoravno',
     turnLandscapeHint: 'Automobilom se upravlja samo dok telefon držite bočno, u obe ruke.',
@@ -352,6 +354,7 @@ const russian = {
       'Для калибровки нужен новый скетч rv72-3. Загрузите его в ESP и откройте настройку снова.',
     appFailed: 'Ошибка приложения. Автомобиль остановлен. Перезапустите приложение.',
     carElsewhere: 'Автомобилем управляет другое окно',
+    carWifiGone: 'Wi-Fi автомобиля пропал',
     dismiss: 'Закрыть',
     turnLandscape: 'Поверните телефон горизонтально',
     turnLandscapeHint: 'Управлять автомобилем можно, только держа телефон боком, обеими руками.',
@@ -663,6 +666,10 @@ export class AppStrings {
   /** Header status while another page of the app holds the car. */
   get carElsewhere(): string {
     return this._table.texts.carElsewhere;
+  }
+  /** The link status while the phone is on a Wi-Fi that is not the car's. */
+  get carWifiGone(): string {
+    return this._table.texts.carWifiGone;
   }
   get dismiss(): string {
     return this._table.texts.dismiss;

@@ -3,10 +3,17 @@
  * server (the simulator) that keeps to the native link's rules (one keep-alive connection, the
  * 250 ms limit or the page's earlier deadline, the reply cap read as it streams, no redirects,
  * the network's identity in each reply, a new request or a reset ends the one in flight, a
- * reset drops the connection); the rest records what it was asked.
+ * reset drops the connection) and to the native gate (while the activity's window has lost
+ * the focus, every command but a brake is refused INACTIVE); the rest records
+ * what it was asked.
  */
 import http from 'node:http';
-import type { CarReply, CarShellPlugin } from '../src/host/shell_plugin';
+import type {
+  CarReply,
+  CarShellEvents,
+  CarShellPlugin,
+  WINDOW_FOCUS_EVENT,
+} from '../src/host/shell_plugin';
 import { REQUEST_LIMIT_MS } from '../src/transport';
 
 /** A rejection as Capacitor delivers it: an Error with the plugin's code. */
@@ -30,9 +37,15 @@ export type ShellCall =
   | { readonly method: 'runState'; readonly running: boolean; readonly brake: string }
   | { readonly method: 'openWifiSettings' | 'enterImmersive' | 'reset' | 'leave' };
 
-export class FakeCarShell implements CarShellPlugin {
+/** A car command whose brake flag "q" is 1, as the plugin tells one. */
+const isBrake = (path: string): boolean =>
+  path.startsWith('/?') && path.slice(2).split('&').includes('q=1');
+
+export class FakeCarShell implements CarShellPlugin, CarShellEvents {
   /** The car network's identity; null: no car Wi-Fi. */
   identity: string | null = 'wifi-100-1';
+  /** Without a car network: the phone is on a Wi-Fi that failed the car's check. */
+  foreign = false;
   /** Set to make the Wi-Fi settings fail to open. */
   wifiFailure: PluginFailure | null = null;
   readonly calls: ShellCall[] = [];
@@ -40,6 +53,12 @@ export class FakeCarShell implements CarShellPlugin {
   readonly paths: string[] = [];
   /** The deadline (wall-clock ms) of every `get`, in order. */
   readonly deadlines: number[] = [];
+  /** The run's brake each `get` carried (null: none), in order. */
+  readonly runBrakes: (string | null)[] = [];
+  /** Paths of the commands refused while the driver was not looking at the app. */
+  readonly refused: string[] = [];
+  private _focused = true;
+  private readonly _focusListeners = new Set<(state: { focused: boolean }) => void>();
   /** How many times the network identity was asked for on its own. */
   carNetworkCalls = 0;
   /** What `enterImmersive` says of the WebView's layout. */
@@ -64,16 +83,31 @@ export class FakeCarShell implements CarShellPlugin {
   carNetwork(): Promise<{ identity: string }> {
     this.carNetworkCalls += 1;
     const identity = this.identity;
-    if (identity === null) return Promise.reject(new PluginFailure('NO_NETWORK'));
+    if (identity === null) return Promise.reject(this._noNetwork());
     return Promise.resolve({ identity });
   }
 
-  get({ path, cap, deadline }: { path: string; cap: number; deadline: number }): Promise<CarReply> {
+  get({
+    path,
+    cap,
+    deadline,
+    brake,
+  }: {
+    path: string;
+    cap: number;
+    deadline: number;
+    brake?: string;
+  }): Promise<CarReply> {
     const identity = this.identity;
-    if (identity === null) return Promise.reject(new PluginFailure('NO_NETWORK'));
+    if (identity === null) return Promise.reject(this._noNetwork());
+    if (!this._focused && !isBrake(path)) {
+      this.refused.push(path);
+      return Promise.reject(new PluginFailure('INACTIVE'));
+    }
     this._inFlight?.();
     this.paths.push(path);
     this.deadlines.push(deadline);
+    this.runBrakes.push(brake ?? null);
     return new Promise<CarReply>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void): void => {
@@ -156,9 +190,33 @@ export class FakeCarShell implements CarShellPlugin {
     return Promise.resolve();
   }
 
+  addListener(
+    _event: typeof WINDOW_FOCUS_EVENT,
+    listener: (state: { readonly focused: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> }> {
+    this._focusListeners.add(listener);
+    return Promise.resolve({
+      remove: () => Promise.resolve(void this._focusListeners.delete(listener)),
+    });
+  }
+
+  /**
+   * The window gains or loses the focus (the notification shade pulled down, a system alert):
+   * the native gate follows, the page hears it, and the request in flight ends on a loss.
+   */
+  focus(focused: boolean): void {
+    this._focused = focused;
+    if (!focused) this._inFlight?.();
+    for (const listener of [...this._focusListeners]) listener({ focused });
+  }
+
   /** Drops the connection, as the app does when it goes. */
   close(): void {
     this._agent.destroy();
+  }
+
+  private _noNetwork(): PluginFailure {
+    return new PluginFailure(this.foreign ? 'FOREIGN_NETWORK' : 'NO_NETWORK');
   }
 
   private static _newAgent(): http.Agent {

@@ -1,8 +1,9 @@
 /**
  * A run inside the Android shell, joined as the entry and the screens join it (the controller,
  * the shell's host, window and car link over the plugin's fake, the simulator as the car, real
- * timers): the activity covered without being stopped ends the run with the brake, and the
- * plugin holds exactly the brake the page sends, so that it can send it itself.
+ * timers): the activity covered without being stopped, or its window's focus taken, ends the
+ * run with the brake, and the plugin holds exactly the brake the page sends, from the run's
+ * first command on, so that it can send it itself.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CarSimulator, type SimCommand, startSimulator } from '../sim/simulator';
@@ -11,10 +12,12 @@ import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 import {
   type AppEvents,
   reportRunsToPlugin,
+  runBrake,
   ShellHost,
   shellWindowHost,
 } from '../src/host/shell_host';
 import { createShellHttpClient } from '../src/host/shell_http_client';
+import { WINDOW_FOCUS_EVENT } from '../src/host/shell_plugin';
 import { PlatformBridge } from '../src/platform_bridge';
 import { EspTransport } from '../src/transport';
 import { FakeCarShell } from './fake_car_shell';
@@ -44,6 +47,7 @@ function appEvents() {
     onActiveChange: (listener) => on('active', (v) => listener(v === true)),
     onPause: (listener) => on('pause', () => listener()),
     onResume: (listener) => on('resume', () => listener()),
+    onFocusChange: (listener) => on('focus', (v) => listener(v === true)),
     onBackButton: (listener) => on('back', () => listener()),
     isActive: () => Promise.resolve(true),
     exit: () => Promise.resolve(),
@@ -68,6 +72,12 @@ async function shellRun() {
   const shell = new FakeCarShell(car.url);
   plugin = shell;
   const events = appEvents();
+  // The window's focus comes from the car plugin, as capacitorAppEvents joins it.
+  const app: AppEvents = {
+    ...events.app,
+    onFocusChange: (listener) =>
+      shell.addListener(WINDOW_FOCUS_EVENT, (state) => listener(state.focused)),
+  };
   const stored = new Map([
     [SETTINGS_STORAGE_KEY, JSON.stringify({ mode: 'doubleTilt', speed: 'fast', lights: false })],
   ]);
@@ -80,16 +90,16 @@ async function shellRun() {
     plugin: shell,
     preferences,
     page: new MemoryHost(),
-    app: events.app,
+    app,
   });
   const bridge = new PlatformBridge(host);
   const transport = new EspTransport(() => bridge.prepareCarNetwork(), {
-    newClient: () => createShellHttpClient(shell),
+    newClient: () => createShellHttpClient(shell, { runBrake: () => runBrake(c) }),
   });
-  const c = new CarController(bridge, transport);
+  const c: CarController = new CarController(bridge, transport);
   controller = c;
   // As the screens and the entry join them.
-  shellWindowHost(events.app).onLifecycleChange((state) => c.setForeground(state === 'resumed'));
+  shellWindowHost(app).onLifecycleChange((state) => c.setForeground(state === 'resumed'));
   reportRunsToPlugin(c, shell);
   await c.initialize();
   return { car, shell, events, c };
@@ -131,5 +141,34 @@ describe('a run inside the shell', () => {
     await new Promise((resolve) => setTimeout(resolve, COVERED_MS));
     clearInterval(covered);
     expect(car.commands.slice(before).every((cmd) => cmd.gas === 0)).toBe(true);
+  });
+
+  it('ends with the brake when the focus goes without a pause, and regaining it resumes nothing', async () => {
+    const { car, shell, c } = await shellRun();
+    c.orientation(0, 0);
+    await c.start();
+    // START's first command already carried the run's brake, before the run state crossed.
+    const first = shell.runBrakes.findIndex((brake) => brake !== null);
+    const told = shell.calls.find((call) => call.method === 'runState');
+    expect(shell.paths[first]).toMatch(/^\/\?s=0&g=0&/);
+    expect(told?.method === 'runState' && told.brake).toBe(shell.runBrakes[first]);
+    const sensor = setInterval(() => c.orientation(0, TILT_PITCH), SENSOR_PERIOD_MS);
+    try {
+      await car.waitForCommand((cmd) => cmd.gas > 0, COMMAND_WAIT_MS);
+      const before = car.commands.length;
+      // The notification shade comes down over the app: no pause, only the focus goes.
+      shell.focus(false);
+      await car.waitForCommand((cmd) => cmd.seq > before && cmd.brake, COMMAND_WAIT_MS);
+      expect(c.running).toBe(false);
+      expect(c.runEnd).toBe('background');
+      await new Promise((resolve) => setTimeout(resolve, COVERED_MS));
+      shell.focus(true);
+      await new Promise((resolve) => setTimeout(resolve, COVERED_MS));
+      // Still tilted throughout: the run stays ended and no gas reaches the car.
+      expect(c.running).toBe(false);
+      expect(car.commands.slice(before).every((cmd) => cmd.gas === 0)).toBe(true);
+    } finally {
+      clearInterval(sensor);
+    }
   });
 });

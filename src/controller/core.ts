@@ -5,7 +5,7 @@
  * calibration) act on it.
  */
 
-import type { PlatformBridge } from '../platform_bridge';
+import { CarWifiGoneError, type PlatformBridge } from '../platform_bridge';
 import type { WheelSettings } from '../wheel_settings';
 import { BatteryTimer } from './battery_timer';
 import { CommandSender } from './command_sender';
@@ -53,6 +53,8 @@ export class ControllerCore {
 
   link: LinkState = 'checking';
   lastLinkFailure: LinkFailure | null = null;
+  /** The last failure found the phone on a Wi-Fi that is not the car's. */
+  carWifiGone = false;
   sensorAvailable = false;
   /**
    * The mode is the initial one, neither stored nor chosen nor driven yet: a host without an
@@ -271,6 +273,7 @@ export class ControllerCore {
 
   /** A command or status read failed: its cause is kept and told. */
   linkFailed(error: unknown): void {
+    this.carWifiGone = error instanceof CarWifiGoneError;
     this.lastLinkFailure = linkFailureOf(error, this.clock());
     this.listeners.emit('linkFailure', this.lastLinkFailure);
   }

@@ -17,11 +17,12 @@ import {
   PreferencesSettings,
   type RunBrakeModel,
   reportRunsToPlugin,
+  runBrake,
   ShellHost,
   shellWindowHost,
 } from './shell_host';
 import { createShellHttpClient } from './shell_http_client';
-import { CAR_SHELL_PLUGIN, type CarShellPlugin } from './shell_plugin';
+import { CAR_SHELL_PLUGIN, type CarShellEvents, type CarShellPlugin } from './shell_plugin';
 
 export interface Shell {
   readonly host: HostChannel;
@@ -59,7 +60,7 @@ export async function startShell(): Promise<Shell> {
   if (!Capacitor.isPluginAvailable(CAR_SHELL_PLUGIN)) {
     throw new ShellStartError(`The app's ${CAR_SHELL_PLUGIN} plugin did not load`);
   }
-  const plugin = registerPlugin<CarShellPlugin>(CAR_SHELL_PLUGIN);
+  const plugin = registerPlugin<CarShellPlugin & CarShellEvents>(CAR_SHELL_PLUGIN);
   const immersive = await plugin.enterImmersive().catch(() => {
     // A phone that refuses keeps its bars; the app works with them.
     return null;
@@ -72,6 +73,8 @@ export async function startShell(): Promise<Shell> {
   const events = capacitorAppEvents(App, plugin);
   setWindowHost(shellWindowHost(events));
   const identity = new CarNetworkIdentity(plugin);
+  /** The controller's run, once attached: each of its commands carries the run's brake. */
+  let runs: RunBrakeModel | null = null;
   return {
     host: new ShellHost({
       plugin,
@@ -81,8 +84,12 @@ export async function startShell(): Promise<Shell> {
       identity,
     }),
     newClient: () =>
-      createShellHttpClient(plugin, { onNetwork: (network) => identity.observe(network) }),
+      createShellHttpClient(plugin, {
+        onNetwork: (network) => identity.observe(network),
+        runBrake: () => (runs === null ? null : runBrake(runs)),
+      }),
     attach: (model) => {
+      runs = model;
       keepScreenOnWhileRunning(model, plugin);
       reportRunsToPlugin(model, plugin);
     },

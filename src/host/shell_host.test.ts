@@ -21,6 +21,7 @@ import {
   type PreferencesStore,
   type RunBrakeModel,
   reportRunsToPlugin,
+  runBrake,
   ShellHost,
   shellVibration,
   shellWindowHost,
@@ -225,6 +226,7 @@ function appEvents(startsActive = true) {
     pause: new Set<() => void>(),
     resume: new Set<() => void>(),
     back: new Set<() => void>(),
+    focus: new Set<(focused: boolean) => void>(),
   };
   let exits = 0;
   const handle = <T>(set: Set<T>, listener: T) => {
@@ -240,6 +242,7 @@ function appEvents(startsActive = true) {
     onActiveChange: (listener) => handle(listeners.active, listener),
     onPause: (listener) => handle(listeners.pause, listener),
     onResume: (listener) => handle(listeners.resume, listener),
+    onFocusChange: (listener) => handle(listeners.focus, listener),
     onBackButton: (listener) => handle(listeners.back, listener),
     isActive: () => Promise.resolve(startsActive),
     exit: () => {
@@ -263,6 +266,10 @@ function appEvents(startsActive = true) {
     },
     back: () => {
       for (const l of listeners.back) l();
+    },
+    /** The plugin's focus event (the activity's window gained or lost the focus). */
+    focus: (focused: boolean) => {
+      for (const l of listeners.focus) l(focused);
     },
     get exits() {
       return exits;
@@ -302,21 +309,43 @@ describe('shell window', () => {
       steps: ['pause', 'pause', 'resume', 'pause'],
       states: ['inactive', 'resumed', 'inactive'],
     },
-  ] as const)('tells a paused activity as inactive: $what', async ({ steps, states }) => {
-    const events = appEvents();
-    const told: string[] = [];
-    const stop = shellWindowHost(events.app).onLifecycleChange((s) => told.push(s));
-    await settle();
-    for (const step of steps) {
-      if (step === 'pause') events.pause();
-      else if (step === 'resume') events.resume();
-      else events.setActive(false);
-    }
-    stop();
-    await settle();
-    expect(told).toEqual(states);
-    expect(events.listeners.pause.size + events.listeners.resume.size).toBe(0);
-  });
+    {
+      what: 'the focus lost without a pause (the notification shade, split screen) and regained',
+      steps: ['blur', 'focus'],
+      states: ['inactive', 'resumed'],
+    },
+    {
+      what: 'a resume while the window still has no focus',
+      steps: ['blur', 'pause', 'resume', 'focus'],
+      states: ['inactive', 'resumed'],
+    },
+    {
+      what: 'the focus lost, then the app sent to the background and brought back',
+      steps: ['blur', 'stop', 'resume', 'focus'],
+      states: ['inactive', 'hidden', 'inactive', 'resumed'],
+    },
+  ] as const)(
+    'tells a paused or unfocused activity as inactive: $what',
+    async ({ steps, states }) => {
+      const events = appEvents();
+      const told: string[] = [];
+      const stop = shellWindowHost(events.app).onLifecycleChange((s) => told.push(s));
+      await settle();
+      for (const step of steps) {
+        if (step === 'pause') events.pause();
+        else if (step === 'resume') events.resume();
+        else if (step === 'blur') events.focus(false);
+        else if (step === 'focus') events.focus(true);
+        else events.setActive(false);
+      }
+      stop();
+      await settle();
+      expect(told).toEqual(states);
+      expect(
+        events.listeners.pause.size + events.listeners.resume.size + events.listeners.focus.size,
+      ).toBe(0);
+    },
+  );
 
   it('keeps a pause that comes before the state asked at subscription', async () => {
     const events = appEvents();
@@ -422,6 +451,19 @@ describe('leaving the app', () => {
     expect(app.exits).toBe(0);
   });
 
+  it("tells the car plugin's focus events, and removes its listener", async () => {
+    const plugin = new FakeCarShell();
+    const told: boolean[] = [];
+    const handle = await capacitorAppEvents(capacitorApp(), plugin).onFocusChange((focused) =>
+      told.push(focused),
+    );
+    plugin.focus(false);
+    plugin.focus(true);
+    await handle.remove();
+    plugin.focus(false);
+    expect(told).toEqual([false, true]);
+  });
+
   it("falls back to the App plugin's exit where the car plugin cannot leave", async () => {
     const plugin = new FakeCarShell();
     plugin.leave = () => Promise.reject(new PluginFailure('UNIMPLEMENTED'));
@@ -437,12 +479,14 @@ describe('the run told to the plugin', () => {
   /** The controller's fields the brake is made of, with its listeners. */
   interface TestRunModel extends RunBrakeModel {
     running: boolean;
+    starting: boolean;
     change(changes: Partial<Omit<RunBrakeModel, 'subscribe'>>): void;
   }
   const runModel = (): TestRunModel => {
     const listeners = new Set<() => void>();
     const model: TestRunModel = {
       running: false,
+      starting: false,
       lights: true,
       smooth: true,
       sound: false,
@@ -470,6 +514,20 @@ describe('the run told to the plugin', () => {
     expect(brakeCommand({ lights: false, smooth: false, sound: true, wheelSettings: wheels })).toBe(
       '/?s=0&g=0&b=0&l=0&a=1&m=0&q=1&wc=4&wl=90&wr=95',
     );
+  });
+
+  it('tells a run from START on, and its end when START fails', () => {
+    const plugin = new FakeCarShell();
+    const model = runModel();
+    reportRunsToPlugin(model, plugin);
+    model.change({ starting: true });
+    model.change({ starting: false });
+    model.change({ starting: true });
+    model.change({ starting: false, running: true });
+    expect(runStates(plugin).map(({ running }) => running)).toEqual([true, false, true]);
+    expect(runBrake(model)).toBe('/?s=0&g=0&b=0&l=1&a=0&m=1&q=1');
+    model.change({ running: false });
+    expect(runBrake(model)).toBeNull();
   });
 
   it('tells each start and end, and each change of the brake during a run only', () => {

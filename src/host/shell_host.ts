@@ -4,6 +4,7 @@
  * page (a secure context there) for the orientation sensor and the sound synthesiser.
  */
 import {
+  CarWifiGoneError,
   dispatchHost,
   type HostArgList,
   type HostChannel,
@@ -17,7 +18,12 @@ import type { WheelSettings } from '../wheel_settings';
 import { HostArgumentError } from './browser_host';
 import type { BackGuard, LifecycleState, WindowHost } from './page';
 import { SETTINGS_STORAGE_KEY, SettingsDocumentError } from './settings_store';
-import { type CarShellPlugin, failureCode } from './shell_plugin';
+import {
+  type CarShellEvents,
+  type CarShellPlugin,
+  failureCode,
+  WINDOW_FOCUS_EVENT,
+} from './shell_plugin';
 import { MAX_VIBRATION_LEVEL, vibrationPulse } from './vibration';
 
 /** The part of Capacitor's Preferences plugin the settings need. */
@@ -75,7 +81,10 @@ export class CarNetworkIdentity {
 
   constructor(private readonly _plugin: Pick<CarShellPlugin, 'carNetwork'>) {}
 
-  /** The identity, or null while the phone has no car Wi-Fi. */
+  /**
+   * The identity, or null while the phone has no car Wi-Fi; rejects CarWifiGoneError while the
+   * phone is on a Wi-Fi that is not the car's.
+   */
   async current(): Promise<string | null> {
     if (this._known !== null) return this._known;
     const version = this._version;
@@ -83,7 +92,9 @@ export class CarNetworkIdentity {
     try {
       identity = (await this._plugin.carNetwork()).identity;
     } catch (error) {
-      if (failureCode(error) !== 'NO_NETWORK') throw error;
+      const code = failureCode(error);
+      if (code === 'FOREIGN_NETWORK') throw new CarWifiGoneError();
+      if (code !== 'NO_NETWORK') throw error;
       identity = null;
     }
     if (this._version !== version) return this._known;
@@ -189,6 +200,11 @@ export interface AppEvents {
   onPause(listener: () => void): Promise<{ remove(): Promise<void> }>;
   /** The activity resumed after a pause. */
   onResume(listener: () => void): Promise<{ remove(): Promise<void> }>;
+  /**
+   * The activity's window gained or lost the focus without a pause (the notification shade, a
+   * system alert, the other app in split screen on Android 10+).
+   */
+  onFocusChange(listener: (focused: boolean) => void): Promise<{ remove(): Promise<void> }>;
   onBackButton(listener: () => void): Promise<{ remove(): Promise<void> }>;
   isActive(): Promise<boolean>;
   /** Finishes the app's activity. */
@@ -216,12 +232,14 @@ export interface CapacitorApp {
  */
 export function capacitorAppEvents(
   app: CapacitorApp,
-  plugin: Pick<CarShellPlugin, 'leave'>,
+  plugin: Pick<CarShellPlugin, 'leave'> & CarShellEvents,
 ): AppEvents {
   return {
     onActiveChange: (listener) => app.addListener('appStateChange', (s) => listener(s.isActive)),
     onPause: (listener) => app.addListener('pause', () => listener()),
     onResume: (listener) => app.addListener('resume', () => listener()),
+    onFocusChange: (listener) =>
+      plugin.addListener(WINDOW_FOCUS_EVENT, (state) => listener(state.focused)),
     onBackButton: (listener) => app.addListener('backButton', () => listener()),
     isActive: () => app.getState().then((s) => s.isActive),
     exit: () => plugin.leave().catch(() => app.exitApp()),
@@ -233,10 +251,11 @@ const removeLater = (handle: Promise<{ remove(): Promise<void> }>): void => {
 };
 
 /**
- * The app window inside the shell: "resumed" while the activity is in the foreground,
- * "inactive" while it is paused but still started (covered by a dialog activity or the
- * assistant, beside another app in split screen), "hidden" once no activity of the app is
- * started; the phone's back button is the back action, and leaving finishes the activity.
+ * The app window inside the shell: "resumed" while the activity is in the foreground with the
+ * focus, "inactive" while it is paused but still started (covered by a dialog activity or the
+ * assistant) or its window has lost the focus (the notification shade, a system alert, the
+ * other app in split screen), "hidden" once no activity of the app is started; the phone's back
+ * button is the back action, and leaving finishes the activity.
  */
 export function shellWindowHost(app: AppEvents): WindowHost {
   return {
@@ -245,9 +264,14 @@ export function shellWindowHost(app: AppEvents): WindowHost {
       let last: LifecycleState = 'resumed';
       let active = true;
       let paused = false;
+      let focused = true;
       let listening = true;
       const tell = (): void => {
-        const state: LifecycleState = !active ? 'hidden' : paused ? 'inactive' : 'resumed';
+        const state: LifecycleState = !active
+          ? 'hidden'
+          : paused || !focused
+            ? 'inactive'
+            : 'resumed';
         if (!listening || state === last) return;
         last = state;
         listener(state);
@@ -265,6 +289,10 @@ export function shellWindowHost(app: AppEvents): WindowHost {
         }),
         app.onResume(() => {
           paused = false;
+          tell();
+        }),
+        app.onFocusChange((hasFocus) => {
+          focused = hasFocus;
           tell();
         }),
       ];
@@ -323,6 +351,8 @@ export function keepScreenOnWhileRunning(
 
 /** The part of the controller that the brake the phone owes the car is made from. */
 export interface RunBrakeModel extends RunModel {
+  /** START is waiting for the run's first command. */
+  readonly starting: boolean;
   readonly lights: boolean;
   readonly smooth: boolean;
   readonly sound: boolean;
@@ -330,15 +360,23 @@ export interface RunBrakeModel extends RunModel {
 }
 
 /** The command that ends a run: neutral, with the brake flag, as the controller sends it. */
-export function brakeCommand(model: Omit<RunBrakeModel, 'running' | 'subscribe'>): string {
+export function brakeCommand(
+  model: Omit<RunBrakeModel, 'running' | 'starting' | 'subscribe'>,
+): string {
   return `/?${commandQuery(0, 0, model.lights, model.smooth, model.sound, model.wheelSettings, { brake: true })}`;
 }
 
+/** The brake of the run on or beginning (START waits for its first command), or null. */
+export function runBrake(model: RunBrakeModel): string | null {
+  return model.running || model.starting ? brakeCommand(model) : null;
+}
+
 /**
- * Tells the plugin each start and end of a run, with the brake it is to send by itself if the
- * app is covered, goes to the background or is left before the car answered the page's own
- * brake; during a run, each change of that brake's form (lights, sound, smoothing switched).
- * Returns the unsubscribe operation.
+ * Tells the plugin each start (from START on) and end of a run, with the brake it is to send
+ * by itself if the app is covered, goes to the background or is left before the car answered
+ * the page's own brake; during a run, each change of that brake's form (lights, sound,
+ * smoothing switched). A START that fails ends the run it began. Returns the unsubscribe
+ * operation.
  */
 export function reportRunsToPlugin(
   model: RunBrakeModel,
@@ -347,10 +385,11 @@ export function reportRunsToPlugin(
   let running = false;
   let brake = '';
   const sync = (): void => {
-    if (!model.running && !running) return;
+    const driving = model.running || model.starting;
+    if (!driving && !running) return;
     const next = brakeCommand(model);
-    if (model.running === running && next === brake) return;
-    running = model.running;
+    if (driving === running && next === brake) return;
+    running = driving;
     brake = next;
     plugin.runState({ running, brake }).catch(() => {
       // A plugin that cannot hold the brake leaves the page's own brake and the car's watchdog.

@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CarSimulator, startSimulator } from '../../sim/simulator';
 import { FakeCarShell, PluginFailure } from '../../test/fake_car_shell';
-import { CarNetworkUnavailableError, type HostChannel, PlatformBridge } from '../platform_bridge';
+import {
+  CarNetworkUnavailableError,
+  CarWifiGoneError,
+  type HostChannel,
+  PlatformBridge,
+} from '../platform_bridge';
 import {
   CAR_BASE_URL,
   EspHttpError,
@@ -138,6 +143,21 @@ describe('EspTransport through the shell client, against the simulator', () => {
 });
 
 describe('shell client', () => {
+  it("gives each command of a run the run's brake, and the status read and other commands none", async () => {
+    shell = new FakeCarShell(sim.url);
+    let brake: string | null = null;
+    const transport = new EspTransport(() => Promise.resolve('wifi-100-1'), {
+      newClient: () => createShellHttpClient(shell, { runBrake: () => brake }),
+    });
+    await send(transport, 0);
+    brake = '/?s=0&g=0&b=0&l=1&a=0&m=0&q=1';
+    await send(transport, 10);
+    await transport.wheelStatus();
+    brake = null;
+    await send(transport, 0);
+    expect(shell.runBrakes).toEqual([null, '/?s=0&g=0&b=0&l=1&a=0&m=0&q=1', null, null]);
+  });
+
   it('refuses an address other than the car and sends nothing', async () => {
     const plugin = new FakeCarShell();
     const client = createShellHttpClient(plugin);
@@ -250,6 +270,21 @@ describe('one bridge round trip per command', () => {
     // The first ask, one for each command without a known network, none once replies name it.
     expect(plugin.carNetworkCalls).toBe(3);
     expect(sim.commands.map((c) => c.steering)).toEqual([1, 4, 5]);
+  });
+
+  it("fails as the car's Wi-Fi gone while the phone is on another one, and sends nothing over it", async () => {
+    const { plugin, transport } = shellLink();
+    await send(transport, 1);
+    // The car's access point dropped and the phone joined another saved Wi-Fi.
+    plugin.identity = null;
+    plugin.foreign = true;
+    await expect(send(transport, 2)).rejects.toBeInstanceOf(CarWifiGoneError);
+    await expect(send(transport, 3)).rejects.toBeInstanceOf(CarWifiGoneError);
+    plugin.foreign = false;
+    plugin.identity = 'wifi-300-3';
+    await send(transport, 4);
+    expect(sim.commands.map((c) => c.steering)).toEqual([1, 4]);
+    expect(new CarWifiGoneError()).toBeInstanceOf(CarNetworkUnavailableError);
   });
 
   it('gives each request the deadline of the whole path, REQUEST_LIMIT_MS from its opening', async () => {

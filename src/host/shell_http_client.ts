@@ -4,7 +4,7 @@
  * connect limit, the overall limit and the reply cap of its own. The transport's pipeline
  * (its limit, its caps, a fresh client after a failure) stays as it is above this client.
  */
-import { CarNetworkUnavailableError } from '../platform_bridge';
+import { CarNetworkUnavailableError, CarWifiGoneError } from '../platform_bridge';
 import {
   CAR_BASE_URL,
   EspHttpError,
@@ -53,12 +53,20 @@ export function linkFailure(error: unknown): Error {
       return new EspHttpError('Invalid ESP reply');
     case 'NO_NETWORK':
       return new CarNetworkUnavailableError();
+    case 'FOREIGN_NETWORK':
+      return new CarWifiGoneError();
     default:
       return new ShellLinkError(
         failureCode(error),
         error instanceof Error ? error.message : String(error),
       );
   }
+}
+
+/** The plugin found no car network for a request: none at all, or a Wi-Fi that is not the car's. */
+export function noCarNetwork(error: unknown): boolean {
+  const code = failureCode(error);
+  return code === 'NO_NETWORK' || code === 'FOREIGN_NETWORK';
 }
 
 /** The body of a reply, whole, as one chunk of bytes (one character per byte). */
@@ -89,6 +97,12 @@ export interface ShellHttpClientOptions {
   readonly onNetwork?: (identity: string | null) => void;
   /** The wall clock the request deadlines are read from (default `Date.now`), ms. */
   readonly now?: () => number;
+  /**
+   * The brake command of the run on at the moment a request opens, or null without a run:
+   * each command of a run carries it, so that the phone owes the car the brake from the run's
+   * first command on, whatever else crossed the bridge before.
+   */
+  readonly runBrake?: () => string | null;
 }
 
 /**
@@ -108,6 +122,7 @@ export function createShellHttpClient(
   const origin = new URL(options.origin ?? CAR_BASE_URL).origin;
   const now = options.now ?? Date.now;
   const onNetwork = options.onNetwork ?? (() => {});
+  const runBrake = options.runBrake ?? (() => null);
   /** Abandons each open request without touching the link. */
   const open = new Set<() => void>();
   let closed = false;
@@ -130,6 +145,7 @@ export function createShellHttpClient(
       }
       const path = `${target.pathname}${target.search}`;
       const deadline = now() + REQUEST_LIMIT_MS;
+      const brake = target.pathname === '/' ? runBrake() : null;
       let done = false;
       let fail: ((error: Error) => void) | null = null;
       const abandon = (): void => {
@@ -152,22 +168,24 @@ export function createShellHttpClient(
             fail = reject;
             used = true;
             // The widest cap of the car's replies: the transport applies each request's own.
-            plugin.get({ path, cap: STATUS_CAP, deadline }).then(
-              (reply) => {
-                onNetwork(reply.identity);
-                if (done) return;
-                done = true;
-                open.delete(abandon);
-                resolve(replyResponse(reply));
-              },
-              (error: unknown) => {
-                if (failureCode(error) === 'NO_NETWORK') onNetwork(null);
-                if (done) return;
-                done = true;
-                open.delete(abandon);
-                reject(linkFailure(error));
-              },
-            );
+            plugin
+              .get({ path, cap: STATUS_CAP, deadline, ...(brake === null ? {} : { brake }) })
+              .then(
+                (reply) => {
+                  onNetwork(reply.identity);
+                  if (done) return;
+                  done = true;
+                  open.delete(abandon);
+                  resolve(replyResponse(reply));
+                },
+                (error: unknown) => {
+                  if (noCarNetwork(error)) onNetwork(null);
+                  if (done) return;
+                  done = true;
+                  open.delete(abandon);
+                  reject(linkFailure(error));
+                },
+              );
           });
         },
         abort() {

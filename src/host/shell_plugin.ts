@@ -23,20 +23,27 @@ export interface CarReply {
 export interface CarLinkPlugin {
   /**
    * A path with its query ("/?s=0&..." or "/status"), the most body bytes accepted, and the
-   * wall-clock time (`Date.now()` ms) by which the whole request must be over; rejects
-   * NO_NETWORK without car Wi-Fi.
+   * wall-clock time (`Date.now()` ms) by which the whole request must be over; with a command
+   * of a run, that run's brake command (the phone owes the car that brake from this command
+   * on). Rejects NO_NETWORK without car Wi-Fi, FOREIGN_NETWORK on a Wi-Fi that is not the car's, and
+   * INACTIVE for any command but a brake while the activity is paused or its window has lost
+   * the focus.
    */
   get(options: {
     readonly path: string;
     readonly cap: number;
     readonly deadline: number;
+    readonly brake?: string;
   }): Promise<CarReply>;
   /** Ends the request in flight; the next one opens a fresh connection. */
   reset(): Promise<void>;
 }
 
 export interface CarShellPlugin extends CarLinkPlugin {
-  /** The identity of the car's Wi-Fi network while it is up; rejects NO_NETWORK otherwise. */
+  /**
+   * The identity of the car's Wi-Fi network while it is up; rejects NO_NETWORK otherwise, and
+   * FOREIGN_NETWORK while the phone is on a Wi-Fi that is not the car's.
+   */
   carNetwork(): Promise<{ readonly identity: string }>;
   /** Repeats a pulse: on for `onMs` at `amplitude` (1..255), off for `offMs`; `onMs` 0 stops. */
   vibrate(options: {
@@ -64,6 +71,21 @@ export interface CarShellPlugin extends CarLinkPlugin {
   keepScreenOn(options: { readonly on: boolean }): Promise<void>;
 }
 
+/** The plugin's event that says whether the activity's window has the focus. */
+export const WINDOW_FOCUS_EVENT = 'windowFocus';
+
+/** The plugin's events, through Capacitor's listeners. */
+export interface CarShellEvents {
+  /**
+   * The driver looks at the app (`focused`) or no longer does: the notification shade, a
+   * system alert or the other app in split screen took the focus without pausing the activity.
+   */
+  addListener(
+    event: typeof WINDOW_FOCUS_EVENT,
+    listener: (state: { readonly focused: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
 /** The rejection code of a failed plugin call, if it carries one. */
 export function failureCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null || !('code' in error)) return null;
@@ -76,7 +98,7 @@ export function failureCode(error: unknown): string | null {
  */
 export const carShellContract = {
   carNetwork: [],
-  get: ['path', 'cap', 'deadline'],
+  get: ['path', 'cap', 'deadline', 'brake'],
   reset: [],
   vibrate: ['onMs', 'offMs', 'amplitude'],
   openWifiSettings: [],

@@ -5,6 +5,8 @@ import com.sun.source.tree.ConditionalExpressionTree;
 import com.sun.source.tree.ExpressionTree;
 import com.sun.source.tree.IdentifierTree;
 import com.sun.source.tree.IfTree;
+import com.sun.source.tree.InstanceOfTree;
+import com.sun.source.tree.LambdaExpressionTree;
 import com.sun.source.tree.MemberReferenceTree;
 import com.sun.source.tree.MemberSelectTree;
 import com.sun.source.tree.MethodInvocationTree;
@@ -14,6 +16,7 @@ import com.sun.source.tree.ReturnTree;
 import com.sun.source.tree.StatementTree;
 import com.sun.source.tree.ThrowTree;
 import com.sun.source.tree.Tree;
+import com.sun.source.tree.TypeCastTree;
 import com.sun.source.util.JavacTask;
 import com.sun.source.util.TreePath;
 import com.sun.source.util.TreePathScanner;
@@ -33,14 +36,18 @@ import javax.lang.model.element.ExecutableElement;
 import javax.lang.model.element.PackageElement;
 import javax.lang.model.element.TypeElement;
 import javax.lang.model.element.VariableElement;
+import javax.lang.model.type.DeclaredType;
+import javax.lang.model.type.TypeMirror;
 import javax.tools.JavaCompiler;
 import javax.tools.StandardJavaFileManager;
 import javax.tools.ToolProvider;
 
 /**
  * Finds uses of Android API above the app's minimum level that no Build.VERSION.SDK_INT test
- * guards, as Android Lint's NewApi check does: calls, constructions, field reads and method
- * references. A declaration's level is its {@code apicheck.Since} in the stubs (or its
+ * guards, as Android Lint's NewApi check does: calls, constructions, field reads, method
+ * references, casts, {@code instanceof} tests and the interface a lambda implements (each of
+ * the last three loads its class, which a phone below the class's level does not have). A
+ * declaration's level is its {@code apicheck.Since} in the stubs (or its
  * class's); for the Java library (java.*, javax.*), which the app gets from the phone's Android
  * and not from the JDK it is compiled with, the level the published declarations give it (the
  * levels file). A use counts as guarded inside the branch of an {@code if} or {@code ?:} whose
@@ -122,6 +129,32 @@ public final class ApiLevelCheck {
         }
 
         @Override
+        public Void visitTypeCast(TypeCastTree node, Void unused) {
+            checkType(node, node.getType());
+            return super.visitTypeCast(node, unused);
+        }
+
+        @Override
+        public Void visitInstanceOf(InstanceOfTree node, Void unused) {
+            checkType(node, node.getType());
+            return super.visitInstanceOf(node, unused);
+        }
+
+        @Override
+        public Void visitLambdaExpression(LambdaExpressionTree node, Void unused) {
+            TypeMirror target = trees.getTypeMirror(getCurrentPath());
+            if (target instanceof DeclaredType) check(node, ((DeclaredType) target).asElement());
+            return super.visitLambdaExpression(node, unused);
+        }
+
+        /** The class a cast or an instanceof names (not a primitive or an array). */
+        private void checkType(Tree node, Tree type) {
+            if (type == null) return;
+            Element element = trees.getElement(new TreePath(getCurrentPath(), type));
+            if (element instanceof TypeElement) check(node, element);
+        }
+
+        @Override
         public Void visitMemberSelect(MemberSelectTree node, Void unused) {
             checkField(node);
             return super.visitMemberSelect(node, unused);
@@ -146,9 +179,10 @@ public final class ApiLevelCheck {
             int level = level(element);
             if (level <= minSdk || guardedLevel(getCurrentPath()) >= level) return;
             long line = unit.getLineMap().getLineNumber(trees.getSourcePositions().getStartPosition(unit, node));
-            String owner = element.getEnclosingElement().toString();
-            findings.add(unit.getSourceFile().getName() + ":" + line + ": " + owner + "."
-                    + element.getSimpleName() + " needs API " + level
+            String name = element instanceof TypeElement
+                    ? ((TypeElement) element).getQualifiedName().toString()
+                    : element.getEnclosingElement().toString() + "." + element.getSimpleName();
+            findings.add(unit.getSourceFile().getName() + ":" + line + ": " + name + " needs API " + level
                     + " but no Build.VERSION.SDK_INT test guards it (minimum " + minSdk + ")");
         }
 

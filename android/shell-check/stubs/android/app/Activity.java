@@ -12,6 +12,11 @@ public class Activity extends Context {
 
     public Window getWindow() { throw new RuntimeException("Stub!"); }
 
+    public void onWindowFocusChanged(boolean hasFocus) { throw new RuntimeException("Stub!"); }
+
+    @apicheck.Since(29)
+    public void onTopResumedActivityChanged(boolean isTopResumedActivity) { throw new RuntimeException("Stub!"); }
+
     public void finish() { throw new RuntimeException("Stub!"); }
 
     public final void runOnUiThread(Runnable action) { throw new RuntimeException("Stub!"); }

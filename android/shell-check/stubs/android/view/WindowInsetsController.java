@@ -7,4 +7,9 @@ public interface WindowInsetsController {
     void hide(int types);
 
     void setSystemBarsBehavior(int behavior);
+
+    @apicheck.Since(30)
+    interface OnControllableInsetsChangedListener {
+        void onControllableInsetsChanged(WindowInsetsController controller, int typeMask);
+    }
 }

@@ -9,5 +9,7 @@ public class BridgeActivity extends AppCompatActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) { throw new RuntimeException("Stub!"); }
 
+    public Bridge getBridge() { throw new RuntimeException("Stub!"); }
+
     public void registerPlugin(Class<? extends Plugin> plugin) { throw new RuntimeException("Stub!"); }
 }

@@ -14,6 +14,8 @@ public class Plugin {
 
     public Bridge getBridge() { throw new RuntimeException("Stub!"); }
 
+    protected void notifyListeners(String eventName, JSObject data) { throw new RuntimeException("Stub!"); }
+
     protected void handleOnStart() { throw new RuntimeException("Stub!"); }
 
     protected void handleOnResume() { throw new RuntimeException("Stub!"); }

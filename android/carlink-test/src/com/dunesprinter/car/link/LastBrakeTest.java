@@ -162,14 +162,38 @@ class LastBrakeTest {
   }
 
   @Test
-  void aSilentCarGetsTheBrakeOnceWithinTheLimit() throws IOException {
+  void aBrakeThatTimedOutStaysOwedUntilTheCarAnswersIt() throws IOException {
     lastBrake.setRun(true, BRAKE);
+    lastBrake.setRun(false, BRAKE);
     sim.faults("{\"silence\":true}");
     long started = System.nanoTime();
     assertEquals(Outcome.FAILED, sendOwed());
     long took = elapsedMs(started);
     assertTrue(took <= CarLink.REQUEST_LIMIT_MS + SLACK_MS, "took " + took + " ms");
+    assertTrue(lastBrake.owes());
+    sim.clearFaults();
+    link.reset();
+    int before = sim.counts().commands;
+    assertEquals(Outcome.ANSWERED, sendOwed());
+    assertEquals(List.of(BRAKE.substring(2)), receivedSince(before));
     assertEquals(Outcome.NOTHING_OWED, sendOwed());
+  }
+
+  @Test
+  void anOkToAnEarlierRunsBrakeLeavesTheNewRunsOwed() throws IOException {
+    lastBrake.setRun(true, BRAKE);
+    String lightsOff = BRAKE.replace("l=1", "l=0");
+    // The next run begins while the brake of the one before is on the wire.
+    Outcome outcome =
+        lastBrake.sendOwed(
+            (path, cap, deadline) -> {
+              lastBrake.setRun(false, BRAKE);
+              lastBrake.setRun(true, lightsOff);
+              return link.get(path, cap, deadline);
+            },
+            deadlineIn(CarLink.REQUEST_LIMIT_MS));
+    assertEquals(Outcome.ANSWERED, outcome);
+    assertTrue(lastBrake.owes());
   }
 
   @Test

@@ -13,14 +13,22 @@ import android.net.NetworkRequest;
  * <p>The network is asked for only while the app's activity is started: {@link #stop()} gives
  * it back when the app goes to the background, {@link #start()} asks again when it returns.
  *
- * <p>Each network that becomes available gets a new identity, so a reconnect or another chosen
- * Wi-Fi makes the web side replace its client; while none is available there is no identity.
+ * <p>The request matches any Wi-Fi, and once the car's access point is gone Android may join
+ * another saved network: a network that becomes available is only a candidate until the car's
+ * own "/status" page came over it ({@link #accept}); until then, and for good when the check
+ * fails, it is not the car network, and the app sends nothing over it.
+ *
+ * <p>Each network that is accepted gets a new identity, so a reconnect or another chosen Wi-Fi
+ * makes the web side replace its client; while none is accepted there is no identity.
  * Callbacks arrive on the system's connectivity thread, the readers on others.
  */
 final class CarNetwork {
     /** Told after every change of the current network (on the connectivity thread, or the caller's of stop). */
     interface Listener {
         void changed(Network network);
+
+        /** A network became available: it is to be checked, and accepted or refused. */
+        void candidate(Network network);
     }
 
     /** The current car network with its identity, read together. */
@@ -38,6 +46,10 @@ final class CarNetwork {
     private final Listener listener;
     private Network network;
     private String identity;
+    /** The network available but not (yet) found to be the car's. */
+    private Network candidate;
+    /** The candidate failed the check: the car's Wi-Fi is gone, another one took its place. */
+    private boolean foreign;
     /** Raised for every network that becomes the current one, across stops and starts. */
     private long generation;
     /** The callback of the request in force, or null while the network is not asked for. */
@@ -47,19 +59,28 @@ final class CarNetwork {
     private final class Callback extends ConnectivityManager.NetworkCallback {
         @Override
         public void onAvailable(Network available) {
+            boolean had;
             synchronized (CarNetwork.this) {
-                if (callback != this || available.equals(network)) return;
-                network = available;
-                generation += 1;
-                identity = "wifi-" + available.getNetworkHandle() + "-" + generation;
+                if (callback != this || available.equals(network) || available.equals(candidate)) return;
+                had = network != null;
+                network = null;
+                identity = null;
+                candidate = available;
+                foreign = false;
             }
-            listener.changed(available);
+            if (had) listener.changed(null);
+            listener.candidate(available);
         }
 
         @Override
         public void onLost(Network lost) {
             synchronized (CarNetwork.this) {
-                if (callback != this || !lost.equals(network)) return;
+                if (callback != this) return;
+                if (lost.equals(candidate)) {
+                    candidate = null;
+                    foreign = false;
+                }
+                if (!lost.equals(network)) return;
                 network = null;
                 identity = null;
             }
@@ -102,8 +123,37 @@ final class CarNetwork {
             had = network != null;
             network = null;
             identity = null;
+            candidate = null;
+            foreign = false;
         }
         if (had) listener.changed(null);
+    }
+
+    /** The check found the car on this candidate: it becomes the car network. */
+    void accept(Network checked) {
+        synchronized (this) {
+            if (callback == null || !checked.equals(candidate)) return;
+            candidate = null;
+            network = checked;
+            generation += 1;
+            identity = "wifi-" + checked.getNetworkHandle() + "-" + generation;
+        }
+        listener.changed(checked);
+    }
+
+    /** The check did not find the car on this candidate: nothing goes over it. */
+    synchronized void refuse(Network checked) {
+        if (checked.equals(candidate)) foreign = true;
+    }
+
+    /** The candidate that failed its check, to be checked again (the car may have been slow); or null. */
+    synchronized Network refused() {
+        return foreign ? candidate : null;
+    }
+
+    /** Whether the Wi-Fi the phone is on now failed the check: it is not the car's. */
+    synchronized boolean foreign() {
+        return foreign && network == null;
     }
 
     /** The current car network and its identity; both null while there is none. */

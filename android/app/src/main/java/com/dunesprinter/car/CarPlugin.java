@@ -8,19 +8,21 @@ import android.net.Network;
 import android.os.Build;
 import android.os.Vibrator;
 import android.provider.Settings;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
 import com.dunesprinter.car.link.CarLink;
 import com.dunesprinter.car.link.CarLinkException;
 import com.dunesprinter.car.link.LastBrake;
 import com.dunesprinter.car.link.LinkLifecycle;
+import com.dunesprinter.car.link.QuickAck;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import java.util.concurrent.Future;
-import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.TimeUnit;
 
 /**
@@ -33,8 +35,11 @@ import java.util.concurrent.TimeUnit;
  * call is answered on the main thread, where the WebView's reply channel wants its messages.
  *
  * <p>While the page runs the car, the plugin holds the page's brake command and sends it
- * itself, once, when the activity pauses or stops, when the app is left and when the plugin is
- * destroyed, unless the car already answered a brake of the page's after the run.
+ * itself, until the car answers it, when the activity pauses, loses the focus or stops, when
+ * the app is left, when the car's network comes back, when the plugin is destroyed and before
+ * the process goes (a dead renderer, an uncaught exception), unless the car already answered
+ * a brake of the page's after the run. While the activity is paused or has lost the focus, the
+ * page's commands are refused, all but its brakes ({@link LinkLifecycle}).
  */
 @CapacitorPlugin(name = "CarShell")
 public class CarPlugin extends Plugin {
@@ -42,10 +47,14 @@ public class CarPlugin extends Plugin {
     static final String CAR_HOST = "192.168.4.1";
     static final int CAR_PORT = 80;
     static final String NO_NETWORK = "NO_NETWORK";
+    /** The code of a request while the phone is on a Wi-Fi that failed the car's check. */
+    static final String FOREIGN_NETWORK = "FOREIGN_NETWORK";
     static final String BAD_ARGUMENT = "BAD_ARGUMENT";
     static final String UNAVAILABLE = "UNAVAILABLE";
     /** The code of a car request the plugin could not run at all. */
     static final String CLOSED = "CLOSED";
+    /** The event that tells the page whether the driver looks at the app: { focused }. */
+    static final String FOCUS_EVENT = "windowFocus";
 
     private final ExecutorService linkThread = Executors.newSingleThreadExecutor();
     private CarNetwork carNetwork;
@@ -63,17 +72,30 @@ public class CarPlugin extends Plugin {
             };
     private LinkLifecycle lifecycle;
 
-    // Guarded by this: the link of the current car network and the request in flight.
+    // Guarded by this: the link of the current car network, and a check of a network under way.
     private CarLink link;
     private Network linkNetwork;
-    private CarLink inFlightLink;
-    private Future<?> inFlight;
+    private boolean checking;
+    private Thread.UncaughtExceptionHandler crashHandler;
+    private Thread.UncaughtExceptionHandler beforeCrashHandler;
 
     @Override
     public void load() {
         ConnectivityManager connectivity = getContext().getSystemService(ConnectivityManager.class);
-        carNetwork = new CarNetwork(connectivity, this::networkChanged);
-        carNetwork.start();
+        carNetwork =
+                new CarNetwork(
+                        connectivity,
+                        new CarNetwork.Listener() {
+                            @Override
+                            public void changed(Network network) {
+                                networkChanged(network);
+                            }
+
+                            @Override
+                            public void candidate(Network network) {
+                                check(network);
+                            }
+                        });
         vibrator = new PhoneVibrator(getContext().getSystemService(Vibrator.class));
         lifecycle =
                 new LinkLifecycle(
@@ -91,14 +113,33 @@ public class CarPlugin extends Plugin {
                                 carNetwork.stop();
                             }
                         });
+        carNetwork.start();
+        // A dead renderer ends the process (this listener leaves Capacitor's answer, false, as
+        // it is), and so does an uncaught exception: the brake owed goes out first, within 250 ms.
+        getBridge()
+                .addWebViewListener(
+                        new WebViewListener() {
+                            @Override
+                            public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                                lifecycle.lastChance();
+                                return false;
+                            }
+                        });
+        beforeCrashHandler = Thread.getDefaultUncaughtExceptionHandler();
+        crashHandler = lifecycle.brakingBefore(beforeCrashHandler);
+        Thread.setDefaultUncaughtExceptionHandler(crashHandler);
     }
 
-    /** "carNetwork": resolves { identity } while a car network is up, else rejects. */
+    /**
+     * "carNetwork": resolves { identity } while a car network is up, else rejects NO_NETWORK
+     * (FOREIGN_NETWORK while the phone is on a network that failed the check, which is then
+     * checked again).
+     */
     @PluginMethod
     public void carNetwork(PluginCall call) {
         String identity = carNetwork.identity();
         if (identity == null) {
-            reject(call, "Car Wi-Fi unavailable", NO_NETWORK);
+            rejectNoNetwork(call);
             return;
         }
         JSObject result = new JSObject();
@@ -112,35 +153,51 @@ public class CarPlugin extends Plugin {
      * page needs no call of its own for it); a failure rejects with the link's failure kind as
      * its code. The deadline is the page's wall-clock time (ms since the epoch) by which the
      * whole request must be over, so the link's limit covers the way over the bridge too. A new
-     * request ends the one in flight.
+     * request ends the page's one in flight. { brake }: with a command of a run, the run's brake
+     * command, owed to the car from this command on. While the driver is not looking at the
+     * app, every command but a brake is refused (INACTIVE).
      */
     @PluginMethod
     public void get(PluginCall call) {
         String path = call.getString("path");
         Integer cap = call.getInt("cap");
         Long deadline = call.getLong("deadline");
-        if (!isCarPath(path) || cap == null || cap < 1 || cap > CarLink.STATUS_CAP || deadline == null) {
+        String runBrake = call.getString("brake");
+        if (!isCarPath(path) || cap == null || cap < 1 || cap > CarLink.STATUS_CAP || deadline == null
+                || (runBrake != null && !(isCarPath(runBrake) && LastBrake.isBrake(runBrake)))) {
             reject(call, "A car request needs a path of visible ASCII, a cap and a deadline", BAD_ARGUMENT);
             return;
         }
         long deadlineNanos = nanoDeadline(deadline);
-        synchronized (this) {
-            CarNetwork.Current current = carNetwork.current();
-            CarLink target = linkFor(current.network);
-            if (target == null) {
-                reject(call, "Car Wi-Fi unavailable", NO_NETWORK);
-                return;
-            }
-            abortInFlight();
-            try {
-                inFlight =
-                        linkThread.submit(
-                                () -> request(call, target, current.identity, path, cap, deadlineNanos));
-                inFlightLink = target;
-            } catch (RejectedExecutionException stopped) {
-                reject(call, "The car link has stopped", CLOSED);
-            }
+        CarNetwork.Current current = carNetwork.current();
+        CarLink target = linkFor(current.network);
+        if (target == null) {
+            rejectNoNetwork(call);
+            return;
         }
+        lifecycle.pageRequest(
+                target,
+                path,
+                cap,
+                deadlineNanos,
+                runBrake,
+                new LinkLifecycle.PageReply() {
+                    @Override
+                    public void answered(CarLink.Reply reply) {
+                        JSObject result = new JSObject();
+                        result.put("status", reply.status);
+                        result.put("body", reply.body);
+                        result.put("identity", current.identity);
+                        // Whole milliseconds: what the link panel shows of it.
+                        result.put("socketMs", (int) Math.round(reply.socketMs));
+                        resolve(call, result);
+                    }
+
+                    @Override
+                    public void failed(String code, String message) {
+                        reject(call, message, code);
+                    }
+                });
     }
 
     /**
@@ -168,21 +225,20 @@ public class CarPlugin extends Plugin {
     public void leave(PluginCall call) {
         Activity activity = getActivity();
         resolve(call, null);
-        lifecycle.leave(
-                () -> {
-                    synchronized (this) {
-                        abortInFlight();
-                    }
-                },
-                () -> activity.runOnUiThread(activity::finish));
+        lifecycle.leave(() -> {}, () -> activity.runOnUiThread(activity::finish));
     }
 
-    /** "reset": ends the request in flight; the next one opens a fresh connection. */
+    /**
+     * "reset": ends the page's request in flight; the next one opens a fresh connection. A
+     * brake of the phone's on the wire is left to end first.
+     */
     @PluginMethod
     public void reset(PluginCall call) {
+        CarLink current;
         synchronized (this) {
-            if (link != null) link.reset();
+            current = link;
         }
+        lifecycle.reset(current);
         resolve(call, null);
     }
 
@@ -265,8 +321,31 @@ public class CarPlugin extends Plugin {
 
     @Override
     protected void handleOnResume() {
+        lifecycle.resumed();
         // Another activity (the Wi-Fi panel, a system dialog) may have shown the bars again.
         if (immersive) ShellWindow.enterImmersive(getActivity());
+    }
+
+    /**
+     * The activity's window gained or lost the focus: the notification shade, a system alert
+     * or the other app in split screen take it without pausing the activity. A loss owes the
+     * brake; the page hears whether the driver looks at the app. On the main thread.
+     */
+    void windowFocusChanged(boolean focused) {
+        lifecycle.windowFocusChanged(focused);
+        tellFocus();
+    }
+
+    /** Android 10 on: the activity became, or stopped being, the topmost resumed one. */
+    void topResumedChanged(boolean top) {
+        lifecycle.topResumedChanged(top);
+        tellFocus();
+    }
+
+    private void tellFocus() {
+        JSObject focus = new JSObject();
+        focus.put("focused", lifecycle.active());
+        notifyListeners(FOCUS_EVENT, focus);
     }
 
     @Override
@@ -290,30 +369,38 @@ public class CarPlugin extends Plugin {
         // Commands already queued (the stop on the way out) still go to the car; then the
         // network is given back.
         lifecycle.destroyed();
-    }
-
-    private void request(
-            PluginCall call, CarLink target, String identity, String path, int cap, long deadline) {
-        try {
-            CarLink.Reply reply = target.get(path, cap, deadline);
-            lastBrake.answered(path, reply);
-            JSObject result = new JSObject();
-            result.put("status", reply.status);
-            result.put("body", reply.body);
-            result.put("identity", identity);
-            // Whole milliseconds: what the link panel shows of it.
-            result.put("socketMs", (int) Math.round(reply.socketMs));
-            resolve(call, result);
-        } catch (CarLinkException failure) {
-            reject(call, String.valueOf(failure.getMessage()), failure.kind.name());
-        } catch (RuntimeException failure) {
-            reject(call, String.valueOf(failure.getMessage()), CLOSED);
+        if (Thread.getDefaultUncaughtExceptionHandler() == crashHandler) {
+            Thread.setDefaultUncaughtExceptionHandler(beforeCrashHandler);
         }
     }
 
-    /** Ends the request in flight, if any; the caller holds this. */
-    private void abortInFlight() {
-        if (inFlight != null && !inFlight.isDone()) inFlightLink.abort();
+    /** No car network: none at all, or one that is not the car's (checked once more then). */
+    private void rejectNoNetwork(PluginCall call) {
+        if (carNetwork.foreign()) {
+            Network refused = carNetwork.refused();
+            if (refused != null) check(refused);
+            reject(call, "Not the car's Wi-Fi", FOREIGN_NETWORK);
+        } else {
+            reject(call, "Car Wi-Fi unavailable", NO_NETWORK);
+        }
+    }
+
+    /** Reads the car's "/status" over a network that became available, one check at a time. */
+    private void check(Network candidate) {
+        synchronized (this) {
+            if (checking) return;
+            checking = true;
+        }
+        CarLink probe = new CarLink(CAR_HOST, CAR_PORT, candidate.getSocketFactory(), QuickAck.NONE);
+        lifecycle.checkNetwork(
+                probe,
+                car -> {
+                    synchronized (this) {
+                        checking = false;
+                    }
+                    if (car) carNetwork.accept(candidate);
+                    else carNetwork.refuse(candidate);
+                });
     }
 
     /**
@@ -354,13 +441,19 @@ public class CarPlugin extends Plugin {
         return link;
     }
 
-    /** A lost, replaced or released network ends its link at once: its socket leads nowhere now. */
-    private synchronized void networkChanged(Network network) {
-        if (link != null && (network == null || !network.equals(linkNetwork))) {
-            link.abort();
-            link = null;
-            linkNetwork = null;
+    /**
+     * A lost, replaced or released network ends its link at once: its socket leads nowhere now.
+     * A car network that is (again) there gets the brake owed before any command of the page's.
+     */
+    private void networkChanged(Network network) {
+        synchronized (this) {
+            if (link != null && (network == null || !network.equals(linkNetwork))) {
+                link.abort();
+                link = null;
+                linkNetwork = null;
+            }
         }
+        if (network != null) lifecycle.networkAvailable();
     }
 
     /**

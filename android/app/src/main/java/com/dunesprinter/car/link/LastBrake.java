@@ -6,15 +6,17 @@ package com.dunesprinter.car.link;
  * to the background or finished while a command is still on its way, and once the activity is
  * destroyed no request of the page is served. So while a run is on, this holds the page's brake
  * command (the neutral command with the brake flag, in the page's exact query form), and the
- * plugin sends it itself, once, when the activity pauses or stops or the app is left.
+ * plugin sends it itself when the activity pauses, loses the focus or stops, when the app is
+ * left, when the car's network comes back and before the process goes.
  *
  * <p>The brake stays owed after the page says the run ended, until the car answers "OK" to a
- * brake of the page's; a brake the page sends during a run (a braking step of the show) does
- * not count. Taking the owed brake to send it settles it, whatever the car answers: it is sent
- * once, and a new run owes a new one.
+ * brake of the page's or to the owed brake itself; a brake the page sends during a run (a
+ * braking step of the show) does not count. A brake that went out without an "OK" (a silent
+ * car, a lost network) stays owed and is sent again at the next occasion; a new run owes a
+ * new one.
  *
  * <p>The page's calls and the replies arrive on different threads; sending happens on the
- * caller's thread (the plugin's link thread).
+ * caller's thread (the plugin's link thread, or the thread of a last chance).
  */
 public final class LastBrake {
   /** Sends one command to the car: the car link, by a deadline on {@link System#nanoTime()}. */
@@ -36,6 +38,8 @@ public final class LastBrake {
   private boolean running;
   /** The brake command owed to the car, or null. */
   private String owed;
+  /** Raised by every new run, so that an "OK" to an older run's brake settles nothing newer. */
+  private long run;
 
   /**
    * The page's run state: on, with the brake to send for it (sent again whenever its form
@@ -47,6 +51,7 @@ public final class LastBrake {
   public synchronized void setRun(boolean on, String brake) {
     if (on) {
       if (!isBrake(brake)) throw new IllegalArgumentException("Not a brake command: " + brake);
+      if (!running) run += 1;
       if (!running || owed != null) owed = brake;
       running = true;
     } else {
@@ -66,23 +71,29 @@ public final class LastBrake {
   }
 
   /**
-   * Sends the owed brake, if any, on the calling thread by the deadline, and settles it: a
-   * second call sends nothing until the page starts a new run.
+   * Sends the owed brake, if any, on the calling thread by the deadline. The car's "OK"
+   * settles it (a second call sends nothing until the page starts a new run); any other end
+   * leaves it owed.
    */
   public Outcome sendOwed(Link link, long deadlineNanos) {
     String brake;
+    long ofRun;
     synchronized (this) {
       brake = owed;
-      owed = null;
+      ofRun = run;
     }
     if (brake == null) return Outcome.NOTHING_OWED;
+    boolean ok;
     try {
-      return isOk(link.get(brake, CarLink.COMMAND_CAP, deadlineNanos))
-          ? Outcome.ANSWERED
-          : Outcome.FAILED;
+      ok = isOk(link.get(brake, CarLink.COMMAND_CAP, deadlineNanos));
     } catch (CarLinkException failed) {
-      return Outcome.FAILED;
+      ok = false;
     }
+    if (!ok) return Outcome.FAILED;
+    synchronized (this) {
+      if (run == ofRun) owed = null;
+    }
+    return Outcome.ANSWERED;
   }
 
   /**

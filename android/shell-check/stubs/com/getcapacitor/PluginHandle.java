@@ -1,0 +1,7 @@
+package com.getcapacitor;
+
+public class PluginHandle {
+    PluginHandle() {}
+
+    public Plugin getInstance() { throw new RuntimeException("Stub!"); }
+}
