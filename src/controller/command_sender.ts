@@ -43,6 +43,11 @@ export class CommandSender {
     return this._neutral;
   }
 
+  /** A brake was asked for that no command has carried yet. */
+  get brakePending(): boolean {
+    return this._brake;
+  }
+
   markNeutral(): void {
     this._neutral = true;
   }
