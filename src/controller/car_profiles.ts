@@ -5,7 +5,6 @@
  */
 import { BatteryTimer } from './battery_timer';
 import type { ControllerCore } from './core';
-import { delay, WAIT_STEP_MS } from './model';
 import {
   type CarProfile,
   defaultProfileValues,
@@ -161,14 +160,9 @@ function switchNow(c: ControllerCore, id: string): void {
   c.changed({ send: true });
 }
 
-/** Waits until the brake the stop asked for has been on the wire (answered or failed). */
-async function brakeSent(c: ControllerCore): Promise<void> {
-  while (c.sender.busy || c.sender.brakePending) await delay(WAIT_STEP_MS);
-}
-
 /**
  * Chooses a car. A run on is stopped first with the brake, and the car is switched only once
- * that brake has gone out with the old car's values; the next command carries the new car's.
+ * that brake command is built with the old car's values; the next command carries the new car's.
  * False when there is no such car, or while wheel calibration is open.
  */
 export async function selectProfile(c: ControllerCore, id: string): Promise<boolean> {
@@ -181,7 +175,7 @@ export async function selectProfile(c: ControllerCore, id: string): Promise<bool
   for (let attempt = 0; c.run.driving; attempt += 1) {
     if (attempt === SWITCH_ATTEMPTS) return false;
     c.stop({ feedback: true });
-    await brakeSent(c);
+    await c.sender.brakeBuilt();
   }
   if (c.profiles.find(id) === undefined || c.run.state !== 'idle') return false;
   if (id !== c.profiles.chosen) switchNow(c, id);

@@ -30,6 +30,7 @@ export class CommandSender {
   private _brake = false;
   /** Steering and gas of the latest command put on the wire (in flight or answered). */
   private _sentDrive: { readonly steering: number; readonly gas: number } | null = null;
+  private readonly _brakeWaiters: (() => void)[] = [];
 
   constructor(private readonly _c: SenderContext) {}
 
@@ -43,9 +44,17 @@ export class CommandSender {
     return this._neutral;
   }
 
-  /** A brake was asked for that no command has carried yet. */
-  get brakePending(): boolean {
-    return this._brake;
+  /**
+   * Resolves once the brake asked for has been built into a command (so that command carries
+   * the values of that moment, whatever changes after), or was dropped for a blocked page.
+   */
+  brakeBuilt(): Promise<void> {
+    if (!this._brake) return Promise.resolve();
+    return new Promise((resolve) => this._brakeWaiters.push(resolve));
+  }
+
+  private _brakeTaken(): void {
+    for (const resolve of this._brakeWaiters.splice(0)) resolve();
   }
 
   markNeutral(): void {
@@ -77,6 +86,7 @@ export class CommandSender {
       this._neutral = false;
       this._horn = false;
       this._brake = false;
+      this._brakeTaken();
       return;
     }
     if (this._sending) {
@@ -94,7 +104,12 @@ export class CommandSender {
 
     let failure: unknown | null = null;
     try {
-      const command = this._c.build({ neutral, horn, brake });
+      let command: Command;
+      try {
+        command = this._c.build({ neutral, horn, brake });
+      } finally {
+        if (brake) this._brakeTaken();
+      }
       this._sentDrive = { steering: command.steering, gas: command.gas };
       await this._c.transmit(command);
     } catch (error) {
