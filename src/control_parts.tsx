@@ -176,6 +176,7 @@ const headerFields = (c: CarController) => ({
   carElsewhere: c.carElsewhere,
   lights: c.lights,
   language: c.language,
+  networkChoice: c.networkChoice,
 });
 
 /** The header row of the menu (`panel` false) and of the drive panel (`panel` true). */
@@ -188,7 +189,7 @@ export const Header = memo(function Header(
   },
 ): JSX.Element {
   const { controller: _c, actions, compactWidth, panel } = props;
-  const { mode, appName, link, carElsewhere, lights, language } = useModel(
+  const { mode, appName, link, carElsewhere, lights, language, networkChoice } = useModel(
     _c,
     headerFields,
     shallow,
@@ -267,6 +268,15 @@ export const Header = memo(function Header(
               </span>
             )}
           </div>
+          {networkChoice !== null && (
+            <span
+              className="car-chosen"
+              data-testid="car-chosen"
+              style={{ fontSize: compactWidth ? 11 : 13 }}
+            >
+              {_s.carChosen(networkChoice)}
+            </span>
+          )}
           <LinkFigure controller={_c} onOpen={actions.linkPanel} />
           <BatteryHeaderLine controller={_c} fontSize={compactWidth ? 11 : 13} />
         </div>
