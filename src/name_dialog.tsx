@@ -15,6 +15,7 @@ import {
 } from './controller';
 import { AppStrings } from './strings';
 import type { DialogContext } from './ui/dialog';
+import { ScrollCue, useMoreBelow } from './ui/dialog_controls';
 import { IconButton } from './ui/icon_button';
 import { Icon } from './ui/icons';
 import { PressButton } from './ui/press';
@@ -127,6 +128,8 @@ function NameDialog(props: {
   /** The car whose deletion is being asked about. */
   const [asking, setAsking] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const more = useMoreBelow(list);
 
   const add = (copy: boolean): void => {
     void cars.add(copy).then((name) => {
@@ -206,64 +209,67 @@ function NameDialog(props: {
         </div>
         <section className="car-list" data-testid="car-list" aria-label={strings.cars}>
           <h3 className="car-list-label">{strings.cars}</h3>
-          <ul className="car-list-items">
-            <li className="car-row car-row-current" data-testid="current-car" aria-current="true">
-              <span className="car-choose">
-                <Icon glyph="car" size={20} color={palette.green} />
-                <span className="car-name">{cars.current}</span>
-              </span>
-              <span className="car-current-mark">
-                <Icon glyph="check" size={20} color={palette.green} />
-              </span>
-            </li>
-            {cars.others.map((car) =>
-              asking === car.id ? (
-                <li
-                  key={car.id}
-                  className="car-row car-row-asking"
-                  data-testid="car-delete-question"
-                >
-                  <span className="car-question">{strings.deleteCarQuestion(car.name)}</span>
-                  <PressButton
-                    className="text-button"
-                    data-testid="car-delete-cancel"
-                    onPress={() => setAsking(null)}
+          <div className="car-list-frame">
+            <ul className="car-list-items" ref={list} data-testid="car-list-items">
+              <li className="car-row car-row-current" data-testid="current-car" aria-current="true">
+                <span className="car-choose">
+                  <Icon glyph="car" size={20} color={palette.green} />
+                  <span className="car-name">{cars.current}</span>
+                </span>
+                <span className="car-current-mark">
+                  <Icon glyph="check" size={20} color={palette.green} />
+                </span>
+              </li>
+              {cars.others.map((car) =>
+                asking === car.id ? (
+                  <li
+                    key={car.id}
+                    className="car-row car-row-asking"
+                    data-testid="car-delete-question"
                   >
-                    {strings.cancel}
-                  </PressButton>
-                  <PressButton
-                    className="text-button car-delete-confirm"
-                    data-testid="car-delete-confirm"
-                    onPress={() => {
-                      setAsking(null);
-                      cars.remove(car.id);
-                    }}
-                  >
-                    {strings.deleteCar}
-                  </PressButton>
-                </li>
-              ) : (
-                <li key={car.id} className="car-row" data-testid="car-row">
-                  <PressButton
-                    className="car-choose"
-                    data-testid="choose-car"
-                    data-car={car.id}
-                    onPress={() => cars.choose(car.id)}
-                  >
-                    <Icon glyph="car" size={20} color={palette.grey} />
-                    <span className="car-name">{car.name}</span>
-                  </PressButton>
-                  <IconButton
-                    className="icon-button"
-                    icon={<Icon glyph="trash" size={20} color={palette.white} />}
-                    title={strings.deleteCar}
-                    testId="delete-car"
-                    onClick={() => setAsking(car.id)}
-                  />
-                </li>
-              ),
-            )}
-          </ul>
+                    <span className="car-question">{strings.deleteCarQuestion(car.name)}</span>
+                    <PressButton
+                      className="text-button"
+                      data-testid="car-delete-cancel"
+                      onPress={() => setAsking(null)}
+                    >
+                      {strings.cancel}
+                    </PressButton>
+                    <PressButton
+                      className="text-button car-delete-confirm"
+                      data-testid="car-delete-confirm"
+                      onPress={() => {
+                        setAsking(null);
+                        cars.remove(car.id);
+                      }}
+                    >
+                      {strings.deleteCar}
+                    </PressButton>
+                  </li>
+                ) : (
+                  <li key={car.id} className="car-row" data-testid="car-row">
+                    <PressButton
+                      className="car-choose"
+                      data-testid="choose-car"
+                      data-car={car.id}
+                      onPress={() => cars.choose(car.id)}
+                    >
+                      <Icon glyph="car" size={20} color={palette.grey} />
+                      <span className="car-name">{car.name}</span>
+                    </PressButton>
+                    <IconButton
+                      className="icon-button"
+                      icon={<Icon glyph="trash" size={20} color={palette.white} />}
+                      title={strings.deleteCar}
+                      testId="delete-car"
+                      onClick={() => setAsking(car.id)}
+                    />
+                  </li>
+                ),
+              )}
+            </ul>
+            {more ? <ScrollCue /> : null}
+          </div>
         </section>
       </div>
       <div className="dialog-actions">
