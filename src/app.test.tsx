@@ -24,6 +24,7 @@ import {
   CarController,
   type CarLease,
   type ControlMode,
+  KEEP_ALIVE_MS,
   type LinkState,
   TICK_MS,
   WAIT_STEP_MS,
@@ -537,6 +538,35 @@ describe('the cars in the name dialog', () => {
 });
 
 describe('the line of the car its Wi-Fi chose', () => {
+  it('a car chosen by its Wi-Fi while the name dialog is open starts the dialog afresh', async () => {
+    vi.useFakeTimers();
+    let network = 'net-a';
+    const host = new MemoryHost({
+      mode: 'buttons',
+      appName: 'Alpha',
+      carProfile: 'a',
+      carProfiles: [{ id: 'a' }, { id: 'b', appName: 'Bravo', carNetwork: 'net-b' }],
+    });
+    const controller = new CarController(new PlatformBridge(host), new ScriptedTransport('ok'), {
+      carNetwork: () => network,
+    });
+    render(<Screen controller={controller} />);
+    void controller.initialize();
+    await settle();
+    click('edit-app-name');
+    await settle();
+    const field = () => (screen.getByTestId('app-name-input') as HTMLInputElement).value;
+    expect(field()).toBe('Alpha');
+    network = 'net-b';
+    await advance(KEEP_ALIVE_MS + TICK_MS);
+    expect(controller.appName).toBe('Bravo');
+    expect(field()).toBe('Bravo');
+    click('save-app-name');
+    await settle();
+    expect(controller.profiles.map((p) => p.values.appName)).toEqual(['Alpha', 'Bravo']);
+    controller.dispose();
+  });
+
   it('shows in the header which car the network chose, in both languages, until START', async () => {
     vi.useFakeTimers();
     for (const language of ['ru', 'sr'] as const) {
