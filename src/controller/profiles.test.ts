@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { WheelSettings } from '../wheel_settings';
 import {
@@ -194,6 +195,51 @@ describe('the cars of a stored map', () => {
     expect(loaded.profiles.find((p) => p.id === chosen)?.values).toMatchObject(chosenValues);
     expect(loaded.deleted).toEqual(deleted);
     check?.(loaded.profiles);
+  });
+
+  it('any stored list loads without failing: 1 to 8 cars, unique ids, the chosen one among them', () => {
+    const odd = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null));
+    const id = fc.oneof(odd, fc.constantFrom('a', 'b', 'c'));
+    const entry = fc.oneof(
+      odd,
+      fc.record(
+        {
+          id,
+          appName: odd,
+          speed: odd,
+          wheelEnabled: odd,
+          wheelCenter: odd,
+          rev: odd,
+          carNetwork: odd,
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    const map = fc.record(
+      {
+        carProfile: id,
+        carProfiles: fc.oneof(odd, fc.array(entry, { maxLength: 12 })),
+        carProfilesDeleted: fc.oneof(odd, fc.array(id)),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(map, (stored) => {
+        const loaded = load(stored);
+        const idsLoaded = loaded.profiles.map((p) => p.id);
+        expect(idsLoaded.length).toBeGreaterThanOrEqual(1);
+        expect(idsLoaded.length).toBeLessThanOrEqual(MAX_PROFILES);
+        expect(new Set(idsLoaded).size).toBe(idsLoaded.length);
+        expect(idsLoaded).toContain(loaded.chosen);
+        for (const p of loaded.profiles) {
+          expect(['slow', 'medium', 'fast']).toContain(p.values.speed);
+          expect(p.values.appName.length).toBeGreaterThan(0);
+          expect(Number.isSafeInteger(p.rev) && p.rev >= 0).toBe(true);
+          expect(p.network === null || typeof p.network === 'string').toBe(true);
+          expect(loaded.deleted).not.toContain(p.id);
+        }
+      }),
+    );
   });
 
   it('written and read again, every car comes back the same', () => {
