@@ -36,8 +36,8 @@ interface CarActions {
   readonly others: readonly CarEntry[];
   readonly full: boolean;
   readonly choose: (id: string) => void;
-  /** Adds a car and chooses it; resolves with its name for the field, or null when refused. */
-  readonly add: (copy: boolean) => Promise<string | null>;
+  /** Adds a car and chooses it. */
+  readonly add: (copy: boolean) => Promise<boolean>;
   readonly remove: (id: string) => void;
 }
 
@@ -87,8 +87,11 @@ function LiveNameDialog(props: {
   const { controller, shown, close } = props;
   useModelVersion(controller);
   const profiles = controller.profiles;
+  // A car chosen meanwhile (by its Wi-Fi) starts the dialog afresh: the field never offers one
+  // car's name for saving on another.
   return (
     <NameDialog
+      key={controller.profileId}
       strings={new AppStrings(controller.language)}
       initial={controller.appName}
       accept={(text) => {
@@ -104,8 +107,7 @@ function LiveNameDialog(props: {
           .map((p) => ({ id: p.id, name: p.values.appName })),
         full: profiles.length >= MAX_PROFILES,
         choose: (id) => close({ id }),
-        add: async (copy) =>
-          shown() && (await controller.addProfile({ copy })) ? controller.appName : null,
+        add: async (copy) => shown() && (await controller.addProfile({ copy })),
         remove: (id) => {
           if (shown()) controller.deleteProfile(id);
         },
@@ -131,15 +133,8 @@ function NameDialog(props: {
   const list = useRef<HTMLUListElement>(null);
   const more = useMoreBelow(list);
 
-  const add = (copy: boolean): void => {
-    void cars.add(copy).then((name) => {
-      if (name === null) return;
-      // The new car is the chosen one now: the field renames it.
-      setText(name);
-      setInvalid(false);
-      setAsking(null);
-    });
-  };
+  // The new car is the chosen one then, and the dialog starts afresh with its name.
+  const add = (copy: boolean): void => void cars.add(copy);
 
   useEffect(() => {
     input.current?.focus({ preventScroll: true });

@@ -101,15 +101,12 @@ export class CommandSender {
     const brake = this._brake;
     this._horn = false;
     this._brake = false;
+    // Those waiting go on only after this turn, by which the command below is built.
+    if (brake) this._brakeTaken();
 
     let failure: unknown | null = null;
     try {
-      let command: Command;
-      try {
-        command = this._c.build({ neutral, horn, brake });
-      } finally {
-        if (brake) this._brakeTaken();
-      }
+      const command = this._c.build({ neutral, horn, brake });
       this._sentDrive = { steering: command.steering, gas: command.gas };
       await this._c.transmit(command);
     } catch (error) {
