@@ -26,6 +26,8 @@ interface ShellVariant {
   /** The WebView is laid out clear of the bars and the cutout (Android 15 on). */
   readonly insetsApplied?: boolean;
   readonly language?: 'sr' | 'ru';
+  /** More settings stored before the start. */
+  readonly settings?: Record<string, unknown>;
 }
 
 /**
@@ -40,7 +42,11 @@ function nativeBridge(): void {
   const listeners: Record<string, ((data: unknown) => void)[]> = {};
   w.__bridgeCalls = calls;
   w.__appListeners = listeners;
-  const settings = { mode: 'buttons', ...(variant.language ? { language: variant.language } : {}) };
+  const settings = {
+    mode: 'buttons',
+    ...(variant.language ? { language: variant.language } : {}),
+    ...variant.settings,
+  };
   const stored = new Map([['tramix.car/settings', JSON.stringify(settings)]]);
   /** The car link lives in the test: wait for it to be handed in, then pass the call on. */
   const toTest = (method: string, options: unknown): Promise<unknown> =>
@@ -276,6 +282,46 @@ describe('the safe area inside the shell', () => {
       try {
         expect(await padding(launched)).toEqual([kept, kept]);
       } finally {
+        await launched.close();
+      }
+    },
+  );
+});
+
+describe('the car chosen by its Wi-Fi inside the shell', () => {
+  it.each(['ru', 'sr'] as const)(
+    'says in the header which car the network chose (%s), legibly at both phone sizes',
+    async (language) => {
+      const launched = await launchShell({
+        language,
+        settings: {
+          appName: 'Alpha',
+          carProfile: 'a',
+          carProfiles: [{ id: 'a' }, { id: 'b', appName: 'Bravo', carNetwork: 'wifi-100-1' }],
+        },
+      });
+      const shellLink = new FakeCarShell(launched.sim.url);
+      try {
+        await launched.page.exposeFunction(
+          '__carLink',
+          (method: string, options: { path: string; cap: number; deadline: number }) =>
+            method === 'get' ? shellLink.get(options) : shellLink.reset(),
+        );
+        const line = launched.page.getByTestId('action-menu').getByTestId('car-chosen');
+        await line.waitFor({ state: 'visible', timeout: 15_000 });
+        expect(await line.textContent()).toBe(new AppStrings(language).carChosen('Bravo'));
+        const header = launched.page.getByTestId('menu-header');
+        for (const viewport of [
+          { width: 844, height: 390 },
+          { width: 640, height: 360 },
+        ]) {
+          await launched.page.setViewportSize(viewport);
+          await launched.screenshot(`car-chosen-${language}-${viewport.width}x${viewport.height}`);
+          expect(await contrastFaults(launched.page, header)).toEqual([]);
+          expect(await clippedTexts(header)).toEqual([]);
+        }
+      } finally {
+        shellLink.close();
         await launched.close();
       }
     },

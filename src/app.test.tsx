@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { JSX } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type CarRig, createRig, SharedCarLock } from '../test/fakes';
+import {
+  type CarRig,
+  createRig,
+  MemoryHost,
+  ScriptedTransport,
+  SharedCarLock,
+} from '../test/fakes';
 import {
   ControlScreen,
   characterCount,
@@ -15,9 +21,10 @@ import {
 } from './app';
 import { keyLegendFor } from './control_parts';
 import {
-  type CarController,
+  CarController,
   type CarLease,
   type ControlMode,
+  KEEP_ALIVE_MS,
   type LinkState,
   TICK_MS,
   WAIT_STEP_MS,
@@ -26,7 +33,7 @@ import { steeringWord } from './driving_row';
 import { pageHostServices } from './host/page_services';
 import { dialogScreens, livePanels, showPageScreen } from './lazy_screens';
 import { limitName } from './name_dialog';
-import { CarWifiGoneError } from './platform_bridge';
+import { CarWifiGoneError, PlatformBridge } from './platform_bridge';
 import { AppStrings } from './strings';
 import { DialogHost } from './ui/dialog';
 import { type HostServices, HostServicesProvider } from './ui/host_services';
@@ -453,6 +460,156 @@ describe('display-name dialog', () => {
   ])('limitName: %s', (_name, previous, edited, kept) => {
     expect(limitName(previous, edited)).toBe(kept);
     expect(characterCount(kept)).toBeLessThanOrEqual(24);
+  });
+});
+describe('the cars in the name dialog', () => {
+  const stored = {
+    appName: 'Alpha',
+    carProfile: 'a',
+    carProfiles: [
+      { id: 'a', appName: 'Alpha' },
+      {
+        id: 'b',
+        appName: 'Bravo',
+        wheelEnabled: true,
+        wheelCenter: 12,
+        wheelLeft: 80,
+        wheelRight: 80,
+      },
+    ],
+  };
+  const open = async (): Promise<void> => {
+    click('edit-app-name');
+    await settle();
+  };
+  const rows = () => screen.queryAllByTestId('choose-car').map((b) => b.textContent);
+
+  it('lists the chosen car first and the others; choosing one closes the dialog and switches', async () => {
+    const { controller, transport } = await setup({ stored });
+    await open();
+    expect(screen.getByTestId('current-car').textContent).toBe('Alpha');
+    expect(rows()).toEqual(['Bravo']);
+    click('choose-car');
+    await settle();
+    expect(screen.queryByTestId('app-name-dialog')).toBeNull();
+    expect(controller.profileId).toBe('b');
+    expect(screen.getByTestId('app-name').textContent).toBe('Bravo');
+    expect(transport.lastCommand?.wheels).toMatchObject({ center: 12 });
+  });
+
+  it('adds a copy or a new car, which the field then renames', async () => {
+    const { controller } = await setup({ stored });
+    await open();
+    click('add-car-copy');
+    await settle();
+    expect(controller.appName).toBe('Alpha 2');
+    const input = screen.getByTestId('app-name-input') as HTMLInputElement;
+    expect(input.value).toBe('Alpha 2');
+    expect(screen.getByTestId('current-car').textContent).toBe('Alpha 2');
+    expect(rows()).toEqual(['Alpha', 'Bravo']);
+    act(() => {
+      fireEvent.change(input, { target: { value: 'Charlie' } });
+    });
+    click('save-app-name');
+    await settle();
+    expect(controller.profiles.map((p) => p.values.appName)).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    await open();
+    click('add-car-new');
+    await settle();
+    expect(controller.appName).toBe('Dune Sprinter 2');
+    expect(controller.wheelSettings).toBeNull();
+  });
+
+  it('deletes a car only after the question, and a no keeps it', async () => {
+    const { controller } = await setup({ stored });
+    await open();
+    click('delete-car');
+    expect(screen.getByTestId('car-delete-question').textContent).toContain(
+      ru.deleteCarQuestion('Bravo'),
+    );
+    click('car-delete-cancel');
+    expect(rows()).toEqual(['Bravo']);
+    expect(controller.profiles).toHaveLength(2);
+    click('delete-car');
+    click('car-delete-confirm');
+    await settle();
+    expect(rows()).toEqual([]);
+    expect(controller.profiles.map((p) => p.id)).toEqual(['a']);
+    // The dialog stays open: the name can still be saved.
+    expect(screen.getByTestId('app-name-dialog')).toBeTruthy();
+  });
+
+  it('offers no adding once 8 cars are kept', async () => {
+    const many = {
+      carProfile: 'c1',
+      carProfiles: Array.from({ length: 8 }, (_, i) => ({
+        id: `c${i + 1}`,
+        appName: `Car ${i + 1}`,
+      })),
+    };
+    await setup({ stored: many });
+    await open();
+    expect(rows()).toHaveLength(7);
+    expect(screen.queryByTestId('add-car-copy')).toBeNull();
+    expect(screen.getByTestId('cars-full').textContent).toBe(ru.carsFull);
+  });
+});
+
+describe('the line of the car its Wi-Fi chose', () => {
+  it('a car chosen by its Wi-Fi while the name dialog is open starts the dialog afresh', async () => {
+    vi.useFakeTimers();
+    let network = 'net-a';
+    const host = new MemoryHost({
+      mode: 'buttons',
+      appName: 'Alpha',
+      carProfile: 'a',
+      carProfiles: [{ id: 'a' }, { id: 'b', appName: 'Bravo', carNetwork: 'net-b' }],
+    });
+    const controller = new CarController(new PlatformBridge(host), new ScriptedTransport('ok'), {
+      carNetwork: () => network,
+    });
+    render(<Screen controller={controller} />);
+    void controller.initialize();
+    await settle();
+    click('edit-app-name');
+    await settle();
+    const field = () => (screen.getByTestId('app-name-input') as HTMLInputElement).value;
+    expect(field()).toBe('Alpha');
+    network = 'net-b';
+    await advance(KEEP_ALIVE_MS + TICK_MS);
+    expect(controller.appName).toBe('Bravo');
+    expect(field()).toBe('Bravo');
+    click('save-app-name');
+    await settle();
+    expect(controller.profiles.map((p) => p.values.appName)).toEqual(['Alpha', 'Bravo']);
+    controller.dispose();
+  });
+
+  it('shows in the header which car the network chose, in both languages, until START', async () => {
+    vi.useFakeTimers();
+    for (const language of ['ru', 'sr'] as const) {
+      const host = new MemoryHost({
+        language,
+        mode: 'buttons',
+        appName: 'Alpha',
+        carProfile: 'a',
+        carProfiles: [{ id: 'a' }, { id: 'b', appName: 'Bravo', carNetwork: 'net-b' }],
+      });
+      const controller = new CarController(new PlatformBridge(host), new ScriptedTransport('ok'), {
+        carNetwork: () => 'net-b',
+      });
+      const { unmount } = render(<Screen controller={controller} />);
+      void controller.initialize();
+      await settle();
+      expect(screen.getByTestId('app-name').textContent).toBe('Bravo');
+      expect(screen.getByTestId('car-chosen').textContent).toBe(
+        new AppStrings(language).carChosen('Bravo'),
+      );
+      await act(() => controller.start());
+      expect(screen.queryByTestId('car-chosen')).toBeNull();
+      unmount();
+      controller.dispose();
+    }
   });
 });
 

@@ -177,6 +177,7 @@ const headerFields = (c: CarController) => ({
   carWifiGone: c.carWifiGone,
   lights: c.lights,
   language: c.language,
+  networkChoice: c.networkChoice,
 });
 
 /** The header row of the menu (`panel` false) and of the drive panel (`panel` true). */
@@ -189,11 +190,8 @@ export const Header = memo(function Header(
   },
 ): JSX.Element {
   const { controller: _c, actions, compactWidth, panel } = props;
-  const { mode, appName, link, carElsewhere, carWifiGone, lights, language } = useModel(
-    _c,
-    headerFields,
-    shallow,
-  );
+  const { mode, appName, link, carElsewhere, carWifiGone, lights, language, networkChoice } =
+    useModel(_c, headerFields, shallow);
   const gamepad = gamepadRole(usePhysicalState(props.physical), mode);
   const _s = new AppStrings(language);
   // The car icon and the status say the same: the state of the link, or that another page of
@@ -268,6 +266,15 @@ export const Header = memo(function Header(
               </span>
             )}
           </div>
+          {networkChoice !== null && (
+            <span
+              className="car-chosen"
+              data-testid="car-chosen"
+              style={{ fontSize: compactWidth ? 11 : 13 }}
+            >
+              {_s.carChosen(networkChoice)}
+            </span>
+          )}
           <LinkFigure controller={_c} onOpen={actions.linkPanel} />
           <BatteryHeaderLine controller={_c} fontSize={compactWidth ? 11 : 13} />
         </div>

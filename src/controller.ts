@@ -10,6 +10,7 @@
  */
 
 import type { BatteryState } from './controller/battery_timer';
+import { addProfile, currentValues, deleteProfile, selectProfile } from './controller/car_profiles';
 import { ControllerCore } from './controller/core';
 import { start, tick } from './controller/drive_loop';
 import type { DriverAidKey, DriverAids } from './controller/driver_aids';
@@ -38,6 +39,7 @@ import type {
   Speed,
   WheelConnection,
 } from './controller/model';
+import type { CarProfile } from './controller/profiles';
 import type { RunState } from './controller/run_state';
 import * as set from './controller/setters';
 import { type ShowStep, stepOf } from './controller/show_program';
@@ -56,6 +58,12 @@ export {
 export * from './controller/events';
 export type { LinkSample, LinkSummary } from './controller/link_stats';
 export * from './controller/model';
+export {
+  type CarProfile,
+  MAX_PROFILES,
+  type ProfileValues,
+  profileMapKeys,
+} from './controller/profiles';
 export * from './controller/run_state';
 export * from './controller/settings';
 export * from './controller/show_program';
@@ -63,6 +71,14 @@ export { parseServoCenter, wheelStartOf } from './controller/wheel_calibration';
 
 export interface CarControllerOptions {
   readonly lease?: CarLease;
+  /**
+   * The car network the latest reply came over, where the host can tell one from another (the
+   * Android shell); absent where it cannot (a browser). With it, each car keeps the network it
+   * last drove on, and joining that network chooses the car.
+   */
+  readonly carNetwork?: () => string | null;
+  /** Ids of new cars; random by default. */
+  readonly newProfileId?: () => string;
 }
 
 type Listener = () => void;
@@ -72,7 +88,13 @@ export class CarController {
   private _unsubscribeOrientation: (() => void) | null = null;
 
   constructor(bridge: PlatformBridge, transport: CarLink, options: CarControllerOptions = {}) {
-    this._c = new ControllerCore(bridge, transport, options.lease);
+    this._c = new ControllerCore(
+      bridge,
+      transport,
+      options.lease,
+      options.carNetwork ?? null,
+      options.newProfileId,
+    );
   }
 
   // -------------------------------------------------------------------------------------
@@ -148,6 +170,18 @@ export class CarController {
   }
   get finalSeconds(): number {
     return this._c.settings.finalSeconds;
+  }
+  /** Every car, the chosen one with its values of this moment, in the list's order. */
+  get profiles(): readonly CarProfile[] {
+    return this._c.profiles.take(currentValues(this._c));
+  }
+  /** The id of the chosen car. */
+  get profileId(): string {
+    return this._c.profiles.chosen;
+  }
+  /** The name of the car its Wi-Fi just chose, until the next choice or START; else null. */
+  get networkChoice(): string | null {
+    return this._c.networkChoice;
   }
   /** Expo, rate and trim as stored. */
   get driverAids(): DriverAids {
@@ -465,6 +499,21 @@ export class CarController {
   /** Minutes of driving until the battery alarm, 0 for none. */
   setBatteryAlarmMinutes(minutes: number): void {
     set.setBatteryAlarmMinutes(this._c, minutes);
+  }
+  /**
+   * Chooses a car; a run on is stopped with the brake first, and the next command carries the
+   * new car's calibration. False for an unknown car or while wheel calibration is open.
+   */
+  selectProfile(id: string): Promise<boolean> {
+    return selectProfile(this._c, id);
+  }
+  /** Adds a car (a copy of the chosen one, or the defaults) and chooses it; false when 8 are kept. */
+  addProfile(options: { copy?: boolean } = {}): Promise<boolean> {
+    return addProfile(this._c, { copy: options.copy ?? false });
+  }
+  /** Deletes a car other than the chosen one; false for the chosen car or an unknown one. */
+  deleteProfile(id: string): boolean {
+    return deleteProfile(this._c, id);
   }
   beginWheelCalibration(): Promise<void> {
     return this._c.wheels.begin();

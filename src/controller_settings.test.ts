@@ -6,6 +6,7 @@ import {
   clampDuration,
   KEEP_ALIVE_MS,
   normalizeAppName,
+  profileMapKeys,
   settingsKeys,
   TICK_MS,
 } from './controller';
@@ -210,7 +211,7 @@ describe('clampDuration', () => {
 });
 
 describe('saving', () => {
-  it('writes all 25 keys in their order, with the values in memory', async () => {
+  it("writes today's 25 keys in their order, then the one car's list, with the values in memory", async () => {
     const { controller, host } = await boot({
       wheelEnabled: true,
       wheelCenter: -5,
@@ -219,8 +220,36 @@ describe('saving', () => {
     });
     controller.setLanguage('sr');
     const saved = host.saves.at(-1)!;
-    expect(Object.keys(saved)).toEqual([...settingsKeys]);
+    expect(Object.keys(saved)).toEqual([...settingsKeys, ...profileMapKeys]);
+    const car = {
+      appName: 'Dune Sprinter',
+      speed: 'medium',
+      smooth: true,
+      lights: true,
+      wheelEnabled: true,
+      wheelCenter: -5,
+      wheelLeft: 80,
+      wheelRight: 70,
+      straightSeconds: 4,
+      leftSeconds: 10,
+      rightSeconds: 10,
+      revSeconds: 2,
+      pauseSeconds: 3,
+      reverseSeconds: 2,
+      finalSeconds: 3,
+      steeringExpo: 0,
+      steeringRate: 100,
+      steeringTrim: 0,
+      gasExpo: 0,
+      batteryUsedSeconds: 0,
+      batteryAlarmMinutes: 0,
+    };
+    expect(saved.carProfiles).toEqual([{ id: saved.carProfile, ...car, carNetwork: null, rev: 0 }]);
+    expect(saved.carProfilesDeleted).toEqual([]);
     expect(saved).toEqual({
+      carProfile: saved.carProfile,
+      carProfiles: saved.carProfiles,
+      carProfilesDeleted: [],
       language: 'sr',
       appName: 'Dune Sprinter',
       mode: 'tilt',

@@ -84,7 +84,11 @@ async function main(): Promise<void> {
     () => bridge.prepareCarNetwork(),
     shell === null ? { baseUrl: __CAR_URL__ } : { newClient: shell.newClient },
   );
-  const controller = new CarController(bridge, transport, { lease: createCarLease() });
+  // Only the shell can tell one car's Wi-Fi from another's; a page cannot.
+  const controller = new CarController(bridge, transport, {
+    lease: createCarLease(),
+    ...(shell === null ? {} : { carNetwork: shell.carNetwork }),
+  });
   shell?.attach(controller);
 
   // A gamepad and the keyboard drive the touch-pad mode as the pad does, for the app's life.

@@ -56,6 +56,11 @@ export interface HostChannel {
     onEvent: (event: unknown) => void,
     onError: (error: unknown) => void,
   ): () => void;
+  /**
+   * Where the host serves several pages at once (a browser's tabs): tells each map another page
+   * stored. A host with one page has none. Returns the unsubscribe operation.
+   */
+  listenSettings?(onStored: (settings: unknown) => void): () => void;
 }
 
 /**
@@ -140,6 +145,15 @@ export class PlatformBridge {
     if (!isPlainMap(reply)) throw new HostReplyError('Settings reply is not a map');
     // A copy, so that later host-side changes to the object cannot reach the app.
     return { ...reply };
+  }
+
+  /** Each settings map another page stored (plain maps only); nothing where the host has one page. */
+  listenSettings(onStored: (settings: Record<string, unknown>) => void): () => void {
+    const listen = this._host.listenSettings;
+    if (listen === undefined) return () => {};
+    return listen.call(this._host, (settings) => {
+      if (isPlainMap(settings)) onStored({ ...settings });
+    });
   }
 
   async saveSettings(settings: Readonly<Record<string, unknown>>): Promise<void> {

@@ -119,6 +119,11 @@ export const textNames = [
   'batteryEmpty',
   'minutes',
   'off',
+  'cars',
+  'addCopy',
+  'addNew',
+  'deleteCar',
+  'carsFull',
 ] as const;
 export type TextName = (typeof textNames)[number];
 
@@ -240,6 +245,11 @@ const serbian = {
     batteryEmpty: 'Vreme baterije je isteklo',
     minutes: 'min',
     off: 'Isključeno',
+    cars: 'Automobili',
+    addCopy: 'Dodaj kopiju',
+    addNew: 'Dodaj novi',
+    deleteCar: 'Obriši',
+    carsFull: 'Najviše 8 automobila',
   },
   runEnd: {
     linkLost: 'Veza sa automobilom je prekinuta. Vožnja je zaustavljena.',
@@ -395,6 +405,11 @@ const russian = {
     batteryEmpty: 'Время батареи истекло',
     minutes: 'мин',
     off: 'Выключено',
+    cars: 'Автомобили',
+    addCopy: 'Добавить копию',
+    addNew: 'Добавить новый',
+    deleteCar: 'Удалить',
+    carsFull: 'Не более 8 автомобилей',
   },
   runEnd: {
     linkLost: 'Связь с автомобилем потеряна. Поездка остановлена.',
@@ -809,6 +824,29 @@ export class AppStrings {
   }
   get off(): string {
     return this._table.texts.off;
+  }
+  get cars(): string {
+    return this._table.texts.cars;
+  }
+  get addCopy(): string {
+    return this._table.texts.addCopy;
+  }
+  get addNew(): string {
+    return this._table.texts.addNew;
+  }
+  get deleteCar(): string {
+    return this._table.texts.deleteCar;
+  }
+  get carsFull(): string {
+    return this._table.texts.carsFull;
+  }
+  /** The question before a car is deleted. */
+  deleteCarQuestion(name: string): string {
+    return this.language === SERBIAN_CODE ? `Obrisati „${name}“?` : `Удалить «${name}»?`;
+  }
+  /** The header's line after the car's Wi-Fi chose it. */
+  carChosen(name: string): string {
+    return this.language === SERBIAN_CODE ? `Izabran: ${name}` : `Выбран: ${name}`;
   }
 }
 

@@ -30,6 +30,7 @@ export class CommandSender {
   private _brake = false;
   /** Steering and gas of the latest command put on the wire (in flight or answered). */
   private _sentDrive: { readonly steering: number; readonly gas: number } | null = null;
+  private readonly _brakeWaiters: (() => void)[] = [];
 
   constructor(private readonly _c: SenderContext) {}
 
@@ -41,6 +42,19 @@ export class CommandSender {
   /** The next command must carry zero steering and gas. */
   get neutralPending(): boolean {
     return this._neutral;
+  }
+
+  /**
+   * Resolves once the brake asked for has been built into a command (so that command carries
+   * the values of that moment, whatever changes after), or was dropped for a blocked page.
+   */
+  brakeBuilt(): Promise<void> {
+    if (!this._brake) return Promise.resolve();
+    return new Promise((resolve) => this._brakeWaiters.push(resolve));
+  }
+
+  private _brakeTaken(): void {
+    for (const resolve of this._brakeWaiters.splice(0)) resolve();
   }
 
   markNeutral(): void {
@@ -72,6 +86,7 @@ export class CommandSender {
       this._neutral = false;
       this._horn = false;
       this._brake = false;
+      this._brakeTaken();
       return;
     }
     if (this._sending) {
@@ -86,6 +101,8 @@ export class CommandSender {
     const brake = this._brake;
     this._horn = false;
     this._brake = false;
+    // Those waiting go on only after this turn, by which the command below is built.
+    if (brake) this._brakeTaken();
 
     let failure: unknown | null = null;
     try {

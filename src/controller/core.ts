@@ -8,6 +8,7 @@
 import { CarWifiGoneError, type PlatformBridge } from '../platform_bridge';
 import type { WheelSettings } from '../wheel_settings';
 import { BatteryTimer } from './battery_timer';
+import { currentValues, networkAnswered, ProfileBook } from './car_profiles';
 import { CommandSender } from './command_sender';
 import {
   type Command,
@@ -29,6 +30,7 @@ import {
   type RunEndReason,
   soleCarLease,
 } from './model';
+import { profilesMap, randomProfileId } from './profiles';
 import { RunStateMachine } from './run_state';
 import { defaultSettings, type Settings, settingsMap } from './settings';
 import { ShowProgram, type ShowStep, showStepsOf, stepOf } from './show_program';
@@ -48,8 +50,12 @@ export class ControllerCore {
   readonly cadence = new TickCadence();
   /** The round trips and failures of the commands, for the link figure and panel. */
   readonly linkStats = new LinkStats();
-  /** Replaced by the stored one at start-up. */
+  /** Replaced by the stored one at start-up, and by the chosen car's at every choice. */
   battery = new BatteryTimer({ usedSeconds: 0, alarmMinutes: 0 });
+  /** The cars; the chosen one's values are `settings` and `battery`. */
+  readonly profiles: ProfileBook;
+  /** The name of the car its Wi-Fi chose, for the header, until the next choice or START. */
+  networkChoice: string | null = null;
 
   link: LinkState = 'checking';
   lastLinkFailure: LinkFailure | null = null;
@@ -82,7 +88,11 @@ export class ControllerCore {
     readonly bridge: PlatformBridge,
     readonly transport: CarLink,
     readonly lease: CarLease = soleCarLease,
+    /** The car network the latest reply came over, where the host can tell; null otherwise. */
+    private readonly _carNetwork: (() => string | null) | null = null,
+    newProfileId: () => string = randomProfileId,
   ) {
+    this.profiles = new ProfileBook(newProfileId);
     this.feedback = new Feedback(bridge, () => this._feedbackState());
     this.sender = new CommandSender({
       blocked: () => this.carElsewhere,
@@ -137,8 +147,13 @@ export class ControllerCore {
     this.listeners.changed();
   }
 
-  private _settingsMap() {
-    return settingsMap(this.settings, this.battery.settings());
+  /** Today's keys with the chosen car's values, then the list of every car. */
+  private _settingsMap(): Record<string, unknown> {
+    const cars = this.profiles.take(currentValues(this));
+    return {
+      ...settingsMap(this.settings, this.battery.settings()),
+      ...profilesMap(cars, this.profiles.chosen, this.profiles.deleted),
+    };
   }
 
   /** Stores the whole settings map without waiting; a failure raises `settingsError`. */
@@ -282,6 +297,7 @@ export class ControllerCore {
   private _settled(error: unknown): void {
     if (error === null) {
       this.link = 'connected';
+      if (this._carNetwork !== null) networkAnswered(this, this._carNetwork());
       return;
     }
     this.linkFailed(error);

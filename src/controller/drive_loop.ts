@@ -181,6 +181,7 @@ export async function start(c: ControllerCore): Promise<void> {
   if (!accepted(c)) return;
   const s = c.settings;
   const run = c.run.beginRun();
+  c.networkChoice = null;
   c.notify();
 
   if (!(await c.takeCar())) {

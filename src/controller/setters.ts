@@ -4,6 +4,7 @@
  */
 
 import { BatteryTimer } from './battery_timer';
+import { loadProfiles, storedElsewhere } from './car_profiles';
 import type { ControllerCore } from './core';
 import { reaim } from './drive';
 import {
@@ -14,6 +15,7 @@ import {
 } from './driver_aids';
 import { orientationError, orientationEvent } from './input';
 import { type ControlMode, clamp, gasLimit, type Speed } from './model';
+import { profilesFromMap, profileValuesOf } from './profiles';
 import {
   type DurationKey,
   durationFor,
@@ -32,15 +34,27 @@ export async function startUp(
   startTicking: () => void,
 ): Promise<(() => void) | null> {
   try {
-    const loaded = settingsFromMap(await c.bridge.loadSettings());
+    const map = await c.bridge.loadSettings();
+    const loaded = settingsFromMap(map);
     Object.assign(c.settings, loaded.settings);
     c.modeUnchosen = loaded.modeUnchosen;
     c.battery = new BatteryTimer({
       usedSeconds: loaded.battery.batteryUsedSeconds,
       alarmMinutes: loaded.battery.batteryAlarmMinutes,
     });
+    const current = profileValuesOf(loaded.settings, loaded.battery);
+    loadProfiles(
+      c,
+      profilesFromMap(map, current, () => c.profiles.newId()),
+    );
   } catch {
     c.settingsError = true;
+  }
+  // Another page of the app (where the host has pages) may add or change cars meanwhile.
+  try {
+    c.bridge.listenSettings((map) => storedElsewhere(c, map));
+  } catch {
+    // A host that cannot tell keeps this page's list; its saves still write it whole.
   }
 
   // A page opened while another one drives must not send even its keep-alive commands.

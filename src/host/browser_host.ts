@@ -16,7 +16,7 @@ import {
 import { onFirstGesture } from './gesture';
 import { isSoundAction, LazySynth } from './lazy_synth';
 import { screenRollPitch } from './orientation';
-import { SettingsStore } from './settings_store';
+import { SETTINGS_STORAGE_KEY, SettingsStore } from './settings_store';
 import type { SynthContext } from './synth';
 import { VibrationPlayer } from './vibration';
 
@@ -126,6 +126,26 @@ export class BrowserHost implements HostChannel {
 
   invokeMethod<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<HostResult<M>> {
     return dispatchHost(this._handlers, method, args);
+  }
+
+  /**
+   * The settings document another tab of the app stored (the page's own writes are not told):
+   * the storage event, read as the document is read on load; an unreadable one is left out.
+   */
+  listenSettings(onStored: (settings: unknown) => void): () => void {
+    const win = this._window;
+    const listener = (event: StorageEvent): void => {
+      if (event.key !== SETTINGS_STORAGE_KEY || event.newValue === null) return;
+      let document: unknown;
+      try {
+        document = JSON.parse(event.newValue);
+      } catch {
+        return;
+      }
+      onStored(document);
+    };
+    win.addEventListener('storage', listener);
+    return () => win.removeEventListener('storage', listener);
   }
 
   listenOrientation(

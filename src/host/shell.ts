@@ -33,6 +33,8 @@ export interface Shell {
    * holds the brake to send if the app is covered or left before the page's own brake.
    */
   attach(model: RunBrakeModel): void;
+  /** The car network the latest reply came over; null while none is known. */
+  readonly carNetwork: () => string | null;
 }
 
 export class NotInShellError extends Error {
@@ -93,6 +95,7 @@ export async function startShell(): Promise<Shell> {
       keepScreenOnWhileRunning(model, plugin);
       reportRunsToPlugin(model, plugin);
     },
+    carNetwork: () => identity.known,
   };
 }
 

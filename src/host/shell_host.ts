@@ -102,6 +102,11 @@ export class CarNetworkIdentity {
     return identity;
   }
 
+  /** The identity as last told or asked, without asking the plugin; null while none is known. */
+  get known(): string | null {
+    return this._known;
+  }
+
   /** The network a reply came over, or null when a request found no car Wi-Fi. */
   observe(identity: string | null): void {
     this._version += 1;

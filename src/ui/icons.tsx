@@ -215,6 +215,11 @@ const glyphArt = {
       <path d="M7.5 12h9M12 7.5v9" />
     </g>
   ),
+  trash: (
+    <g {...stroke}>
+      <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10.5 10.5v6M13.5 10.5v6" />
+    </g>
+  ),
   phoneLandscape: (
     <g {...stroke}>
       <rect x="2" y="6" width="20" height="12" rx="2" />
