@@ -143,6 +143,7 @@ export const DriveTools = memo(function DriveTools(props: {
   const onStep = useCallback((step: 1 | -1) => controller.stepTrim(step), [controller]);
   const onCapture = useCallback(() => controller.captureTrim(), [controller]);
   const onReset = useCallback(() => controller.resetBattery(), [controller]);
+  const onUndo = useCallback(() => controller.undoBatteryReset(), [controller]);
   useModelPaint(controller, usedSecondsOf, (seconds) => {
     paintText(box.current?.querySelector('[data-testid="battery-time"]'), drivingTime(seconds));
   });
@@ -161,6 +162,7 @@ export const DriveTools = memo(function DriveTools(props: {
         state={batteryState}
         strings={strings}
         onReset={onReset}
+        onUndo={onUndo}
       />
     </div>
   );

@@ -109,10 +109,13 @@ export const textNames = [
   'trimLeft',
   'trimRight',
   'trimCapture',
+  'trimCaptureInRun',
+  'trimCaptureHowTo',
   'linear',
   'softer',
   'battery',
   'batteryReset',
+  'batteryUndo',
   'batteryAlarm',
   'batteryWarning',
   'batteryEmpty',
@@ -229,10 +232,14 @@ const serbian = {
     trimLeft: 'Trim ulevo',
     trimRight: 'Trim udesno',
     trimCapture: 'Zapamti pravac',
+    trimCaptureInRun: 'Pravac se pamti u vožnji',
+    trimCaptureHowTo:
+      'Zapamti pravac: u vožnji držite upravljanje tamo gde auto ide pravo, drugim prstom dodirnite „Zapamti pravac“ i pustite.',
     linear: 'Linearno',
     softer: 'Mekše u sredini',
     battery: 'Baterija',
     batteryReset: 'Nova baterija',
+    batteryUndo: 'Poništi',
     batteryAlarm: 'Alarm baterije',
     batteryWarning: 'Baterija je pri kraju',
     batteryEmpty: 'Vreme baterije je isteklo',
@@ -383,10 +390,14 @@ const russian = {
     trimLeft: 'Триммер влево',
     trimRight: 'Триммер вправо',
     trimCapture: 'Запомнить прямо',
+    trimCaptureInRun: 'Запоминается во время езды',
+    trimCaptureHowTo:
+      'Запомнить прямо: во время езды держите управление там, где машина едет прямо, другим пальцем нажмите «Запомнить прямо» и отпустите.',
     linear: 'Линейно',
     softer: 'Мягче в центре',
     battery: 'Батарея',
     batteryReset: 'Новая батарея',
+    batteryUndo: 'Отменить',
     batteryAlarm: 'Сигнал батареи',
     batteryWarning: 'Батарея на исходе',
     batteryEmpty: 'Время батареи истекло',
@@ -776,6 +787,12 @@ export class AppStrings {
   get trimCapture(): string {
     return this._table.texts.trimCapture;
   }
+  get trimCaptureInRun(): string {
+    return this._table.texts.trimCaptureInRun;
+  }
+  get trimCaptureHowTo(): string {
+    return this._table.texts.trimCaptureHowTo;
+  }
   get linear(): string {
     return this._table.texts.linear;
   }
@@ -787,6 +804,9 @@ export class AppStrings {
   }
   get batteryReset(): string {
     return this._table.texts.batteryReset;
+  }
+  get batteryUndo(): string {
+    return this._table.texts.batteryUndo;
   }
   get batteryAlarm(): string {
     return this._table.texts.batteryAlarm;
