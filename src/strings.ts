@@ -232,7 +232,7 @@ const serbian = {
     trimLeft: 'Trim ulevo',
     trimRight: 'Trim udesno',
     trimCapture: 'Zapamti pravac',
-    trimCaptureInRun: 'Pravac se pamti u vožnji',
+    trimCaptureInRun: 'samo u vožnji',
     trimCaptureHowTo:
       'Zapamti pravac: u vožnji držite upravljanje tamo gde auto ide pravo, drugim prstom dodirnite „Zapamti pravac“ i pustite.',
     linear: 'Linearno',
@@ -390,7 +390,7 @@ const russian = {
     trimLeft: 'Триммер влево',
     trimRight: 'Триммер вправо',
     trimCapture: 'Запомнить прямо',
-    trimCaptureInRun: 'Запоминается во время езды',
+    trimCaptureInRun: 'только при езде',
     trimCaptureHowTo:
       'Запомнить прямо: во время езды держите управление там, где машина едет прямо, другим пальцем нажмите «Запомнить прямо» и отпустите.',
     linear: 'Линейно',
