@@ -62,7 +62,7 @@ describe.each(CASES)('at $width x $height in $language', ({ width, height, langu
   it('outside a run the trim has its caption and a disabled capture that says why', async () => {
     await running(false);
     const caption = tools().getByTestId('trim-caption');
-    await expect.poll(() => caption.textContent()).toBe(s.steeringTrim);
+    await expect.poll(() => caption.textContent()).toBe(s.trimCaption);
     expect(await caption.isVisible()).toBe(true);
     const capture = tools().getByTestId('trim-capture');
     expect(await capture.isDisabled()).toBe(true);

@@ -108,6 +108,7 @@ export const textNames = [
   'steeringTrim',
   'trimLeft',
   'trimRight',
+  'trimCaption',
   'trimCapture',
   'trimCaptureInRun',
   'trimCaptureHowTo',
@@ -231,6 +232,7 @@ const serbian = {
     steeringTrim: 'Trim volana',
     trimLeft: 'Trim ulevo',
     trimRight: 'Trim udesno',
+    trimCaption: 'Trim',
     trimCapture: 'Zapamti pravac',
     trimCaptureInRun: 'samo u vožnji',
     trimCaptureHowTo:
@@ -389,6 +391,7 @@ const russian = {
     steeringTrim: 'Триммер руля',
     trimLeft: 'Триммер влево',
     trimRight: 'Триммер вправо',
+    trimCaption: 'Трим',
     trimCapture: 'Запомнить прямо',
     trimCaptureInRun: 'только при езде',
     trimCaptureHowTo:
@@ -783,6 +786,9 @@ export class AppStrings {
   }
   get trimRight(): string {
     return this._table.texts.trimRight;
+  }
+  get trimCaption(): string {
+    return this._table.texts.trimCaption;
   }
   get trimCapture(): string {
     return this._table.texts.trimCapture;

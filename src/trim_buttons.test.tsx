@@ -160,8 +160,8 @@ describe('the trim capture', () => {
 
 describe('the trim explained', () => {
   it.each([
-    ['sr', 'Trim volana', 'samo u vožnji'],
-    ['ru', 'Триммер руля', 'только при езде'],
+    ['sr', 'Trim', 'samo u vožnji'],
+    ['ru', 'Трим', 'только при езде'],
   ])(
     'in %s: a caption, and outside a run a capture that does nothing and says why',
     (language, caption, reason) => {
@@ -181,7 +181,7 @@ describe('the trim explained', () => {
     mount(0, 'sr', true);
     expect(screen.queryByTestId('trim-capture-reason')).toBeNull();
     expect((screen.getByTestId('trim-capture') as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByTestId('trim-caption').textContent).toBe('Trim volana');
+    expect(screen.getByTestId('trim-caption').textContent).toBe('Trim');
   });
 });
 

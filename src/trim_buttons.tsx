@@ -58,38 +58,38 @@ function TrimButtonsView({
         minWidth: 0,
       }}
     >
-      <span
-        data-testid="trim-caption"
-        className="trim-caption"
-        aria-hidden="true"
-        // Two short lines where the words allow, so the drive panel's line keeps its room.
-        style={{
-          fontSize: 12,
-          lineHeight: '14px',
-          fontWeight: 700,
-          color: HINT,
-          maxWidth: 64,
-          textAlign: 'right',
-          marginRight: 2,
-        }}
-      >
-        {s.steeringTrim}
-      </span>
       <RepeatButton testId="trim-left" label={s.trimLeft} onStep={() => onStep(-1)}>
         {'\u2212'}
       </RepeatButton>
+      {/* The group's caption over its value, between the two steps: no width of its own. */}
       <span
-        data-testid="trim-value"
         style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
           minWidth: 32,
-          textAlign: 'center',
-          fontSize: 14,
-          fontWeight: 700,
-          color: trim === 0 ? palette.grey : palette.amber,
-          fontVariantNumeric: 'tabular-nums',
+          lineHeight: '15px',
         }}
       >
-        {trim > 0 ? `+${trim}` : trim < 0 ? `\u2212${-trim}` : '0'}
+        <span
+          data-testid="trim-caption"
+          aria-hidden="true"
+          style={{ fontSize: 12, fontWeight: 700, color: HINT, whiteSpace: 'nowrap' }}
+        >
+          {s.trimCaption}
+        </span>
+        <span
+          data-testid="trim-value"
+          style={{
+            textAlign: 'center',
+            fontSize: 14,
+            fontWeight: 700,
+            color: trim === 0 ? palette.grey : palette.amber,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {trim > 0 ? `+${trim}` : trim < 0 ? `\u2212${-trim}` : '0'}
+        </span>
       </span>
       <RepeatButton testId="trim-right" label={s.trimRight} onStep={() => onStep(1)}>
         +
