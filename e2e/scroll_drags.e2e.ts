@@ -18,9 +18,10 @@ const DRAG_DRIFT_PX = 24;
 /** Between two touch events of a drag, ms: a finger's pace, so the browser sees a gesture. */
 const MOVE_GAP_MS = 16;
 
+/** Each size in another language: the screens' look in both is checked elsewhere. */
 const PHONES = [
-  { width: 844, height: 390 },
-  { width: 640, height: 360 },
+  { width: 844, height: 390, language: 'sr' },
+  { width: 640, height: 360, language: 'ru' },
 ] as const;
 
 const AID_CONTROLS = [
@@ -41,7 +42,7 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-describe.each(PHONES)('at $width x $height', (viewport) => {
+describe.each(PHONES)('at $width x $height', ({ language, ...viewport }) => {
   let app: LaunchedApp;
   let cdp: CDPSession;
   /** The dialog or sheet under test, whose controls `byId` finds first. */
@@ -55,6 +56,7 @@ describe.each(PHONES)('at $width x $height', (viewport) => {
       settings: {
         mode: 'buttons',
         speed: 'medium',
+        language,
         // Off the ends, so that a slip to either side shows; a counted time a reset would clear.
         steeringExpo: 30,
         steeringRate: 80,
