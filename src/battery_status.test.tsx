@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alarmMinutesText, BatteryAlarmSetting } from './battery_alarm';
 import { BatteryStatus, batteryLine, drivingTime } from './battery_status';
-import type { BatteryState } from './controller/battery_timer';
+import { BATTERY_UNDO_MS, type BatteryState } from './controller/battery_timer';
 import { AppStrings } from './strings';
 import { palette } from './ui/theme';
 
@@ -67,7 +67,88 @@ describe('the battery status', () => {
   });
 });
 
+describe('a reset taken back', () => {
+  const mountUndoable = () => {
+    const onReset = vi.fn<() => void>();
+    const onUndo = vi.fn<() => void>();
+    render(
+      <BatteryStatus
+        usedSeconds={125}
+        state="counting"
+        strings={sr}
+        onReset={onReset}
+        onUndo={onUndo}
+      />,
+    );
+    const button = screen.getByTestId('battery-reset');
+    button.getBoundingClientRect = () => ({ left: 0, top: 0, right: 100, bottom: 44 }) as DOMRect;
+    const tap = (): void => {
+      act(() => {
+        fireEvent.pointerDown(button, {
+          pointerId: 4,
+          pointerType: 'touch',
+          clientX: 5,
+          clientY: 5,
+        });
+        fireEvent.pointerUp(button, { pointerId: 4, pointerType: 'touch', clientX: 5, clientY: 5 });
+      });
+    };
+    return { button, tap, onReset, onUndo };
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a tap resets at once and offers the undo in the same place, which takes it back', () => {
+    const { button, tap, onReset, onUndo } = mountUndoable();
+    tap();
+    expect([onReset.mock.calls.length, onUndo.mock.calls.length]).toEqual([1, 0]);
+    expect(button.textContent).toBe('Poništi');
+    expect(button.dataset.other).toBe('Nova baterija');
+    tap();
+    expect([onReset.mock.calls.length, onUndo.mock.calls.length]).toEqual([1, 1]);
+    expect(button.textContent).toBe('Nova baterija');
+  });
+
+  it('the undo is offered for BATTERY_UNDO_MS, then the button resets again', () => {
+    vi.useFakeTimers();
+    const { button, tap, onReset, onUndo } = mountUndoable();
+    tap();
+    act(() => {
+      vi.advanceTimersByTime(BATTERY_UNDO_MS - 1);
+    });
+    expect(button.textContent).toBe('Poništi');
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(button.textContent).toBe('Nova baterija');
+    tap();
+    expect([onReset.mock.calls.length, onUndo.mock.calls.length]).toEqual([2, 0]);
+  });
+});
+
 describe('the alarm setting', () => {
+  it.each<[string, number, readonly number[]]>([
+    ['battery-alarm-plus', 12, [13]],
+    ['battery-alarm-minus', 12, [11]],
+    ['battery-alarm-minus', 1, [0]],
+  ])('%s from %i steps one minute', (id, minutes, calls) => {
+    const onChange = vi.fn<(minutes: number) => void>();
+    render(<BatteryAlarmSetting minutes={minutes} strings={sr} onChange={onChange} />);
+    act(() => {
+      fireEvent.click(screen.getByTestId(id), { detail: 0 });
+    });
+    expect(onChange.mock.calls.map(([m]) => m)).toEqual(calls);
+  });
+
+  it.each([
+    [0, 'battery-alarm-minus'],
+    [60, 'battery-alarm-plus'],
+  ])('at %i the step past the end is disabled', (minutes, id) => {
+    render(<BatteryAlarmSetting minutes={minutes} strings={ru} onChange={() => {}} />);
+    expect((screen.getByTestId(id) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it.each([
     [0, 'Isključeno', 'Выключено'],
     [15, '15 min', '15 мин'],

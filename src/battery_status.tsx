@@ -4,8 +4,8 @@
  * alarm; the setting of the alarm's minutes is in battery_alarm.tsx. Plain props only: the
  * figures come from the battery timer (src/controller/battery_timer.ts) the controller keeps.
  */
-import { type JSX, memo } from 'react';
-import type { BatteryState } from './controller/battery_timer';
+import { type JSX, memo, useEffect, useState } from 'react';
+import { BATTERY_UNDO_MS, type BatteryState } from './controller/battery_timer';
 import type { AppStrings } from './strings';
 import { PressButton } from './ui/press';
 import { palette } from './ui/theme';
@@ -52,6 +52,8 @@ export interface BatteryStatusProps {
   readonly strings: AppStrings;
   /** A fresh battery: the count starts again. */
   readonly onReset: () => void;
+  /** Takes the reset back (offered for BATTERY_UNDO_MS after it); without it none is offered. */
+  readonly onUndo?: (() => void) | undefined;
 }
 
 function BatteryStatusView({
@@ -59,7 +61,20 @@ function BatteryStatusView({
   state,
   strings: s,
   onReset,
+  onUndo,
 }: BatteryStatusProps): JSX.Element {
+  // After a reset the button offers to take it back, for as long as the controller allows.
+  const [undoable, setUndoable] = useState(false);
+  useEffect(() => {
+    if (!undoable) return undefined;
+    const timer = setTimeout(() => setUndoable(false), BATTERY_UNDO_MS);
+    return () => clearTimeout(timer);
+  }, [undoable]);
+  const press = (): void => {
+    if (undoable) onUndo?.();
+    else onReset();
+    setUndoable(!undoable && onUndo !== undefined);
+  };
   return (
     <div
       data-testid="battery-status"
@@ -75,14 +90,21 @@ function BatteryStatusView({
       </span>
       <PressButton
         data-testid="battery-reset"
-        onPress={onReset}
+        className="battery-reset"
+        data-undo={undoable ? 'true' : 'false'}
+        // The other caption, unseen in the same cell (app.css): the width stays when it changes.
+        data-other={onUndo === undefined ? undefined : undoable ? s.batteryReset : s.batteryUndo}
+        aria-label={undoable ? s.batteryUndo : s.batteryReset}
+        onPress={press}
         style={{
+          display: 'inline-grid',
+          placeItems: 'center',
           height: 44,
           padding: '0 10px',
           border: `1px solid ${palette.grey}`,
           borderRadius: 8,
           background: palette.darkPanel,
-          color: 'white',
+          color: undoable ? palette.amber : 'white',
           fontFamily: 'inherit',
           fontSize: 13,
           fontWeight: 700,
@@ -90,7 +112,7 @@ function BatteryStatusView({
           cursor: 'pointer',
         }}
       >
-        {s.batteryReset}
+        <span style={{ gridArea: '1 / 1' }}>{undoable ? s.batteryUndo : s.batteryReset}</span>
       </PressButton>
     </div>
   );
@@ -103,5 +125,6 @@ export const BatteryStatus = memo(
     Math.floor(a.usedSeconds) === Math.floor(b.usedSeconds) &&
     a.state === b.state &&
     a.onReset === b.onReset &&
+    a.onUndo === b.onUndo &&
     a.strings.language === b.strings.language,
 );

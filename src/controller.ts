@@ -496,6 +496,10 @@ export class CarController {
   resetBattery(): void {
     set.resetBattery(this._c);
   }
+  /** Takes back a battery reset made at most `BATTERY_UNDO_MS` ago (a slip of the finger). */
+  undoBatteryReset(): void {
+    set.undoBatteryReset(this._c);
+  }
   /** Minutes of driving until the battery alarm, 0 for none. */
   setBatteryAlarmMinutes(minutes: number): void {
     set.setBatteryAlarmMinutes(this._c, minutes);

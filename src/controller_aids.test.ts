@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { advance, controllerHarness } from '../test/controller_harness';
 import { SharedCarLock, settle, startRun as startRunOf } from '../test/fakes';
 import { type DriverAidKey, defaultDriverAids, KEEP_ALIVE_MS, TICK_MS } from './controller';
-import { BATTERY_WARNING_LEAD_MS } from './controller/battery_timer';
+import { BATTERY_UNDO_MS, BATTERY_WARNING_LEAD_MS } from './controller/battery_timer';
 import { BATTERY_ALARM_VIBRATION_LEVEL } from './controller/drive_loop';
 import { EspTimeoutError } from './transport';
 
@@ -296,6 +296,32 @@ describe('the battery timer', () => {
     expect(again.host.saves.at(-1)).toMatchObject({ batteryUsedSeconds: 0 });
     await advance(MINUTE_MS + TICK_MS);
     expect(again.host.sounds.filter((a) => a === 'horn')).toHaveLength(1);
+  });
+
+  it.each<[string, number, number]>([
+    ['taken back at once', 0, 125],
+    ['taken back at the last moment, with the driving since added', BATTERY_UNDO_MS - TICK_MS, 130],
+    ['not taken back once the time is over', BATTERY_UNDO_MS, 5],
+  ])('a battery reset %s', async (_, afterMs, used) => {
+    const { controller, host } = await bootRunning({
+      batteryUsedSeconds: 125,
+      batteryAlarmMinutes: 2,
+    });
+    controller.resetBattery();
+    expect(host.saves.at(-1)).toMatchObject({ batteryUsedSeconds: 0 });
+    controller.manualControl(0, 100);
+    await advance(afterMs);
+    controller.manualControl(0, 0);
+    await advance(TICK_MS);
+    controller.undoBatteryReset();
+    expect(Math.round(controller.batteryUsedSeconds)).toBe(used);
+    expect(Math.round(Number(host.saves.at(-1)?.batteryUsedSeconds))).toBe(used);
+    // The alarm, passed before the reset, shows again once taken back, and does not sound again.
+    expect(controller.batteryState).toBe(used > 120 ? 'alarm' : 'counting');
+    expect(host.sounds).not.toContain('horn');
+    // A second undo has nothing to take back.
+    controller.undoBatteryReset();
+    expect(Math.round(controller.batteryUsedSeconds)).toBe(used);
   });
 
   it.each<[Record<string, unknown>, number, number]>([

@@ -124,6 +124,17 @@ describe('the dialog body', () => {
     expect(onChange).toHaveBeenCalledWith(key, next);
   });
 
+  it.each([
+    ['sr', 'drugim prstom dodirnite \u201eZapamti pravac\u201c i pustite'],
+    ['ru', 'другим пальцем нажмите \u00abЗапомнить прямо\u00bb и отпустите'],
+  ])('says in %s how the capture is used, naming its button', (language, words) => {
+    const strings = new AppStrings(language);
+    mount(aids({}), strings);
+    const howTo = screen.getByTestId('trim-capture-howto').textContent ?? '';
+    expect(howTo).toContain(words);
+    expect(howTo).toContain(strings.trimCapture);
+  });
+
   it('moves an aid by the arrow keys on its slider, within its range', () => {
     const onChange = mount(aids({ steeringTrim: 20 }));
     const trim = screen.getByTestId('aid-steering-trim');

@@ -281,6 +281,18 @@ export function DriverAidsBody({
         {slider('steeringRate', s.steeringRate, [s.less, s.more])}
         {slider('gasExpo', s.gasExpo, [s.linear, s.softer])}
         {slider('steeringTrim', s.steeringTrim, [s.left, s.right])}
+        <p
+          data-testid="trim-capture-howto"
+          style={{
+            flex: '1 1 100%',
+            margin: '4px 0 0',
+            fontSize: 12,
+            lineHeight: 1.35,
+            color: HINT,
+          }}
+        >
+          {s.trimCaptureHowTo}
+        </p>
       </div>
     </div>
   );

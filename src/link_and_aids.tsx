@@ -122,6 +122,7 @@ export const BatteryHeaderLine = memo(function BatteryHeaderLine(props: {
 
 const driveToolFields = (c: CarController) => ({
   trim: c.driverAids.steeringTrim,
+  running: c.running,
   batteryState: c.batteryState,
   showMode: c.mode === 'show',
   language: c.language,
@@ -137,12 +138,17 @@ export const DriveTools = memo(function DriveTools(props: {
   readonly controller: CarController;
 }): JSX.Element {
   const { controller } = props;
-  const { trim, batteryState, showMode, language } = useModel(controller, driveToolFields, shallow);
+  const { trim, running, batteryState, showMode, language } = useModel(
+    controller,
+    driveToolFields,
+    shallow,
+  );
   const strings = new AppStrings(language);
   const box = useRef<HTMLDivElement>(null);
   const onStep = useCallback((step: 1 | -1) => controller.stepTrim(step), [controller]);
   const onCapture = useCallback(() => controller.captureTrim(), [controller]);
   const onReset = useCallback(() => controller.resetBattery(), [controller]);
+  const onUndo = useCallback(() => controller.undoBatteryReset(), [controller]);
   useModelPaint(controller, usedSecondsOf, (seconds) => {
     paintText(box.current?.querySelector('[data-testid="battery-time"]'), drivingTime(seconds));
   });
@@ -154,13 +160,20 @@ export const DriveTools = memo(function DriveTools(props: {
       style={{ display: 'flex', alignItems: 'center', gap: 16, minWidth: 0 }}
     >
       {!showMode && (
-        <TrimButtons trim={trim} strings={strings} onStep={onStep} onCapture={onCapture} />
+        <TrimButtons
+          trim={trim}
+          strings={strings}
+          onStep={onStep}
+          onCapture={onCapture}
+          canCapture={running}
+        />
       )}
       <BatteryStatus
         usedSeconds={controller.batteryUsedSeconds}
         state={batteryState}
         strings={strings}
         onReset={onReset}
+        onUndo={onUndo}
       />
     </div>
   );

@@ -79,6 +79,7 @@ function DriverAidsLive(props: { readonly controller: CarController }): JSX.Elem
     [controller],
   );
   const onReset = useCallback(() => controller.resetBattery(), [controller]);
+  const onUndo = useCallback(() => controller.undoBatteryReset(), [controller]);
   return (
     <>
       <DriverAidsBody aids={aids} input={input} strings={strings} onChange={onChange} />
@@ -91,6 +92,7 @@ function DriverAidsLive(props: { readonly controller: CarController }): JSX.Elem
           state={batteryState}
           strings={strings}
           onReset={onReset}
+          onUndo={onUndo}
         />
       </div>
     </>

@@ -109,11 +109,15 @@ export const textNames = [
   'steeringTrim',
   'trimLeft',
   'trimRight',
+  'trimCaption',
   'trimCapture',
+  'trimCaptureInRun',
+  'trimCaptureHowTo',
   'linear',
   'softer',
   'battery',
   'batteryReset',
+  'batteryUndo',
   'batteryAlarm',
   'batteryWarning',
   'batteryEmpty',
@@ -235,11 +239,16 @@ const serbian = {
     steeringTrim: 'Trim volana',
     trimLeft: 'Trim ulevo',
     trimRight: 'Trim udesno',
+    trimCaption: 'Trim',
     trimCapture: 'Zapamti pravac',
+    trimCaptureInRun: 'samo u vožnji',
+    trimCaptureHowTo:
+      'Zapamti pravac: u vožnji držite upravljanje tamo gde auto ide pravo, drugim prstom dodirnite „Zapamti pravac“ i pustite.',
     linear: 'Linearno',
     softer: 'Mekše u sredini',
     battery: 'Baterija',
     batteryReset: 'Nova baterija',
+    batteryUndo: 'Poništi',
     batteryAlarm: 'Alarm baterije',
     batteryWarning: 'Baterija je pri kraju',
     batteryEmpty: 'Vreme baterije je isteklo',
@@ -395,11 +404,16 @@ const russian = {
     steeringTrim: 'Триммер руля',
     trimLeft: 'Триммер влево',
     trimRight: 'Триммер вправо',
+    trimCaption: 'Трим',
     trimCapture: 'Запомнить прямо',
+    trimCaptureInRun: 'только при езде',
+    trimCaptureHowTo:
+      'Запомнить прямо: во время езды держите управление там, где машина едет прямо, другим пальцем нажмите «Запомнить прямо» и отпустите.',
     linear: 'Линейно',
     softer: 'Мягче в центре',
     battery: 'Батарея',
     batteryReset: 'Новая батарея',
+    batteryUndo: 'Отменить',
     batteryAlarm: 'Сигнал батареи',
     batteryWarning: 'Батарея на исходе',
     batteryEmpty: 'Время батареи истекло',
@@ -795,8 +809,17 @@ export class AppStrings {
   get trimRight(): string {
     return this._table.texts.trimRight;
   }
+  get trimCaption(): string {
+    return this._table.texts.trimCaption;
+  }
   get trimCapture(): string {
     return this._table.texts.trimCapture;
+  }
+  get trimCaptureInRun(): string {
+    return this._table.texts.trimCaptureInRun;
+  }
+  get trimCaptureHowTo(): string {
+    return this._table.texts.trimCaptureHowTo;
   }
   get linear(): string {
     return this._table.texts.linear;
@@ -809,6 +832,9 @@ export class AppStrings {
   }
   get batteryReset(): string {
     return this._table.texts.batteryReset;
+  }
+  get batteryUndo(): string {
+    return this._table.texts.batteryUndo;
   }
   get batteryAlarm(): string {
     return this._table.texts.batteryAlarm;

@@ -29,13 +29,14 @@ const onCapture = (): void => {
   captures += 1;
 };
 
-function mount(trim = 0, language = 'sr'): void {
+function mount(trim = 0, language = 'sr', canCapture = true): void {
   render(
     <TrimButtons
       trim={trim}
       strings={new AppStrings(language)}
       onStep={onStep}
       onCapture={onCapture}
+      canCapture={canCapture}
     />,
   );
   for (const id of ['trim-left', 'trim-right', 'trim-capture']) {
@@ -154,6 +155,33 @@ describe('the trim capture', () => {
     expect(captures).toBe(0);
     finger('trim-capture', 'up', 9);
     expect(captures).toBe(1);
+  });
+});
+
+describe('the trim explained', () => {
+  it.each([
+    ['sr', 'Trim', 'samo u vožnji'],
+    ['ru', 'Трим', 'только при езде'],
+  ])(
+    'in %s: a caption, and outside a run a capture that does nothing and says why',
+    (language, caption, reason) => {
+      mount(0, language, false);
+      expect(screen.getByTestId('trim-caption').textContent).toBe(caption);
+      const capture = screen.getByTestId('trim-capture') as HTMLButtonElement;
+      expect(capture.disabled).toBe(true);
+      expect(screen.getByTestId('trim-capture-reason').textContent).toBe(reason);
+      expect(capture.getAttribute('aria-describedby')).toBe('trim-capture-reason');
+      finger('trim-capture', 'down', 9);
+      finger('trim-capture', 'up', 9);
+      expect(captures).toBe(0);
+    },
+  );
+
+  it('during a run the capture acts and no reason shows', () => {
+    mount(0, 'sr', true);
+    expect(screen.queryByTestId('trim-capture-reason')).toBeNull();
+    expect((screen.getByTestId('trim-capture') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId('trim-caption').textContent).toBe('Trim');
   });
 });
 

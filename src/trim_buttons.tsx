@@ -30,9 +30,20 @@ export interface TrimButtonsProps {
   readonly onStep: (step: 1 | -1) => void;
   /** Takes the steering held at this moment as the trim. */
   readonly onCapture: () => void;
+  /** A run is on, whose steering the capture can take; outside one it is disabled and says why. */
+  readonly canCapture: boolean;
 }
 
-function TrimButtonsView({ trim, strings: s, onStep, onCapture }: TrimButtonsProps): JSX.Element {
+/** Small texts beside the controls (white at 70 %, 8:1 on the panel). */
+const HINT = 'rgba(255, 255, 255, 0.7)';
+
+function TrimButtonsView({
+  trim,
+  strings: s,
+  onStep,
+  onCapture,
+  canCapture,
+}: TrimButtonsProps): JSX.Element {
   return (
     <fieldset
       data-testid="trim-buttons"
@@ -44,23 +55,41 @@ function TrimButtonsView({ trim, strings: s, onStep, onCapture }: TrimButtonsPro
         border: 'none',
         margin: 0,
         padding: 0,
+        minWidth: 0,
       }}
     >
       <RepeatButton testId="trim-left" label={s.trimLeft} onStep={() => onStep(-1)}>
         {'\u2212'}
       </RepeatButton>
+      {/* The group's caption over its value, between the two steps: no width of its own. */}
       <span
-        data-testid="trim-value"
         style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
           minWidth: 32,
-          textAlign: 'center',
-          fontSize: 14,
-          fontWeight: 700,
-          color: trim === 0 ? palette.grey : palette.amber,
-          fontVariantNumeric: 'tabular-nums',
+          lineHeight: '15px',
         }}
       >
-        {trim > 0 ? `+${trim}` : trim < 0 ? `\u2212${-trim}` : '0'}
+        <span
+          data-testid="trim-caption"
+          aria-hidden="true"
+          style={{ fontSize: 12, fontWeight: 700, color: HINT, whiteSpace: 'nowrap' }}
+        >
+          {s.trimCaption}
+        </span>
+        <span
+          data-testid="trim-value"
+          style={{
+            textAlign: 'center',
+            fontSize: 14,
+            fontWeight: 700,
+            color: trim === 0 ? palette.grey : palette.amber,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {trim > 0 ? `+${trim}` : trim < 0 ? `\u2212${-trim}` : '0'}
+        </span>
       </span>
       <RepeatButton testId="trim-right" label={s.trimRight} onStep={() => onStep(1)}>
         +
@@ -68,10 +97,32 @@ function TrimButtonsView({ trim, strings: s, onStep, onCapture }: TrimButtonsPro
       <PressButton
         data-testid="trim-capture"
         className="trim-capture"
+        disabled={!canCapture}
+        aria-describedby={canCapture ? undefined : 'trim-capture-reason'}
         onPress={onCapture}
-        style={{ ...buttonLook, padding: '0 10px', fontSize: 13, minWidth: 44 }}
+        style={{
+          ...buttonLook,
+          padding: '0 10px',
+          fontSize: 13,
+          minWidth: 44,
+          ...(canCapture ? null : disabledLook),
+        }}
       >
-        {s.trimCapture}
+        {canCapture ? (
+          s.trimCapture
+        ) : (
+          // Outside a run it says, under its caption, when it acts.
+          <span style={{ display: 'flex', flexDirection: 'column', lineHeight: 1.15 }}>
+            <span>{s.trimCapture}</span>
+            <span
+              id="trim-capture-reason"
+              data-testid="trim-capture-reason"
+              style={{ fontSize: 12, fontWeight: 500, color: HINT }}
+            >
+              {s.trimCaptureInRun}
+            </span>
+          </span>
+        )}
       </PressButton>
     </fieldset>
   );
@@ -84,7 +135,8 @@ export const TrimButtons = memo(
     a.trim === b.trim &&
     a.strings.language === b.strings.language &&
     a.onStep === b.onStep &&
-    a.onCapture === b.onCapture,
+    a.onCapture === b.onCapture &&
+    a.canCapture === b.canCapture,
 );
 
 const buttonLook = {
@@ -102,6 +154,13 @@ const buttonLook = {
   touchAction: 'none',
   WebkitTapHighlightColor: 'transparent',
   whiteSpace: 'nowrap',
+} as const;
+
+/** The capture outside a run: a dim outline and caption, as the dialogs' disabled buttons. */
+const disabledLook = {
+  borderColor: 'rgba(255, 255, 255, 0.24)',
+  color: 'rgba(255, 255, 255, 0.5)',
+  cursor: 'default',
 } as const;
 
 /**

@@ -23,6 +23,9 @@ export const BATTERY_MAX_STEP_MS = 1_000;
 /** While counting, the used time is worth saving again after this much more of it, ms. */
 export const BATTERY_SAVE_STEP_MS = 10_000;
 
+/** A reset can be taken back for this long after it (a slip of the finger), ms. */
+export const BATTERY_UNDO_MS = 5_000;
+
 /** What one update brings: the warning or the alarm at the moment it is reached. */
 export type BatteryEvent = 'warning' | 'alarm';
 
@@ -69,6 +72,13 @@ export class BatteryTimer {
   private _lastDriving = false;
   private _warned: boolean;
   private _alarmed: boolean;
+  /** What the last reset cleared, while it can still be taken back. */
+  private _beforeReset: {
+    readonly usedMs: number;
+    readonly warned: boolean;
+    readonly alarmed: boolean;
+    readonly until: number;
+  } | null = null;
 
   constructor(stored: { readonly usedSeconds: unknown; readonly alarmMinutes: unknown }) {
     this._usedMs = storedBatteryUsedSeconds(stored.usedSeconds) * 1000;
@@ -123,12 +133,40 @@ export class BatteryTimer {
     return event === null && !save ? NOTHING : { event, save };
   }
 
-  /** A fresh battery: the count starts at 0 and the warning and alarm are armed again. */
-  reset(): void {
+  /**
+   * A fresh battery: the count starts at 0 and the warning and alarm are armed again. Given the
+   * time (`now`, ms), the reset can be taken back until BATTERY_UNDO_MS after it.
+   */
+  reset(now?: number): void {
+    this._beforeReset =
+      now === undefined
+        ? null
+        : {
+            usedMs: this._usedMs,
+            warned: this._warned,
+            alarmed: this._alarmed,
+            until: now + BATTERY_UNDO_MS,
+          };
     this._usedMs = 0;
     this._savedMs = 0;
     this._warned = false;
     this._alarmed = false;
+  }
+
+  /**
+   * Takes back the reset of at most BATTERY_UNDO_MS ago: the count goes on from what it was, with
+   * the driving since the reset added, and a warning or alarm already given is not given again.
+   * False (and nothing changes) when there is none to take back.
+   */
+  undoReset(now: number): boolean {
+    const before = this._beforeReset;
+    this._beforeReset = null;
+    if (before === null || now > before.until) return false;
+    this._usedMs = Math.min(before.usedMs + this._usedMs, BATTERY_USED_MAX_SECONDS * 1000);
+    this._savedMs = 0;
+    this._warned = before.warned || this._warned;
+    this._alarmed = before.alarmed || this._alarmed;
+    return true;
   }
 
   /**

@@ -204,8 +204,13 @@ export function captureTrim(c: ControllerCore): void {
 
 /** A fresh battery: the count from 0, the warning and the alarm armed again. */
 export function resetBattery(c: ControllerCore): void {
-  c.battery.reset();
+  c.battery.reset(c.clock());
   c.changed({ send: false });
+}
+
+/** Takes back a battery reset of at most BATTERY_UNDO_MS ago; nothing after that. */
+export function undoBatteryReset(c: ControllerCore): void {
+  if (c.battery.undoReset(c.clock())) c.changed({ send: false });
 }
 
 /** Minutes of driving until the alarm, 0 for none (rounded and clamped to 0..60). */

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { buttonBase as _buttonBase, TOUCH_HEIGHT } from './icon_button';
 import { Icon } from './icons';
-import { PressButton, type PressOn } from './press';
+import { PressButton, type PressOn, ScrollingArea, TAP_SLOP_PX } from './press';
 import { palette } from './theme';
 
 // The icon button and the spinner come with the app's first chunk (the header and the options
@@ -134,7 +134,7 @@ export function DialogFrame(props: {
             flex: '1 1 auto',
           }}
         >
-          {props.children}
+          <ScrollingArea>{props.children}</ScrollingArea>
         </div>
         {more ? <ScrollCue /> : null}
       </div>
@@ -229,9 +229,24 @@ export function snapToDivision(value: number, min: number, max: number, division
 }
 
 /**
+ * A finger on a slider, from its landing until the slider knows what the finger does: `pending`
+ * until it has moved TAP_SLOP_PX, then `dragging` (mostly along the track: the value follows)
+ * or `scrolling` (mostly across it: the box scrolls and the value stays).
+ */
+interface SliderTouch {
+  readonly pointerId: number;
+  readonly x: number;
+  readonly y: number;
+  readonly phase: 'pending' | 'dragging' | 'scrolling';
+}
+
+/**
  * A horizontal slider over [min, max] with `divisions` equal steps. Dragging and the arrow keys
  * move between divisions; a value off the division grid is shown where it is until it is moved.
  * While dragging, `valueLabel` shows above the thumb.
+ * A mouse sets the value where it presses and drags it from there. A finger lets the page pan
+ * vertically: a drag mostly along the track moves the value, one mostly across it scrolls the
+ * box and changes nothing, and a tap sets the value where the finger lifts.
  */
 export function Slider(props: {
   min: number;
@@ -246,6 +261,7 @@ export function Slider(props: {
 }): JSX.Element {
   const { min, max, divisions, value } = props;
   const track = useRef<HTMLDivElement>(null);
+  const touch = useRef<SliderTouch | null>(null);
   const [dragging, setDragging] = useState(false);
   const enabled = props.onChange !== undefined;
   const fraction = max > min ? Math.min(1, Math.max(0, (value - min) / (max - min))) : 0;
@@ -264,14 +280,59 @@ export function Slider(props: {
   };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     if (!enabled) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    setDragging(true);
-    fromPointer(event);
+    if (event.pointerType !== 'touch' && event.pointerType !== 'pen') {
+      if (event.button !== 0) return;
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      setDragging(true);
+      fromPointer(event);
+      return;
+    }
+    // A finger: nothing moves until it shows which way it goes.
+    if (touch.current !== null) return;
+    touch.current = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      phase: 'pending',
+    };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
-    if (dragging) fromPointer(event);
+    const t = touch.current;
+    if (t === null) {
+      if (dragging) fromPointer(event);
+      return;
+    }
+    if (t.pointerId !== event.pointerId || t.phase === 'scrolling') return;
+    if (t.phase === 'pending') {
+      const dx = Math.abs(event.clientX - t.x);
+      const dy = Math.abs(event.clientY - t.y);
+      if (Math.max(dx, dy) <= TAP_SLOP_PX) return;
+      const along = dx > dy;
+      touch.current = { ...t, phase: along ? 'dragging' : 'scrolling' };
+      if (!along) return;
+      try {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      } catch {
+        // A pointer that is already gone.
+      }
+      setDragging(true);
+    }
+    fromPointer(event);
   };
-  const endDrag = (): void => setDragging(false);
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
+    const t = touch.current;
+    if (t !== null && t.pointerId === event.pointerId) {
+      touch.current = null;
+      if (t.phase === 'pending' && enabled) fromPointer(event);
+    }
+    setDragging(false);
+  };
+  const endDrag = (event: PointerEvent<HTMLDivElement>): void => {
+    // A finger's capture moving from the part it landed on to the slider ends nothing.
+    if (event.type === 'lostpointercapture' && event.target !== event.currentTarget) return;
+    if (touch.current?.pointerId === event.pointerId) touch.current = null;
+    setDragging(false);
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (!enabled) return;
     const step = divisions > 0 ? (max - min) / divisions : (max - min) / 100;
@@ -302,7 +363,7 @@ export function Slider(props: {
       aria-disabled={enabled ? undefined : true}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={endDrag}
+      onPointerUp={onPointerUp}
       onPointerCancel={endDrag}
       onLostPointerCapture={endDrag}
       onKeyDown={onKeyDown}
@@ -312,7 +373,8 @@ export function Slider(props: {
         flex: '1 1 auto',
         minWidth: 0,
         padding: '0 12px',
-        touchAction: 'none',
+        // A vertical drag pans the box the slider is in; a horizontal one is the slider's.
+        touchAction: 'pan-y',
         cursor: enabled ? 'pointer' : 'default',
         outline: 'none',
       }}

@@ -7,6 +7,7 @@
  */
 import { type JSX, type ReactNode, useEffect, useRef } from 'react';
 import { ScrollCue, TextButton, useMoreBelow } from './dialog_controls';
+import { ScrollingArea } from './press';
 import { palette } from './theme';
 
 /** Side space of a sheet's body, logical px. */
@@ -121,7 +122,7 @@ export function Sheet(props: SheetProps): JSX.Element {
             touchAction: 'pan-y',
           }}
         >
-          {props.children}
+          <ScrollingArea>{props.children}</ScrollingArea>
         </div>
         {more ? <ScrollCue /> : null}
       </div>
