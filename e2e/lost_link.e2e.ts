@@ -58,22 +58,23 @@ describe.each([
       await expect.poll(() => visible('stop-run').getAttribute('data-active')).toBe('true');
       // Some replies first, so that the header has a round trip to show.
       await pause(600);
-      expect(await visible('link-quality-text').textContent()).toMatch(/^\d+ /);
+      expect(await visible('link-quality').textContent()).toMatch(/^\d+ /);
 
       app.sim.setFaults(fault);
       const banner = visible('run-end-banner');
       await banner.waitFor({ timeout: 3_000 });
       expect(await banner.getAttribute('data-reason')).toBe('linkLost');
-      const cause = visible('run-end-cause');
-      expect(await cause.getAttribute('data-kind')).toBe(kind);
+      const cause = await banner.evaluate((b) => {
+        const c = b.querySelector('[data-testid="run-end-cause"]');
+        return c === null ? null : { kind: c.getAttribute('data-kind'), text: c.textContent };
+      });
       const name = strings.linkFailure(kind);
-      expect(await cause.textContent()).toBe(
-        `${status === null ? name : `${name} ${status}`}. ${strings.linkHint(kind)}`,
-      );
+      expect(cause).toEqual({
+        kind,
+        text: `${status === null ? name : `${name} ${status}`}. ${strings.linkHint(kind)}`,
+      });
       // No figure from before the loss, though its replies are still in the 10 s window.
-      expect(await visible('link-quality-text').textContent()).toBe(
-        `\u2013 ${strings.milliseconds}`,
-      );
+      expect(await visible('link-quality').textContent()).toBe(`\u2013 ${strings.milliseconds}`);
       await pause(300);
       await app.screenshot(`lost-link-${kind}-${language}-${width}x${height}`);
       expect(await clippedTexts(banner)).toEqual([]);
