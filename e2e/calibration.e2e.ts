@@ -78,7 +78,7 @@ describe('tilt calibration dialog', () => {
     await app.page.locator('[data-testid="calibration-glyph"][data-fresh="true"]').waitFor();
     await app.page.locator('[data-testid="calibration-glyph"][data-tilt="45"]').waitFor();
     expect(await glyphPose()).toEqual({ turns: 0.2, tilt: 45, fresh: 'true' });
-    expect(await textOf('calibration-status')).toBe('Готово');
+    expect(await textOf('calibration-status')).toBe('Датчик готов');
     // The glyph's screen-plane turn reaches 72° once its 100 ms animation has run.
     await app.page.waitForTimeout(200);
     const degrees = await byId('calibration-glyph').evaluate((el) => {

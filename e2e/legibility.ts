@@ -457,3 +457,51 @@ export async function scrollToTop(scope: Locator): Promise<void> {
     for (const element of [root, ...root.querySelectorAll('*')]) element.scrollTop = 0;
   });
 }
+
+/** How far from a control's centre a touch must still reach it, CSS px. */
+export const TOUCH_REACH_PX = TOUCH_TARGET_PX / 2;
+
+/**
+ * Controls inside `scope` that a touch within TOUCH_REACH_PX of their centre does not reach:
+ * another element lies over part of that circle (a neighbour's hit area, a row drawn over it).
+ * Sampled at the centre and at eight points a pixel inside the circle (round buttons answer
+ * only inside their circle); points off the screen are passed over. Gives "test id at (dx, dy):
+ * the element found there".
+ */
+export function crowdedTargets(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root, reach) => {
+    const name = (e: Element | null): string =>
+      e === null
+        ? 'nothing'
+        : (e.closest('[data-testid]')?.getAttribute('data-testid') ?? e.tagName);
+    const points: [number, number][] = [[0, 0]];
+    for (let k = 0; k < 8; k += 1) {
+      const angle = (k * Math.PI) / 4;
+      points.push([
+        Math.round((reach - 1) * Math.cos(angle)),
+        Math.round((reach - 1) * Math.sin(angle)),
+      ]);
+    }
+    const crowded: string[] = [];
+    const controls = root.querySelectorAll(
+      'button:not([tabindex="-1"]), [role="slider"], [role="switch"], input, a[href]',
+    );
+    for (const control of controls) {
+      const style = getComputedStyle(control);
+      if (style.visibility !== 'visible' || style.display === 'none') continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      for (const [dx, dy] of points) {
+        const x = cx + dx;
+        const y = cy + dy;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (hit !== null && control.contains(hit)) continue;
+        crowded.push(`${name(control)} at (${dx}, ${dy}): ${name(hit)}`);
+      }
+    }
+    return crowded;
+  }, TOUCH_REACH_PX);
+}

@@ -85,8 +85,8 @@ describe('the link figure against the simulator', () => {
       await graph.waitFor({ state: 'visible' });
       await expect.poll(() => graph.getByTestId('link-graph-late').count()).toBe(1);
       const bars = await graph.getByTestId('link-graph-late').getAttribute('d');
-      // One "M x y V y" bar per late reply.
-      expect((bars ?? '').split('M').length - 1).toBeGreaterThanOrEqual(5);
+      // One "M x y V y" bar per second with a late reply: the seconds of the delay so far.
+      expect((bars ?? '').split('M').length - 1).toBeGreaterThanOrEqual(2);
       await app.screenshot('link-panel-delay-844x390');
       await app.page.keyboard.press('Escape');
       await app.page.getByTestId('link-panel-sheet').waitFor({ state: 'detached' });

@@ -224,8 +224,11 @@ describe('control screen', () => {
         // Header: the status text size and the gap before the header's buttons.
         expect(await fontSizeOf(menu.locator('.link-text'))).toBe(compactWidth ? 11 : 13);
         const title = await boxOf(menu.locator('.header-title'), 'header title');
+        // The round-trip figure is the first of the header's buttons, the wheels' right after it.
+        const figure = await boxOf(menu.getByTestId('link-quality'), 'round-trip figure');
+        expect(figure.x - right(title)).toBeCloseTo(compactWidth ? 4 : 16, 0);
         const wheels = await boxOf(menu.getByTestId('open-wheel-calibration'), 'wheel button');
-        expect(wheels.x - right(title)).toBeCloseTo(compactWidth ? 4 : 16, 0);
+        expect(wheels.x).toBeCloseTo(right(figure), 0);
 
         // Options row: the speed choices are narrow buttons with compact width.
         const fast = menu.getByTestId('speed-fast');

@@ -869,6 +869,59 @@ describe('a run that ends by itself', () => {
     },
   );
 
+  it.each(['ru', 'sr'])(
+    'in %s: the Wi-Fi button ends the run, and the strip says that the settings did',
+    async (language) => {
+      const { controller } = await openRunning(language);
+      act(() => {
+        fireEvent.click(within(screen.getByTestId('panel-header')).getByTestId('wifi-button'));
+      });
+      await settle();
+      expect(controller.running).toBe(false);
+      expect(screen.getByTestId('run-end-banner').dataset.reason).toBe('wifi');
+      expect(screen.getByTestId('run-end-text').textContent).toBe(
+        new AppStrings(language).runEnd('wifi'),
+      );
+    },
+  );
+
+  it('after a lost link the header shows no round trip from before the loss, only a dash', async () => {
+    const { transport } = await openRunning('sr');
+    const figure = (): string =>
+      within(screen.getByTestId('panel-header')).getByTestId('link-quality').textContent ?? '';
+    await advance(5 * TICK_MS);
+    expect(figure()).toMatch(/^\d+ ms$/);
+    transport.autoReply = 'fail';
+    await advance(TICK_MS);
+    expect(screen.getByTestId('run-end-banner').dataset.reason).toBe('linkLost');
+    // The replies of the seconds before the loss are still in the 10 s window.
+    expect(figure()).toBe('\u2013 ms');
+    expect(
+      within(screen.getByTestId('panel-header')).getByTestId('link-quality').dataset.colour,
+    ).toBe('red');
+  });
+
+  it('the strip of a tilt run that the sensor ended does not follow into the show', async () => {
+    const made = await setup({ stored: { mode: 'tilt', language: 'sr' } });
+    act(() => made.host.tilt(0, 0));
+    click('open-controls');
+    for (let t = 0; t < PANEL_IN_MS + 20; t += TICK_MS) {
+      act(() => made.host.tilt(0, 0));
+      await advance(TICK_MS);
+    }
+    expect(made.controller.running).toBe(true);
+    // The phone stops reporting: the run ends for the sensor.
+    await advance(1_000);
+    expect(screen.getByTestId('run-end-banner').dataset.reason).toBe('sensorLost');
+    click('close-panel');
+    await advance(PANEL_OUT_MS + 20);
+    click('mode-show');
+    click('open-controls');
+    await advance(PANEL_IN_MS + 20);
+    expect(screen.getByTestId('show-page')).toBeTruthy();
+    expect(screen.queryByTestId('run-end-banner')).toBeNull();
+  });
+
   it('the banner stays until dismissed, and a new START takes it away as well', async () => {
     const { controller } = await openRunning();
     act(() => controller.setForeground(false));

@@ -27,6 +27,7 @@ import './app.css';
 import {
   Actions,
   Header,
+  KeyLegendLine,
   Menu,
   ModeLineEnd,
   Options,
@@ -354,7 +355,8 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
   );
 
   const _wifi = async (): Promise<void> => {
-    _c.stop();
+    // The settings take the screen: the run stops, and the strip says why on return.
+    _c.stop({ reason: 'wifi' });
     try {
       await _c.bridge.openWifi();
     } catch {
@@ -564,7 +566,12 @@ export function ControlScreen({ controller, physical }: ControlScreenProps): JSX
                 controller={_c}
                 onBack={actions.closePanel}
                 panelReady={panelLive}
-                notice={<RunEndBanner controller={_c} compactHeight={compactHeight} />}
+                notice={
+                  <>
+                    <RunEndBanner controller={_c} compactHeight={compactHeight} />
+                    <KeyLegendLine controller={_c} physical={physical} own />
+                  </>
+                }
               />
             ) : mode === 'show' ? (
               <ShowPageLoading onLoaded={rebuild} />

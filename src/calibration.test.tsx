@@ -72,7 +72,7 @@ describe('showCalibration', () => {
     expect(glyph().dataset.turns).toBe('0.2');
     expect(glyph().dataset.tilt).toBe('45');
     expect(glyph().style.transform).toBe('rotate(0.2turn)');
-    expect(status()).toBe('Готово');
+    expect(status()).toBe('Датчик готов');
     expect(setNeutral().disabled).toBe(false);
 
     expect(screen.getByTestId('calibration-hint').textContent).toBe(

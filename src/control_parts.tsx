@@ -16,6 +16,7 @@ import {
   type Speed,
   speeds,
 } from './controller';
+import type { LinkFailure } from './controller/link_stats';
 import { BatteryHeaderLine, DriveTools, LinkFigure } from './link_and_aids';
 import type { PhysicalControls, PhysicalControlsState } from './physical_controls';
 import { AppStrings, type GamepadRole, type KeyLegend } from './strings';
@@ -96,19 +97,25 @@ export function keyLegendFor(
 }
 
 /**
- * The dashboard's one-line legend of the keys (or the gamepad's buttons) beside the mode line,
- * when they are an input (see {@link keyLegendFor}).
+ * The legend of the keys (or the gamepad's buttons), when they are an input (see
+ * {@link keyLegendFor}): beside the dashboard's mode line, and as a line of its own on the
+ * menu and the show page (`own`), where the keys start, stop and sound the horn as well.
  */
 export const KeyLegendLine = memo(function KeyLegendLine(props: {
   readonly controller: CarController;
   readonly physical?: PhysicalControls | undefined;
+  readonly own?: boolean;
 }): JSX.Element | null {
   const { mode, language } = useModel(props.controller, legendFields, shallow);
   const host = useHostServices();
   const legend = keyLegendFor(usePhysicalState(props.physical), mode, host.hasTouchScreen());
   if (legend === null) return null;
   return (
-    <div className="key-legend" data-testid="key-legend" data-legend={legend}>
+    <div
+      className={props.own === true ? 'key-legend key-legend-own' : 'key-legend'}
+      data-testid="key-legend"
+      data-legend={legend}
+    >
       {new AppStrings(language).keyLegend(legend)}
     </div>
   );
@@ -275,11 +282,11 @@ export const Header = memo(function Header(
               {_s.carChosen(networkChoice)}
             </span>
           )}
-          <LinkFigure controller={_c} onOpen={actions.linkPanel} />
           <BatteryHeaderLine controller={_c} fontSize={compactWidth ? 11 : 13} />
         </div>
       </div>
       <span style={{ width: compactWidth ? 4 : 16, flex: 'none' }} />
+      <LinkFigure controller={_c} onOpen={actions.linkPanel} />
       {!panel && (
         <IconButton
           className="icon-button"
@@ -662,6 +669,7 @@ export const Menu = memo(function Menu(
           </PressButton>
         </div>
       </div>
+      <KeyLegendLine controller={_c} physical={props.physical} own />
       <div style={{ height: compactHeight ? 12 : 24, flex: 'none' }} />
       <Options controller={_c} compactWidth={compactWidth} />
     </div>
@@ -727,7 +735,22 @@ function CarPicture({ label }: { readonly label: string }): JSX.Element {
 // ---------------------------------------------------------------------------------------
 // Why a run ended
 
-const runEndFields = (c: CarController) => ({ runEnd: c.runEnd, language: c.language });
+const runEndFields = (c: CarController) => ({
+  runEnd: c.runEnd,
+  failure: c.runEndFailure,
+  language: c.language,
+});
+
+/**
+ * What the link's failure was and what to try, for a run the link ended: the failure's name as
+ * the link panel gives it (with the status of an HTTP error) and the likely remedy.
+ */
+export function runEndCause(failure: LinkFailure | null, s: AppStrings): string | null {
+  if (failure === null) return null;
+  const kind = s.linkFailure(failure.kind);
+  const name = failure.status === null ? kind : `${kind} ${failure.status}`;
+  return `${name}. ${s.linkHint(failure.kind)}`;
+}
 
 /**
  * Why the last run ended by itself: a strip in the page's own column just under its header
@@ -742,9 +765,10 @@ export const RunEndBanner = memo(function RunEndBanner(props: {
   readonly inPlace?: boolean;
 }): JSX.Element | null {
   const { controller: _c, compactHeight, inPlace = false } = props;
-  const { runEnd, language } = useModel(_c, runEndFields, shallow);
+  const { runEnd, failure, language } = useModel(_c, runEndFields, shallow);
   if (runEnd === null) return null;
   const _s = new AppStrings(language);
+  const cause = runEndCause(failure, _s);
   return (
     <div
       className={[
@@ -759,8 +783,15 @@ export const RunEndBanner = memo(function RunEndBanner(props: {
       data-reason={runEnd}
     >
       <Icon glyph="warning" size={compactHeight ? 22 : 26} />
-      <span className="run-end-text" data-testid="run-end-text">
-        {_s.runEnd(runEnd)}
+      <span className="run-end-body">
+        <span className="run-end-text" data-testid="run-end-text">
+          {_s.runEnd(runEnd)}
+        </span>
+        {cause !== null && (
+          <span className="run-end-cause" data-testid="run-end-cause" data-kind={failure?.kind}>
+            {cause}
+          </span>
+        )}
       </span>
       <PressButton
         className="run-end-dismiss"

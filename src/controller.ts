@@ -28,7 +28,7 @@ import {
   orientation,
   sensorFresh,
 } from './controller/input';
-import type { LinkSample, LinkSummary } from './controller/link_stats';
+import type { LastLinkFailure, LinkSample, LinkSummary } from './controller/link_stats';
 import type {
   CarLease,
   CarLink,
@@ -56,7 +56,7 @@ export {
   driverAidRules,
 } from './controller/driver_aids';
 export * from './controller/events';
-export type { LinkSample, LinkSummary } from './controller/link_stats';
+export type { LastLinkFailure, LinkSample, LinkSummary } from './controller/link_stats';
 export * from './controller/model';
 export {
   type CarProfile,
@@ -301,6 +301,10 @@ export class CarController {
   /** Why the last run ended by itself, until the next START or a dismissal. */
   get runEnd(): RunEndReason | null {
     return this._c.runEnd;
+  }
+  /** The link's failure that ended the run `runEnd` names (the link lost, no car); else null. */
+  get runEndFailure(): LastLinkFailure | null {
+    return this._c.runEnd === null ? null : this._c.runEndFailure;
   }
   /** Changes with every `start` and every end of a run: the touch pad keeps it to tell runs apart. */
   get _runGeneration(): number {

@@ -22,7 +22,9 @@ import { shallow, useModel, useModelPaint } from './ui/use_model';
 const figureOf = (c: CarController) => {
   const summary = c.linkSummary;
   return {
-    p95Ms: summary.p95Ms === null ? null : Math.round(summary.p95Ms),
+    // A lost link has no round trip to show: the replies of the seconds before it are not
+    // the link of now.
+    p95Ms: summary.p95Ms === null || c.link === 'disconnected' ? null : Math.round(summary.p95Ms),
     colour: c.carElsewhere ? ('grey' as const) : linkQualityColour(c.link, summary),
   };
 };
@@ -61,7 +63,7 @@ export const LinkFigure = memo(function LinkFigure(props: {
       const button = box.current?.querySelector('[data-testid="link-quality"]');
       if (!(button instanceof HTMLElement)) return;
       const text = linkQualityText(f.p95Ms, strings);
-      paintText(button, text);
+      paintText(button.querySelector('[data-testid="link-quality-text"]'), text);
       button.style.color = colourOf[f.colour];
       button.dataset.colour = f.colour;
       button.setAttribute('aria-label', `${strings.linkQuality}: ${text}`);
@@ -69,13 +71,8 @@ export const LinkFigure = memo(function LinkFigure(props: {
     sameFigure,
   );
   return (
-    // The figure reads at the status line's size; its fingertip-high button reaches over the
-    // header's free space above and below (the margins), so the header keeps its two lines.
-    <span
-      ref={box}
-      className="link-figure"
-      style={{ display: 'inline-flex', flex: 'none', margin: '-20px 0 -8px auto' }}
-    >
+    // A button of the header's row like the others, its glyph saying that it opens a panel.
+    <span ref={box} className="link-figure" style={{ display: 'inline-flex', flex: 'none' }}>
       <LinkQuality
         p95Ms={first.current.p95Ms}
         colour={first.current.colour}
@@ -102,11 +99,9 @@ export const BatteryHeaderLine = memo(function BatteryHeaderLine(props: {
       data-testid="battery-line"
       data-state={state}
       style={{
-        marginLeft: 10,
-        minWidth: 0,
+        flex: 'none',
         whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        lineHeight: '16px',
         fontWeight: 700,
         fontSize: props.fontSize,
         color: state === 'alarm' ? palette.red : palette.amber,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRig } from '../test/fakes';
 import { TICK_MS } from './controller';
 import {
   LINK_HISTORY_MS,
@@ -10,6 +11,7 @@ import {
   type LinkSummary,
 } from './controller/link_stats';
 import {
+  GRAPH_BIN_MS,
   GRAPH_HEIGHT,
   GRAPH_TOP_MS,
   GRAPH_WIDTH,
@@ -19,6 +21,7 @@ import {
   linkGraphShapes,
   summaryLines,
 } from './link_panel';
+import { LinkPanelSheet } from './live_panels';
 import { AppStrings } from './strings';
 import { palette } from './ui/theme';
 
@@ -46,11 +49,12 @@ const barsOf = (d: string): [number, number][] =>
   [...d.matchAll(/M([\d.]+) [\d.]+V([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
 
 describe('the graph painter', () => {
-  it('puts the newest command at the right edge and one a minute old at the left', () => {
-    const g = linkGraphShapes([reply(LINK_HISTORY_MS - 1, 20), reply(0, 20)], END);
+  it('puts the newest second at the right edge and one a minute old at the left, each bar in the middle of its second', () => {
+    const g = linkGraphShapes([reply(LINK_HISTORY_MS - 1, 20), reply(1, 20)], END);
     const bars = barsOf(g.good);
-    expect(bars[0]![0]).toBeCloseTo(0, 0);
-    expect(bars[1]![0]).toBe(GRAPH_WIDTH);
+    const second = (GRAPH_WIDTH * GRAPH_BIN_MS) / LINK_HISTORY_MS;
+    expect(bars[0]![0]).toBeCloseTo(second / 2, 6);
+    expect(bars[1]![0]).toBeCloseTo(GRAPH_WIDTH - second / 2, 6);
   });
 
   it.each([
@@ -71,7 +75,7 @@ describe('the graph painter', () => {
   });
 
   it('draws a bar as high as its round trip, a time-out near the top, nothing above the top', () => {
-    const g = linkGraphShapes([reply(120, 150), reply(60, 400)], END);
+    const g = linkGraphShapes([reply(1_120, 150), reply(60, 400)], END);
     const [slow, off] = barsOf(g.late);
     expect(slow![1]).toBeCloseTo(GRAPH_HEIGHT * (1 - 150 / GRAPH_TOP_MS), 1);
     expect(off![1]).toBe(0);
@@ -167,10 +171,12 @@ describe('the summary in words', () => {
     const { summary } = summaryOf([20, 30, 40, 150, { kind: 'httpStatus', status: 404 }]);
     const lines = summaryLines(summary, END + 12_500, sr);
     expect(lines.map((l) => [l.key, l.label, l.value, l.tone])).toEqual([
+      ['replies', 'Odgovori za 10 s', '4', 'plain'],
       ['typical', 'Uobičajen odziv', '30 ms', 'plain'],
       ['slowest', 'Najsporiji odziv (95 %)', '150 ms', 'warning'],
       ['late', 'Kasni odgovori (preko 100 ms)', '1 (25 %)', 'warning'],
       ['failures', 'Greške za 10 s', '1', 'fault'],
+      ['replies-only', sr.linkRepliesOnly, '', 'plain'],
       ['last-failure', 'Poslednja greška', 'Kod odgovora 404', 'fault'],
       ['since-failure', 'Od poslednje greške', '12 s', 'plain'],
     ]);
@@ -203,10 +209,18 @@ describe('the summary in words', () => {
 
 describe('the link panel', () => {
   it('shows the graph of the minute and the summary of its commands', () => {
-    const { summary, history } = summaryOf([20, 70, 130, { kind: 'refused', status: null }]);
+    // A second apart, so that each has a bar of its own.
+    const stats = new LinkStats();
+    for (const [i, trip] of [20, 70, 130].entries()) {
+      const at = END - 4_000 + i * 1_000;
+      stats.reply(at - trip, at);
+    }
+    stats.failure(END - 1_250, END - 1_000, { kind: 'refused', status: null });
+    const summary = stats.summary(END);
+    const history = stats.history(END);
     render(<LinkPanelBody summary={summary} samples={history} nowMs={END} strings={sr} />);
     const panel = screen.getByTestId('link-panel');
-    expect(panel.textContent).toContain('Odziv svake komande, poslednjih 60 s');
+    expect(panel.textContent).toContain('Najsporiji odziv u svakoj sekundi, poslednjih 60 s');
     const graph = screen.getByTestId('link-graph');
     expect([graph.dataset.replies, graph.dataset.failures]).toEqual(['3', '1']);
     expect(screen.getByTestId('link-graph-slow')).toBeTruthy();
@@ -214,5 +228,61 @@ describe('the link panel', () => {
     expect(screen.getByTestId('link-summary-last-failure').textContent).toBe(
       'Poslednja greškaVeza nije uspostavljena',
     );
+  });
+});
+
+describe('the graph against time', () => {
+  it('gives thirty seconds of driving (16 commands a second) the width of thirty idle ones (one a second)', () => {
+    const samples: LinkSample[] = [];
+    for (let age = LINK_HISTORY_MS - 500; age > 30_000; age -= 1_000) samples.push(reply(age, 20));
+    for (let age = 30_000 - 30; age > 0; age -= 62.5) samples.push(reply(age, 20));
+    samples.sort((a, b) => a.at - b.at);
+    const g = linkGraphShapes(samples, END);
+    expect(g.replies).toBe(samples.length);
+    const xs = barsOf(g.good).map(([x]) => x);
+    const idle = xs.filter((x) => x < GRAPH_WIDTH / 2).length;
+    const driving = xs.filter((x) => x > GRAPH_WIDTH / 2).length;
+    expect([idle, driving]).toEqual([30, 30]);
+  });
+
+  it('a failure leaves the open panel once it is a minute old, also while no command comes', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+    });
+    try {
+      const { controller, transport } = createRig({ autoReply: 'fail' });
+      // One neutral command, which fails; nothing runs the drive loop, so no other follows.
+      act(() => controller.stop({ feedback: false }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(transport.requests.length).toBe(1);
+      render(<LinkPanelSheet controller={controller} onClose={() => {}} />);
+      const graph = (): DOMStringMap => screen.getByTestId('link-graph').dataset;
+      expect(graph().failures).toBe('1');
+      await act(() => vi.advanceTimersByTimeAsync(LINK_HISTORY_MS - 1_000));
+      expect(graph().failures).toBe('1');
+      await act(() => vi.advanceTimersByTimeAsync(2_000));
+      expect(graph().failures).toBe('0');
+      expect(transport.requests.length).toBe(1);
+      controller.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the words beside failures', () => {
+  it('count the replies and say that the times and the late ones are of the replies only', () => {
+    const timeout: LinkFailure = { kind: 'timeout', status: null };
+    const { summary } = summaryOf([20, 30, timeout, timeout, timeout, timeout, timeout]);
+    const lines = summaryLines(summary, END, ru);
+    const byKey = new Map(lines.map((l) => [l.key, l]));
+    expect(byKey.get('late')?.value).toBe('0 (0 %)');
+    expect(byKey.get('failures')?.value).toBe('5');
+    expect(byKey.get('replies')?.value).toBe('2');
+    expect(byKey.get('replies-only')?.label).toBe(ru.linkRepliesOnly);
+    // Without failures there is nothing to tell apart.
+    expect(
+      summaryLines(summaryOf([20, 30]).summary, END, ru).some((l) => l.key === 'replies-only'),
+    ).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The link the driver can see: the header's round-trip figure (the 95th percentile of the last
- * 10 s, coloured by the drive loop's rule) and the link panel it opens: a graph of every
- * command's round trip over the last minute, with the failures marked and the 60 ms and 250 ms
+ * 10 s, coloured by the drive loop's rule) and the link panel it opens: a graph of the last
+ * minute against time, each second's slowest round trip, with the failed seconds marked and the 60 ms and 250 ms
  * lines drawn, and the summary in words. Plain props only: the figures come from the link
  * statistics (src/controller/link_stats.ts) the controller keeps.
  */
@@ -26,23 +26,34 @@ export const GRAPH_TOP_MS = 300;
 /** The graph's drawing box in its own units; it is stretched to the width it is given. */
 export const GRAPH_WIDTH = 600;
 export const GRAPH_HEIGHT = 120;
+/** The graph draws one bar per second of the clock, ms. */
+export const GRAPH_BIN_MS = 1000;
+/** A second's share of the drawing box's width, in its units, and of it the bar's. */
+const BIN_UNITS = (GRAPH_WIDTH * GRAPH_BIN_MS) / LINK_HISTORY_MS;
+const BAR_UNITS = BIN_UNITS * 0.7;
 /** Below these widths the graph and the words stand one above the other. */
 const GRAPH_MIN_WIDTH = 280;
 const SUMMARY_MIN_WIDTH = 240;
 
 /** The paths of the graph, in the drawing box's units. */
 export interface LinkGraphShapes {
-  /** One vertical bar per reply up to its round trip: within a tick, slower, late. */
+  /**
+   * One vertical bar per second with replies, up to the slowest round trip of that second, by
+   * its colour: within a tick, slower, late.
+   */
   readonly good: string;
   readonly slow: string;
   readonly late: string;
-  /** One full-height mark per failure. */
+  /** One full-height mark per second with a failure. */
   readonly failures: string;
   /** Heights of the 60 ms and 250 ms lines. */
   readonly goodLineY: number;
   readonly limitLineY: number;
+  /** The replies and the failed commands drawn. */
   readonly replies: number;
   readonly failed: number;
+  /** Width of a bar in the drawing box's units. */
+  readonly barWidth: number;
 }
 
 const yOf = (ms: number): number =>
@@ -51,24 +62,42 @@ const yOf = (ms: number): number =>
 const fixed = (n: number): string => (Math.round(n * 10) / 10).toString();
 
 /**
- * The graph of `samples` for the minute that ends at `endMs`: time runs left to right, the
- * newest command at the right edge; a reply is a bar as high as its round trip (clipped at
- * GRAPH_TOP_MS), a failure a red mark over the whole height.
+ * The graph of `samples` for the minute that ends at `endMs`, against time: each second of the
+ * clock takes the same width, however many commands it had (sixteen a second while driving,
+ * one while idle), the newest second at the right edge. A second's bar is as high as its slowest
+ * reply (clipped at GRAPH_TOP_MS); a second with a failure carries a red mark over the whole
+ * height. What ended a minute or more before `endMs` is not drawn.
  */
 export function linkGraphShapes(samples: readonly LinkSample[], endMs: number): LinkGraphShapes {
-  const bars = { good: [] as string[], slow: [] as string[], late: [] as string[] };
-  const failures: string[] = [];
+  /** Slowest reply and whether a command failed, by second of the clock. */
+  const seconds = new Map<number, { slowest: number | null; failed: boolean }>();
+  let replies = 0;
+  let failed = 0;
   for (const s of samples) {
     const age = endMs - s.at;
     if (age < 0 || age >= LINK_HISTORY_MS) continue;
-    const x = fixed(GRAPH_WIDTH * (1 - age / LINK_HISTORY_MS));
+    const second = Math.floor(s.at / GRAPH_BIN_MS);
+    const bin = seconds.get(second) ?? { slowest: null, failed: false };
     if (s.failure !== null) {
-      failures.push(`M${x} 0V${GRAPH_HEIGHT}`);
-      continue;
+      bin.failed = true;
+      failed += 1;
+    } else {
+      bin.slowest = Math.max(bin.slowest ?? 0, s.roundTripMs);
+      replies += 1;
     }
-    const bar = `M${x} ${GRAPH_HEIGHT}V${fixed(yOf(s.roundTripMs))}`;
-    if (s.roundTripMs > LATE_REPLY_MS) bars.late.push(bar);
-    else if (wholeMs(s.roundTripMs) > LINK_GOOD_MS) bars.slow.push(bar);
+    seconds.set(second, bin);
+  }
+  const bars = { good: [] as string[], slow: [] as string[], late: [] as string[] };
+  const failures: string[] = [];
+  for (const [second, bin] of [...seconds].sort((a, b) => a[0] - b[0])) {
+    // The bar stands in the middle of its second; the second now running is cut at the edge.
+    const middle = (second + 0.5) * GRAPH_BIN_MS;
+    const x = fixed(GRAPH_WIDTH * (1 - (endMs - middle) / LINK_HISTORY_MS));
+    if (bin.failed) failures.push(`M${x} 0V${GRAPH_HEIGHT}`);
+    if (bin.slowest === null) continue;
+    const bar = `M${x} ${GRAPH_HEIGHT}V${fixed(yOf(bin.slowest))}`;
+    if (bin.slowest > LATE_REPLY_MS) bars.late.push(bar);
+    else if (wholeMs(bin.slowest) > LINK_GOOD_MS) bars.slow.push(bar);
     else bars.good.push(bar);
   }
   return {
@@ -78,8 +107,9 @@ export function linkGraphShapes(samples: readonly LinkSample[], endMs: number): 
     failures: failures.join(''),
     goodLineY: yOf(LINK_GOOD_MS),
     limitLineY: yOf(REQUEST_LIMIT_MS),
-    replies: bars.good.length + bars.slow.length + bars.late.length,
-    failed: failures.length,
+    replies,
+    failed,
+    barWidth: BAR_UNITS,
   };
 }
 
@@ -101,16 +131,10 @@ function LinkGraphView({ samples, endMs, strings: s }: LinkGraphProps): JSX.Elem
       testId: 'link-graph-limit-label',
     },
   ] as const;
-  const bars = (d: string, colour: string, testId: string): JSX.Element | null =>
+  // The bars' width is a share of a second: it stretches with the graph.
+  const bars = (d: string, colour: string, testId: string, width: number): JSX.Element | null =>
     d === '' ? null : (
-      <path
-        data-testid={testId}
-        d={d}
-        stroke={colour}
-        strokeWidth={2}
-        vectorEffect="non-scaling-stroke"
-        fill="none"
-      />
+      <path data-testid={testId} d={d} stroke={colour} strokeWidth={width} fill="none" />
     );
   return (
     <div
@@ -136,10 +160,10 @@ function LinkGraphView({ samples, endMs, strings: s }: LinkGraphProps): JSX.Elem
         aria-hidden="true"
         style={{ display: 'block', position: 'absolute', inset: 0 }}
       >
-        {bars(g.good, palette.green, 'link-graph-good')}
-        {bars(g.slow, palette.amber, 'link-graph-slow')}
-        {bars(g.late, palette.amber, 'link-graph-late')}
-        {bars(g.failures, palette.red, 'link-graph-failures')}
+        {bars(g.good, palette.green, 'link-graph-good', g.barWidth)}
+        {bars(g.slow, palette.amber, 'link-graph-slow', g.barWidth)}
+        {bars(g.late, palette.amber, 'link-graph-late', g.barWidth)}
+        {bars(g.failures, palette.red, 'link-graph-failures', g.barWidth / 2)}
         {lines.map((l) => (
           <line
             key={l.ms}
@@ -203,6 +227,13 @@ export function summaryLines(
   if (summary.p50Ms === null || summary.p95Ms === null) {
     lines.push({ key: 'no-replies', label: s.linkNoReplies, value: '', tone: 'warning' });
   } else {
+    // The times and the late ones are of the replies: their count comes first.
+    lines.push({
+      key: 'replies',
+      label: s.linkReplies,
+      value: String(summary.replies),
+      tone: 'plain',
+    });
     lines.push({ key: 'typical', label: s.linkTypical, value: ms(summary.p50Ms), tone: 'plain' });
     lines.push({
       key: 'slowest',
@@ -231,6 +262,10 @@ export function summaryLines(
     value: String(summary.failures),
     tone: summary.failures > 0 ? 'fault' : 'plain',
   });
+  if (summary.failures > 0 && summary.replies > 0) {
+    // Beside failures, a share of late replies of 0 % must not read as a link without trouble.
+    lines.push({ key: 'replies-only', label: s.linkRepliesOnly, value: '', tone: 'plain' });
+  }
   const last = summary.lastFailure;
   if (last === null) {
     lines.push({ key: 'last-failure', label: s.linkNoFailure, value: '', tone: 'plain' });

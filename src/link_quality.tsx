@@ -1,11 +1,13 @@
 /**
  * The header's round-trip figure as a button that opens the link panel: the 95th percentile of
- * the last 10 s in whole ms, coloured by the drive loop's rule. Plain props only. It comes with
+ * the last 10 s in whole ms (a dash while the link is lost), coloured by the drive loop's rule,
+ * after a graph glyph that says a panel lies behind it. Plain props only. It comes with
  * the app's first chunk; the panel it opens (link_panel.tsx) loads when first opened.
  */
 import { type JSX, memo } from 'react';
 import { type LinkQualityColour, wholeMs } from './controller/link_stats';
 import type { AppStrings } from './strings';
+import { Icon } from './ui/icons';
 import { PressButton } from './ui/press';
 import { palette } from './ui/theme';
 
@@ -38,13 +40,15 @@ function LinkQualityView({ p95Ms, colour, strings, onOpen }: LinkQualityProps): 
       title={strings.linkQuality}
       onPress={onOpen}
       style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
         minWidth: 44,
         height: 44,
         boxSizing: 'border-box',
-        // The text sits low in the fingertip-high button: in the header it stands on the status
-        // line, the button reaching up over the name's free space and little below.
-        padding: '20px 6px 8px',
+        padding: '0 6px',
         border: 'none',
+        borderRadius: 8,
         background: 'transparent',
         color: colourOf[colour],
         fontFamily: 'inherit',
@@ -56,7 +60,8 @@ function LinkQualityView({ p95Ms, colour, strings, onOpen }: LinkQualityProps): 
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {text}
+      <Icon glyph="graph" size={18} />
+      <span data-testid="link-quality-text">{text}</span>
     </PressButton>
   );
 }

@@ -5,7 +5,7 @@
  * panels are in the app's first chunk. The presentational parts are in `link_panel.tsx`,
  * `driver_aids_dialog.tsx`, `battery_alarm.tsx` and `battery_status.tsx`.
  */
-import { type JSX, useCallback } from 'react';
+import { type JSX, useCallback, useEffect, useState } from 'react';
 import { BatteryAlarmSetting } from './battery_alarm';
 import { BatteryStatus } from './battery_status';
 import type { CarController, DriverAidKey } from './controller';
@@ -28,17 +28,28 @@ const languageOf = (c: CarController) => c.language;
 const linkPanelFields = (c: CarController) => ({
   summary: c.linkSummary,
   samples: c.linkHistory,
-  nowMs: Math.floor(c.linkClock / LINK_PANEL_REDRAW_MS) * LINK_PANEL_REDRAW_MS,
+  // Rounded up: the graph ends at or after the newest command, which it therefore shows.
+  nowMs: Math.ceil(c.linkClock / LINK_PANEL_REDRAW_MS) * LINK_PANEL_REDRAW_MS,
   language: c.language,
 });
 
-/** The link panel's live content: the model's figures, redrawn at most every 250 ms. */
+/**
+ * The link panel's live content: the model's figures, redrawn at most every 250 ms, and at
+ * that pace also while no command comes (another page drives, or none is sent): the clock goes
+ * on, and what is older than the graph's minute or the words' 10 s leaves them.
+ */
 function LinkPanelLive(props: { readonly controller: CarController }): JSX.Element {
-  const { summary, samples, nowMs, language } = useModel(
-    props.controller,
-    linkPanelFields,
-    shallow,
-  );
+  const { controller } = props;
+  const fromModel = useModel(controller, linkPanelFields, shallow);
+  const [, setBeat] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setBeat((n) => n + 1), LINK_PANEL_REDRAW_MS);
+    return () => clearInterval(timer);
+  }, []);
+  // The same objects again until a command enters or leaves their span: the parts below
+  // redraw only when those or the graph's end change.
+  const { summary, samples, nowMs } = linkPanelFields(controller);
+  const { language } = fromModel;
   return (
     <LinkPanelBody
       summary={summary}

@@ -272,6 +272,31 @@ describe('ShowPage', () => {
     expect(text('show-disconnected')).toBe('Автомобиль недоступен');
   });
 
+  it('a show the link ended never reads ready to start beside the lost car', async () => {
+    renderPage();
+    await act(async () => {
+      await startRun(rig.controller);
+    });
+    rig.transport.autoReply = 'fail';
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+    });
+    expect(rig.controller.running).toBe(false);
+    expect(rig.controller.runEnd).toBe('linkLost');
+    const page = screen.getByTestId('show-page');
+    expect(page.textContent).not.toContain('Готово к старту');
+    expect(screen.getAllByTestId('show-disconnected').map((e) => e.textContent)).toEqual([
+      'Автомобиль недоступен',
+    ]);
+  });
+
+  it('the back button closes the page upwards, as the drive panel does', () => {
+    renderPage();
+    expect(
+      screen.getByTestId('show-back').querySelector('[data-glyph]')?.getAttribute('data-glyph'),
+    ).toBe('arrowUp');
+  });
+
   it('the back button calls onBack and the timing button opens the editor', () => {
     const onBack = vi.fn();
     renderPage(true, onBack);

@@ -325,6 +325,9 @@ export function ShowPage(props: {
   const busy = c.running || c.starting;
   const share = detailsShare(middleSize.width);
   const telemetryHeight = middleSize.height < TALL_MIDDLE_PX ? 90 : 120;
+  const lost = c.link === 'disconnected' && !c.running;
+  // Without the car nothing is ready to start: the phase line says that instead.
+  const lostAtStart = lost && frame.phase === 'idle';
 
   // Leaving the page (its route popped) ends any run, quietly.
   useEffect(() => () => c.stop({ feedback: false }), [c]);
@@ -337,7 +340,8 @@ export function ShowPage(props: {
       <div className="show-header">
         <IconButton
           testId="show-back"
-          icon={<Icon glyph="arrowLeft" size={24} />}
+          // The page closes as the drive panel does, up the way it came in.
+          icon={<Icon glyph="arrowUp" size={24} />}
           title={s.back}
           onClick={onBack}
         />
@@ -371,9 +375,15 @@ export function ShowPage(props: {
           style={{ flex: `${share.details} 1 0px` }}
         >
           <div className="show-details">
-            <div data-testid="show-phase" className="show-phase">
-              {s.phase(frame.phase)}
-            </div>
+            {lostAtStart ? (
+              <div data-testid="show-disconnected" className="show-phase show-phase-lost">
+                {s.disconnected}
+              </div>
+            ) : (
+              <div data-testid="show-phase" className="show-phase">
+                {s.phase(frame.phase)}
+              </div>
+            )}
             {c.running ? null : (
               <div data-testid="show-total-caption" className="show-total-caption">
                 {s.showTotal}
@@ -398,7 +408,7 @@ export function ShowPage(props: {
                 <div>{durationLine(s.rightCircle, c.rightSeconds)}</div>
               </div>
             )}
-            {c.link === 'disconnected' ? (
+            {c.link === 'disconnected' && !lostAtStart ? (
               <div data-testid="show-disconnected" className="show-disconnected">
                 {s.disconnected}
               </div>

@@ -113,6 +113,16 @@ describe('AppStrings enumeration texts', () => {
   });
 });
 
+describe('AppStrings of the tilt calibration', () => {
+  it('names the set neutral by one word, and says nothing is done while only the sensor is ready', () => {
+    // The status before any calibration says the sensor is ready, not that anything is done.
+    expect(ru.ready).not.toBe('Готово');
+    expect(ru.ready).toBe('Датчик готов');
+    expect(ru.calibrationDone.startsWith(ru.calibrated)).toBe(true);
+    expect(sr.calibrationDone.startsWith('Nula je podešena')).toBe(true);
+  });
+});
+
 describe('AppStrings run-end reasons', () => {
   it('every reason has a distinct text in its own script, saying whether the run stopped or never began', () => {
     for (const [strings, script, stopped, notBegun] of [
@@ -142,6 +152,17 @@ describe('AppStrings of the driver aids and the link panel', () => {
     }
     expect(sr.linkFailure('timeout')).toBe(sr.failureTimeout);
     expect(ru.linkFailure('httpStatus')).toBe('Код ответа');
+  });
+
+  it('gives every kind of link failure a distinct remedy in its own script', () => {
+    for (const [strings, script] of [
+      [sr, /\p{Script=Latin}/u],
+      [ru, /\p{Script=Cyrillic}/u],
+    ] as const) {
+      const hints = linkFailureKinds.map((kind) => strings.linkHint(kind));
+      expect(new Set(hints).size).toBe(linkFailureKinds.length);
+      for (const hint of hints) expect(hint).toMatch(script);
+    }
   });
 
   it.each([

@@ -98,6 +98,8 @@ export const textNames = [
   'linkSinceFailure',
   'linkNoFailure',
   'linkGraph',
+  'linkReplies',
+  'linkRepliesOnly',
   'failureTimeout',
   'failureRefused',
   'failureBadReply',
@@ -138,6 +140,7 @@ type LanguageTable = {
   readonly mode: Readonly<Record<ControlMode, string>>;
   readonly phase: Readonly<Record<ShowPhase, string>>;
   readonly runEnd: Readonly<Record<RunEndReason, string>>;
+  readonly linkHint: Readonly<Record<LinkFailureKind, string>>;
   readonly gamepad: Readonly<Record<GamepadRole, string>>;
   readonly keyLegend: Readonly<Record<KeyLegend, string>>;
 };
@@ -227,7 +230,9 @@ const serbian = {
     linkLastFailure: 'Poslednja greška',
     linkSinceFailure: 'Od poslednje greške',
     linkNoFailure: 'Nije bilo grešaka',
-    linkGraph: 'Odziv svake komande, poslednjih 60 s',
+    linkGraph: 'Najsporiji odziv u svakoj sekundi, poslednjih 60 s',
+    linkReplies: 'Odgovori za 10 s',
+    linkRepliesOnly: 'Vremena i kašnjenja računaju samo odgovore; greške su posebno.',
     failureTimeout: 'Nema odgovora na vreme',
     failureRefused: 'Veza nije uspostavljena',
     failureBadReply: 'Neispravan odgovor',
@@ -268,6 +273,13 @@ const serbian = {
     background: 'Aplikacija je bila u pozadini. Vožnja je zaustavljena.',
     portrait: 'Telefon je okrenut uspravno. Vožnja je zaustavljena.',
     otherWindow: 'Automobilom upravlja drugi prozor. Vožnja je zaustavljena.',
+    wifi: 'Otvorena su Wi-Fi podešavanja. Vožnja je zaustavljena.',
+  },
+  linkHint: {
+    timeout: 'Priđite bliže automobilu i proverite da je uključen.',
+    refused: 'Proverite da je telefon na Wi-Fi mreži automobila i da je automobil uključen.',
+    badReply: 'Odgovorio je neko drugi: proverite da je telefon na Wi-Fi mreži automobila.',
+    httpStatus: 'Isključite automobil i ponovo ga uključite.',
   },
   gamepad: {
     driving: 'Džojped vozi',
@@ -343,10 +355,10 @@ const russian = {
     idle: 'Стоянка',
     velocity: 'СКОРОСТЬ',
     setNeutral: 'Задать ноль',
-    ready: 'Готово',
+    ready: 'Датчик готов',
     calibrationHint:
       'Держите телефон боком обеими руками, экраном к себе, как во время езды, и нажмите «Задать ноль».',
-    calibrationDone: 'Ноль задан: это положение телефона — прямо, без газа.',
+    calibrationDone: 'Нейтраль задана: это положение телефона — прямо, без газа.',
     preview: 'Предпросмотр',
     active: 'Управление включено',
     showStopped: 'Остановлено',
@@ -392,7 +404,9 @@ const russian = {
     linkLastFailure: 'Последний сбой',
     linkSinceFailure: 'С последнего сбоя',
     linkNoFailure: 'Сбоев не было',
-    linkGraph: 'Отклик каждой команды за последние 60 с',
+    linkGraph: 'Самый медленный отклик в каждую секунду, последние 60 с',
+    linkReplies: 'Ответы за 10 с',
+    linkRepliesOnly: 'Время и опоздания считаются только по ответам; сбои — отдельно.',
     failureTimeout: 'Нет ответа вовремя',
     failureRefused: 'Соединение не установлено',
     failureBadReply: 'Неверный ответ',
@@ -433,6 +447,13 @@ const russian = {
     background: 'Приложение уходило в фон. Поездка остановлена.',
     portrait: 'Телефон повёрнут вертикально. Поездка остановлена.',
     otherWindow: 'Автомобилем управляет другое окно. Поездка остановлена.',
+    wifi: 'Открыты настройки Wi-Fi. Поездка остановлена.',
+  },
+  linkHint: {
+    timeout: 'Подойдите ближе к автомобилю и проверьте, что он включён.',
+    refused: 'Проверьте, что телефон в Wi-Fi сети автомобиля и автомобиль включён.',
+    badReply: 'Ответил не автомобиль: проверьте, что телефон в Wi-Fi сети автомобиля.',
+    httpStatus: 'Выключите автомобиль и включите снова.',
   },
   gamepad: {
     driving: 'Геймпад управляет',
@@ -507,6 +528,11 @@ export class AppStrings {
   /** Why a run ended by itself, or could not begin. */
   runEnd(reason: RunEndReason): string {
     return this._table.runEnd[reason];
+  }
+
+  /** What to try after the link failed this way: the one or two likely causes. */
+  linkHint(kind: LinkFailureKind): string {
+    return this._table.linkHint[kind];
   }
 
   get appName(): string {
@@ -775,6 +801,12 @@ export class AppStrings {
   }
   get linkGraph(): string {
     return this._table.texts.linkGraph;
+  }
+  get linkReplies(): string {
+    return this._table.texts.linkReplies;
+  }
+  get linkRepliesOnly(): string {
+    return this._table.texts.linkRepliesOnly;
   }
   get failureTimeout(): string {
     return this._table.texts.failureTimeout;

@@ -21,7 +21,7 @@ import {
 import { stepAtOnce, TickCadence } from './drive_loop';
 import { ControllerListeners, type LinkFailure, linkFailureOf } from './events';
 import { Feedback, type FeedbackState } from './feedback';
-import { LinkStats, linkFailureOf as linkFailureKindOf } from './link_stats';
+import { type LastLinkFailure, LinkStats, linkFailureOf as linkFailureKindOf } from './link_stats';
 import {
   type CarLease,
   type CarLink,
@@ -79,6 +79,8 @@ export class ControllerCore {
   carElsewhere = false;
   /** Why the last run ended by itself, until the next START or a dismissal. */
   runEnd: RunEndReason | null = null;
+  /** The link's failure that ended the run of `runEnd` (`linkLost`, `noCar`); else null. */
+  runEndFailure: LastLinkFailure | null = null;
   lastSensorAt: number | null = null;
   lastIdleSendAt: number | null = null;
   /** Raised by every notification. */
@@ -183,6 +185,9 @@ export class ControllerCore {
   /** A run ended or could not begin by itself: kept for the screens and told to the tools. */
   endedBy(reason: RunEndReason): void {
     this.runEnd = reason;
+    // A run the link ended keeps the failure that ended it, for the strip to name.
+    this.runEndFailure =
+      reason === 'linkLost' || reason === 'noCar' ? this.linkStats.lastFailure : null;
     this.listeners.emit('runEnd', { reason });
   }
 

@@ -145,6 +145,11 @@ export class LinkStats {
     this._lastFailure = Object.freeze({ ...failure, at: endedAt });
   }
 
+  /** The most recent failure ever recorded; null if none. */
+  get lastFailure(): LastLinkFailure | null {
+    return this._lastFailure;
+  }
+
   summary(now: number): LinkSummary {
     this._prune(now);
     const from = this._firstWithin(now, LINK_SUMMARY_WINDOW_MS);

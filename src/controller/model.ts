@@ -40,7 +40,8 @@ export type ShowPhase = (typeof showPhases)[number];
  * START or until dismissed: the link failed during a run (`linkLost`) or at its start (`noCar`),
  * the tilt sensor fell silent during a run (`sensorLost`) or had no fresh sample at START
  * (`noSensor`), the app left the foreground (`background`), the phone was turned upright
- * (`portrait`), another page of the app took the car (`otherWindow`).
+ * (`portrait`), another page of the app took the car (`otherWindow`), the person opened the
+ * system's Wi-Fi settings (`wifi`).
  */
 export const runEndReasons = [
   'linkLost',
@@ -50,6 +51,7 @@ export const runEndReasons = [
   'background',
   'portrait',
   'otherWindow',
+  'wifi',
 ] as const;
 export type RunEndReason = (typeof runEndReasons)[number];
 

@@ -14,7 +14,7 @@ import {
   stepTrim as steppedTrim,
 } from './driver_aids';
 import { orientationError, orientationEvent } from './input';
-import { type ControlMode, clamp, gasLimit, type Speed } from './model';
+import { type ControlMode, clamp, gasLimit, isTiltMode, type Speed } from './model';
 import { profilesFromMap, profileValuesOf } from './profiles';
 import {
   type DurationKey,
@@ -88,6 +88,9 @@ export function setMode(c: ControllerCore, m: ControlMode): void {
   c.settings.mode = m;
   c.feedback.audio('click');
   c.sensorWarning = false;
+  // A mode that does not read the tilt sensor has nothing to say about it: the strip of a tilt
+  // run that the sensor ended goes with the mode.
+  if ((c.runEnd === 'sensorLost' || c.runEnd === 'noSensor') && !isTiltMode(m)) c.runEnd = null;
   c.changed({ send: false });
 }
 

@@ -30,6 +30,9 @@ const glyphArt = {
   arrowDown: <path d="M12 4.5V19M5.5 12.5L12 19l6.5-6.5" {...stroke} strokeWidth={2.2} />,
   arrowLeft: <path d="M19.5 12H5M11.5 5.5L5 12l6.5 6.5" {...stroke} strokeWidth={2.2} />,
   arrowRight: <path d="M4.5 12H19M12.5 5.5L19 12l-6.5 6.5" {...stroke} strokeWidth={2.2} />,
+  graph: (
+    <path d="M4.5 19.5V14M9.5 19.5V9M14.5 19.5V12M19.5 19.5V5" {...stroke} strokeWidth={2.4} />
+  ),
   dash: <path d="M5.5 12h13" {...stroke} strokeWidth={2.2} />,
   close: <path d="M6 6l12 12M18 6L6 18" {...stroke} strokeWidth={2.4} />,
   gamepad: (
