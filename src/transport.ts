@@ -168,9 +168,10 @@ export function createFetchClient(
     },
     close() {
       closed = true;
+      // The pool goes first: its connections end before an abort could close them gently.
+      options.onClose?.();
       for (const controller of open) controller.abort();
       open.clear();
-      options.onClose?.();
     },
   };
 }
@@ -262,10 +263,230 @@ export const realTimeLimit: LimitTimer = {
   },
 };
 
+/** The fewest ms an attempt of a request is given before it is sent again on a fresh connection. */
+export const ATTEMPT_MIN_MS = 40;
+/** The most, so that a second attempt still fits in REQUEST_LIMIT_MS, ms. */
+export const ATTEMPT_MAX_MS = 120;
+/** An attempt is given this many of the recent round trips (their median)... */
+export const ATTEMPT_ROUND_TRIPS = 4;
+/** ...plus this much, ms. */
+export const ATTEMPT_MARGIN_MS = 15;
+/** Round trips the estimate keeps. */
+export const ROUND_TRIP_SAMPLES = 16;
+/**
+ * A reply whose body came this long after its headers shows the delayed-ACK stall (the car's
+ * web server holds the body until the headers are acknowledged, and a kept connection's peer
+ * delays that ACK by about 40 ms), ms.
+ */
+export const STALL_GAP_MS = 25;
+/** Reply bytes an attempt holds before it hands the reply on (a "/status" page fits), bytes. */
+const ATTEMPT_BUFFER = STATUS_CAP + 1;
+
+/**
+ * The recent round trips of one link (send to reply headers of attempts that were answered):
+ * what an attempt is given before it is abandoned. Kept apart from the clients, which are
+ * replaced after every failure.
+ */
+export class RoundTrips {
+  private readonly _samples: number[] = [];
+
+  add(ms: number): void {
+    this._samples.push(ms);
+    if (this._samples.length > ROUND_TRIP_SAMPLES) this._samples.shift();
+  }
+
+  /** What the next attempt is given, ms: ATTEMPT_MAX_MS until a round trip was measured. */
+  attemptMs(): number {
+    if (this._samples.length === 0) return ATTEMPT_MAX_MS;
+    const sorted = [...this._samples].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const given = ATTEMPT_ROUND_TRIPS * median + ATTEMPT_MARGIN_MS;
+    return Math.min(ATTEMPT_MAX_MS, Math.max(ATTEMPT_MIN_MS, given));
+  }
+}
+
+/** What the attempting client tells of its decisions (benchmarks and tests count them). */
+export type AttemptEvent = 'abandoned' | 'stallReplaced';
+
+export interface AttemptOptions {
+  /** Shared by every client of one link; default one of its own. */
+  readonly roundTrips?: RoundTrips;
+  /** The clock of each attempt's time; default `realTimeLimit`. */
+  readonly timer?: LimitTimer;
+  /** The clock of round trips, ms; default performance.now. */
+  readonly now?: () => number;
+  readonly onEvent?: (event: AttemptEvent, url: string) => void;
+}
+
+/** An answered attempt: the reply with its body read so far. */
+interface Answered {
+  readonly response: HttpResponse;
+  readonly chunks: Uint8Array[];
+  /** The body ended within ATTEMPT_BUFFER. */
+  readonly complete: boolean;
+  readonly headersMs: number;
+  readonly bodyMs: number;
+}
+
+/**
+ * A client that does not wait for the kernel's timers: the network drops a packet now and then,
+ * and TCP sends a lost connection set-up again only after a second and lost data only after
+ * at least 200 ms, past the car link's limit either way. Each request is an attempt on a client
+ * of `newClient`; an attempt that has not brought its whole reply within a few of the recent
+ * round trips is abandoned (its client closed, which resets its connection, so its request is
+ * not sent again later behind a newer one) and the same request goes again on a fresh client,
+ * until the caller's own limit aborts it. One attempt is on the wire at a time. A request may so
+ * reach the car twice, one right after the other, never after a later request. A reply whose body
+ * lagged its headers by the delayed-ACK stall gets its connection replaced after it.
+ *
+ * The body is read up to ATTEMPT_BUFFER bytes within the attempt, so a reply counts only once it
+ * is whole; a longer one is handed on as it streams.
+ */
+export function createAttemptingClient(
+  newClient: () => HttpClient,
+  options: AttemptOptions = {},
+): HttpClient {
+  const roundTrips = options.roundTrips ?? new RoundTrips();
+  const timer = options.timer ?? realTimeLimit;
+  const now = options.now ?? (() => performance.now());
+  let inner = newClient();
+  let closed = false;
+  const open = new Set<() => void>();
+
+  const replace = (): void => {
+    inner.close();
+    inner = newClient();
+  };
+
+  /** One attempt: the reply headers, then its body up to ATTEMPT_BUFFER bytes. */
+  const attempt = async (request: HttpRequest, followRedirects: boolean): Promise<Answered> => {
+    const started = now();
+    const response = await request.send({ followRedirects });
+    const headersMs = now() - started;
+    const chunks: Uint8Array[] = [];
+    let held = 0;
+    for (;;) {
+      const chunk = await response.read();
+      if (chunk === null)
+        return { response, chunks, complete: true, headersMs, bodyMs: now() - started };
+      chunks.push(chunk);
+      held += chunk.byteLength;
+      if (held >= ATTEMPT_BUFFER)
+        return { response, chunks, complete: false, headersMs, bodyMs: now() - started };
+    }
+  };
+
+  return {
+    async open(url) {
+      if (closed) throw new HttpClientClosedError();
+      let aborted = false;
+      let current: HttpRequest | null = null;
+      let wake: (() => void) | null = null;
+      const abortAll = (): void => {
+        aborted = true;
+        current?.abort();
+        wake?.();
+      };
+      open.add(abortAll);
+      const request: HttpRequest = {
+        async send({ followRedirects }) {
+          try {
+            for (;;) {
+              if (aborted || closed) throw new HttpClientClosedError();
+              const client = inner;
+              const attemptRequest = await client.open(url);
+              current = attemptRequest;
+              if (aborted) attemptRequest.abort();
+              let abandoned = false;
+              const given = new Promise<null>((resolve) => {
+                wake = () => resolve(null);
+              });
+              const stop = timer.start(roundTrips.attemptMs(), () => {
+                abandoned = true;
+                wake?.();
+              });
+              const work = attempt(attemptRequest, followRedirects);
+              // The abandoned attempt's own failure (its abort) is only its end.
+              work.catch(() => undefined);
+              let answered: Answered | null;
+              try {
+                answered = await Promise.race([work, given]);
+              } finally {
+                stop();
+                wake = null;
+              }
+              if (answered === null) {
+                // The client first, so that its connection is reset, not closed (see above).
+                if (abandoned && client === inner) {
+                  replace();
+                  options.onEvent?.('abandoned', url);
+                }
+                attemptRequest.abort();
+                if (aborted || closed) throw new HttpClientClosedError();
+                continue;
+              }
+              roundTrips.add(answered.headersMs);
+              if (answered.bodyMs - answered.headersMs >= STALL_GAP_MS && client === inner) {
+                replace();
+                options.onEvent?.('stallReplaced', url);
+              }
+              return bufferedResponse(answered);
+            }
+          } finally {
+            open.delete(abortAll);
+          }
+        },
+        abort() {
+          abortAll();
+          open.delete(abortAll);
+        },
+      };
+      return request;
+    },
+    close() {
+      closed = true;
+      inner.close();
+      for (const abort of open) abort();
+      open.clear();
+    },
+  };
+}
+
+/** The answered reply: the body held by the attempt, then whatever it did not hold. */
+function bufferedResponse(answered: Answered): HttpResponse {
+  const { response, chunks, complete } = answered;
+  let finished = false;
+  const reply: HttpResponse = {
+    status: response.status,
+    async read() {
+      if (finished) return null;
+      const chunk = chunks.shift();
+      if (chunk !== undefined) return chunk;
+      if (complete) {
+        finished = true;
+        return null;
+      }
+      return response.read();
+    },
+    cancel() {
+      finished = true;
+      chunks.length = 0;
+      response.cancel();
+    },
+  };
+  return {
+    ...reply,
+    read: reply.read,
+    cancel: reply.cancel,
+    ...(response.socketMs === undefined ? {} : { socketMs: response.socketMs }),
+    ...(response.relayTimedOut === undefined ? {} : { relayTimedOut: response.relayTimedOut }),
+  };
+}
+
 export interface EspTransportOptions {
   /** Default CAR_BASE_URL; only the scheme, host and port are used. */
   baseUrl?: string;
-  /** Default: a fetch() client, which works in browsers and in Node. */
+  /** Default: attempts (createAttemptingClient) over a fetch() client, for browsers and Node. */
   newClient?: () => HttpClient;
   /** Default `realTimeLimit`. */
   limitTimer?: LimitTimer;
@@ -295,7 +516,10 @@ export class EspTransport {
     this._base = new URL(base.origin);
     this._commandAddress = `${this._base.origin}/?`;
     this._statusAddress = `${this._base.origin}/status`;
-    this._clientFactory = options.newClient ?? (() => createFetchClient());
+    const roundTrips = new RoundTrips();
+    this._clientFactory =
+      options.newClient ??
+      (() => createAttemptingClient(() => createFetchClient(), { roundTrips }));
     this._limitTimer = options.limitTimer ?? realTimeLimit;
     this._client = this._newClient();
   }
@@ -361,8 +585,10 @@ export class EspTransport {
       return await Promise.race([this._work(address, cap, state), limit]);
     } catch (error) {
       state.expired = true;
-      state.request?.abort();
+      // The client goes first: its close resets the connection, where the request's own abort
+      // would close it gently and let the kernel send the request again later.
       this._resetClient();
+      state.request?.abort();
       throw error;
     } finally {
       stopLimit();

@@ -12,7 +12,14 @@
  */
 import type { Socket } from 'node:net';
 import { Agent, buildConnector, fetch } from 'undici';
-import { CONNECT_LIMIT_MS, createFetchClient, type FetchLike, type HttpClient } from '../transport';
+import {
+  type AttemptOptions,
+  CONNECT_LIMIT_MS,
+  createAttemptingClient,
+  createFetchClient,
+  type FetchLike,
+  type HttpClient,
+} from '../transport';
 
 /** Error codes of a connection that the other side closed or reset under a request. */
 const CLOSED_UNDER_REQUEST = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
@@ -25,6 +32,26 @@ function closedUnderRequest(error: unknown): boolean {
   return typeof code === 'string' && CLOSED_UNDER_REQUEST.has(code);
 }
 
+/** The connection limit passed without a connection: undici's own code for it. */
+class ConnectLimitError extends Error {
+  override name = 'ConnectTimeoutError';
+  readonly code = 'UND_ERR_CONNECT_TIMEOUT';
+  constructor() {
+    super(`No connection to the car within ${CONNECT_LIMIT_MS} ms`);
+  }
+}
+
+/**
+ * Ends a socket so that nothing it still holds goes on the wire: a reset, not a close, so a
+ * request the car has not acknowledged is not sent again later, after a newer one. A socket
+ * still connecting has sent nothing but its set-up, and is only dropped.
+ */
+function resetSocket(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (socket.connecting) socket.destroy();
+  else socket.resetAndDestroy();
+}
+
 /** One undici Agent and the sockets it opened, so a request can tell whether it reused one. */
 class Pool {
   readonly agent: Agent;
@@ -34,10 +61,14 @@ class Pool {
   opened = 0;
   /** The connection opened last: with one connection per origin, the one a request will use. */
   socket: Socket | null = null;
+  /** Every socket of this pool that is not closed yet, connecting ones included. */
+  private readonly _sockets = new Set<Socket>();
 
   constructor(perRequest: boolean) {
     this.perRequest = perRequest;
-    const connect = buildConnector({ timeout: CONNECT_LIMIT_MS });
+    // undici's own connect timer has a resolution of a second: the limit is timed here, and its
+    // own is set far past it.
+    const connect = buildConnector({ timeout: CONNECT_LIMIT_MS * 100 });
     // An Agent uses no proxy for any address. One connection per origin: requests to the car
     // go one at a time, and undici hands a finished socket back to its pool a little after the
     // body ends, so a larger pool would open a second connection for the very next request
@@ -46,19 +77,38 @@ class Pool {
       connections: 1,
       pipelining: perRequest ? 0 : 1,
       connect: (options, callback) => {
-        connect(options, (error, socket) => {
+        // The connector's callback is typed as two tuples; pass the pair on as it came.
+        const done = callback as (e: Error | null, s: Socket | null) => void;
+        let settled = false;
+        const limit = setTimeout(() => {
+          settled = true;
+          if (pending !== undefined) resetSocket(pending);
+          done(new ConnectLimitError(), null);
+        }, CONNECT_LIMIT_MS);
+        const pending: Socket | undefined = connect(options, (error, socket) => {
+          clearTimeout(limit);
+          if (settled) {
+            if (socket !== null) resetSocket(socket);
+            return;
+          }
+          settled = true;
           if (socket !== null) {
             this.opened += 1;
             this.socket = socket;
           }
-          // The connector's callback is typed as two tuples; pass the pair on as it came.
-          (callback as (e: Error | null, s: Socket | null) => void)(error, socket);
-        });
+          done(error, socket);
+        }) as Socket | undefined;
+        if (pending !== undefined) {
+          this._sockets.add(pending);
+          pending.once('close', () => this._sockets.delete(pending));
+        }
       },
     });
   }
 
   destroy(): void {
+    for (const socket of this._sockets) resetSocket(socket);
+    this._sockets.clear();
     this.agent.destroy().catch(() => undefined);
   }
 }
@@ -74,9 +124,20 @@ export interface NodeHttpClientOptions {
   readonly connections?: NodeConnections;
   /** Told of each retry just before it goes on the wire (the chaos run records it). */
   readonly onRetry?: (url: string) => void;
+  /**
+   * Attempts within each request (createAttemptingClient), each on a fresh client; without
+   * this, a request lives and dies with its one connection (and its kept connection's retry).
+   */
+  readonly attempts?: AttemptOptions;
 }
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  const { attempts, ...single } = options;
+  if (attempts !== undefined) return createAttemptingClient(() => singleClient(single), attempts);
+  return singleClient(single);
+}
+
+function singleClient(options: Omit<NodeHttpClientOptions, 'attempts'>): HttpClient {
   const perRequest = (options.connections ?? 'perRequest') === 'perRequest';
   let pool = new Pool(perRequest);
 
