@@ -359,8 +359,11 @@ export function createAttemptingClient(
   };
 
   /** One attempt: the reply headers, then its body up to ATTEMPT_BUFFER bytes. */
-  const attempt = async (request: HttpRequest, followRedirects: boolean): Promise<Answered> => {
-    const started = now();
+  const attempt = async (
+    request: HttpRequest,
+    followRedirects: boolean,
+    started: number,
+  ): Promise<Answered> => {
     const response = await request.send({ followRedirects });
     const headersMs = now() - started;
     const chunks: Uint8Array[] = [];
@@ -398,14 +401,32 @@ export function createAttemptingClient(
               current = attemptRequest;
               if (aborted) attemptRequest.abort();
               let abandoned = false;
+              let settled = false;
               const given = new Promise<null>((resolve) => {
                 wake = () => resolve(null);
               });
-              const stop = timer.start(roundTrips.attemptMs(), () => {
+              const started = now();
+              const askedMs = roundTrips.attemptMs();
+              const expire = (): void => {
+                if (settled) return;
                 abandoned = true;
                 wake?.();
+              };
+              const stop = timer.start(askedMs, () => {
+                if (now() - started - askedMs <= LATE_LIMIT_MS) {
+                  expire();
+                  return;
+                }
+                // A late timer: the thread was busy, and the reply may be in, waiting for it.
+                const graceEnd = now() + LATE_GRACE_MS;
+                void (async () => {
+                  while (!settled && now() < graceEnd) await nextTurn();
+                  expire();
+                })();
               });
-              const work = attempt(attemptRequest, followRedirects);
+              const work = attempt(attemptRequest, followRedirects, started).finally(() => {
+                settled = true;
+              });
               // The abandoned attempt's own failure (its abort) is only its end.
               work.catch(() => undefined);
               let answered: Answered | null;
@@ -483,6 +504,26 @@ function bufferedResponse(answered: Answered): HttpResponse {
   };
 }
 
+/**
+ * A limit timer that ran this much later than asked, ms, says the thread was busy: the reply
+ * may be in already and only waiting for the thread.
+ */
+export const LATE_LIMIT_MS = 20;
+/** How long a late limit gives the thread to take in a reply it may already hold, ms. */
+export const LATE_GRACE_MS = 50;
+
+/**
+ * What the network layer knows of a reply, apart from the thread that runs the link (the
+ * browser's resource timing): a busy page learns of a reply only some turns after it came.
+ */
+export interface ReplyArrival {
+  /**
+   * When the whole reply to a GET of `url` that started at `since` or later was in, on the
+   * clock of `performance.now()`; null while the network layer has none to tell.
+   */
+  endedAt(url: string, since: number): number | null;
+}
+
 export interface EspTransportOptions {
   /** Default CAR_BASE_URL; only the scheme, host and port are used. */
   baseUrl?: string;
@@ -490,7 +531,14 @@ export interface EspTransportOptions {
   newClient?: () => HttpClient;
   /** Default `realTimeLimit`. */
   limitTimer?: LimitTimer;
+  /** Consulted when the limit ran late; default none (see `_request`). */
+  replyArrival?: ReplyArrival;
+  /** The clock the limit's lateness is measured on, ms; default performance.now. */
+  now?: () => number;
 }
+
+/** One turn of the event loop: other work queued before it (a reply's events) runs first. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export class EspTransport {
   private readonly _carNetwork: () => Promise<string>;
@@ -499,6 +547,8 @@ export class EspTransport {
   private _network: string | null = null;
   private readonly _clientFactory: () => HttpClient;
   private readonly _limitTimer: LimitTimer;
+  private readonly _replyArrival: ReplyArrival | null;
+  private readonly _now: () => number;
   private readonly _commandAddress: string;
   private readonly _statusAddress: string;
   /**
@@ -521,6 +571,8 @@ export class EspTransport {
       options.newClient ??
       (() => createAttemptingClient(() => createFetchClient(), { roundTrips }));
     this._limitTimer = options.limitTimer ?? realTimeLimit;
+    this._replyArrival = options.replyArrival ?? null;
+    this._now = options.now ?? (() => performance.now());
     this._client = this._newClient();
   }
 
@@ -577,12 +629,32 @@ export class EspTransport {
     state: RequestState = this._newState(),
   ): Promise<string> {
     let stopLimit: () => void = () => undefined;
+    let settled = false;
+    const started = this._now();
+    const work = this._work(address, cap, state).finally(() => {
+      settled = true;
+    });
     const limit = new Promise<never>((_resolve, reject) => {
-      stopLimit = this._limitTimer.start(REQUEST_LIMIT_MS, () => reject(new EspTimeoutError()));
+      stopLimit = this._limitTimer.start(REQUEST_LIMIT_MS, () => {
+        if (this._now() - started - REQUEST_LIMIT_MS <= LATE_LIMIT_MS) {
+          reject(new EspTimeoutError());
+          return;
+        }
+        this._lateLimit(address, started, () => settled).then(
+          (inTime) => {
+            if (!inTime) reject(new EspTimeoutError());
+          },
+          () => reject(new EspTimeoutError()),
+        );
+      });
     });
     try {
       // The race keeps a handler on the work, so its late "Command expired" is not unhandled.
-      return await Promise.race([this._work(address, cap, state), limit]);
+      const text = await Promise.race([work, limit]);
+      // A reply taken in after a late limit counts only if the network had it in time.
+      const ended = this._replyArrival?.endedAt(address, started) ?? null;
+      if (ended !== null && ended - started > REQUEST_LIMIT_MS) throw new EspTimeoutError();
+      return text;
     } catch (error) {
       state.expired = true;
       // The client goes first: its close resets the connection, where the request's own abort
@@ -593,6 +665,27 @@ export class EspTransport {
     } finally {
       stopLimit();
     }
+  }
+
+  /**
+   * The limit ran late, so the thread was busy and a reply may be in without the link having
+   * seen it. It gets turns of the loop, up to LATE_GRACE_MS, to take it in; a reply the network
+   * layer says was whole within the limit is waited for as long as the limit again. Resolves
+   * whether the request still counts as in time (it has settled, or may yet).
+   */
+  private async _lateLimit(
+    address: string,
+    started: number,
+    settled: () => boolean,
+  ): Promise<boolean> {
+    const graceEnd = this._now() + LATE_GRACE_MS;
+    while (!settled() && this._now() < graceEnd) await nextTurn();
+    if (settled()) return true;
+    const ended = this._replyArrival?.endedAt(address, started) ?? null;
+    if (ended === null || ended - started > REQUEST_LIMIT_MS) return false;
+    const waitEnd = this._now() + REQUEST_LIMIT_MS;
+    while (!settled() && this._now() < waitEnd) await nextTurn();
+    return settled();
   }
 
   /** The unit of work of one request; after it expired it ends at its next checkpoint. */
