@@ -265,43 +265,50 @@ export const realTimeLimit: LimitTimer = {
 
 /** The fewest ms an attempt of a request is given before it is sent again on a fresh connection. */
 export const ATTEMPT_MIN_MS = 40;
-/** The most, so that a second attempt still fits in REQUEST_LIMIT_MS, ms. */
-export const ATTEMPT_MAX_MS = 120;
-/** An attempt is given this many of the recent round trips (their median)... */
-export const ATTEMPT_ROUND_TRIPS = 4;
+/** What the first attempt of a link is given, before any attempt was timed, ms. */
+export const ATTEMPT_FIRST_MS = 120;
+/** An attempt is given this many times the longest of the recent attempts... */
+export const ATTEMPT_FACTOR = 1.5;
 /** ...plus this much, ms. */
-export const ATTEMPT_MARGIN_MS = 15;
-/** Round trips the estimate keeps. */
-export const ROUND_TRIP_SAMPLES = 16;
+export const ATTEMPT_MARGIN_MS = 10;
+/** Attempts the estimate keeps. */
+export const ATTEMPT_SAMPLES = 16;
 /**
- * A reply whose body came this long after its headers shows the delayed-ACK stall (the car's
- * web server holds the body until the headers are acknowledged, and a kept connection's peer
- * delays that ACK by about 40 ms), ms.
+ * A reply whose body came this long after its headers, and more than twice as long as its
+ * headers took, shows the delayed-ACK stall (the car's web server holds the body until the
+ * headers are acknowledged, and a kept connection's peer delays that ACK by about 40 ms), ms.
  */
 export const STALL_GAP_MS = 25;
+/** After a stall, the least a body may lag its headers before its attempt is abandoned, ms. */
+export const STALL_PROBE_MS = 10;
 /** Reply bytes an attempt holds before it hands the reply on (a "/status" page fits), bytes. */
 const ATTEMPT_BUFFER = STATUS_CAP + 1;
 
 /**
- * The recent round trips of one link (send to reply headers of attempts that were answered):
- * what an attempt is given before it is abandoned. Kept apart from the clients, which are
- * replaced after every failure.
+ * The recent attempts of one link that were answered (send to the reply's last byte): what an
+ * attempt is given before it is abandoned. Kept apart from the clients, which are replaced after
+ * every failure.
  */
 export class RoundTrips {
   private readonly _samples: number[] = [];
 
   add(ms: number): void {
     this._samples.push(ms);
-    if (this._samples.length > ROUND_TRIP_SAMPLES) this._samples.shift();
+    if (this._samples.length > ATTEMPT_SAMPLES) this._samples.shift();
   }
 
-  /** What the next attempt is given, ms: ATTEMPT_MAX_MS until a round trip was measured. */
-  attemptMs(): number {
-    if (this._samples.length === 0) return ATTEMPT_MAX_MS;
+  /**
+   * What an attempt that starts `elapsedMs` into its request is given, ms, or null when one
+   * more attempt after it would not fit in REQUEST_LIMIT_MS (on a slow network an attempt is
+   * then left to the request's own limit).
+   */
+  attemptMs(elapsedMs: number): number | null {
+    if (this._samples.length === 0) return ATTEMPT_FIRST_MS;
     const sorted = [...this._samples].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-    const given = ATTEMPT_ROUND_TRIPS * median + ATTEMPT_MARGIN_MS;
-    return Math.min(ATTEMPT_MAX_MS, Math.max(ATTEMPT_MIN_MS, given));
+    const typical = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const longest = sorted.at(-1) ?? 0;
+    const given = Math.max(ATTEMPT_MIN_MS, ATTEMPT_FACTOR * longest + ATTEMPT_MARGIN_MS);
+    return elapsedMs + given + typical + ATTEMPT_MARGIN_MS <= REQUEST_LIMIT_MS ? given : null;
   }
 }
 
@@ -332,10 +339,11 @@ interface Answered {
  * A client that does not wait for the kernel's timers: the network drops a packet now and then,
  * and TCP sends a lost connection set-up again only after a second and lost data only after
  * at least 200 ms, past the car link's limit either way. Each request is an attempt on a client
- * of `newClient`; an attempt that has not brought its whole reply within a few of the recent
- * round trips is abandoned (its client closed, which resets its connection, so its request is
+ * of `newClient`; an attempt that has not brought its whole reply well past the time the recent
+ * attempts took is abandoned (its client closed, which resets its connection, so its request is
  * not sent again later behind a newer one) and the same request goes again on a fresh client,
- * until the caller's own limit aborts it. One attempt is on the wire at a time. A request may so
+ * until the caller's own limit aborts it; where another attempt would not fit in the limit, the
+ * last one is left to run. One attempt is on the wire at a time. A request may so
  * reach the car twice, one right after the other, never after a later request. A reply whose body
  * lagged its headers by the delayed-ACK stall gets its connection replaced after it.
  *
@@ -351,6 +359,13 @@ export function createAttemptingClient(
   const now = options.now ?? (() => performance.now());
   let inner = newClient();
   let closed = false;
+  /**
+   * The last reply showed the stall. A browser keeps its connections itself, so the stalled one
+   * can be replaced only by abandoning a request on it: the next attempt whose body lags its
+   * headers past STALL_PROBE_MS (or twice the headers' time) is abandoned and sent again on a
+   * fresh connection, which acknowledges at once.
+   */
+  let stallSuspected = false;
   const open = new Set<() => void>();
 
   const replace = (): void => {
@@ -363,9 +378,11 @@ export function createAttemptingClient(
     request: HttpRequest,
     followRedirects: boolean,
     started: number,
+    onHeaders: (headersMs: number) => void,
   ): Promise<Answered> => {
     const response = await request.send({ followRedirects });
     const headersMs = now() - started;
+    onHeaders(headersMs);
     const chunks: Uint8Array[] = [];
     let held = 0;
     for (;;) {
@@ -393,6 +410,7 @@ export function createAttemptingClient(
       open.add(abortAll);
       const request: HttpRequest = {
         async send({ followRedirects }) {
+          const requestStarted = now();
           try {
             for (;;) {
               if (aborted || closed) throw new HttpClientClosedError();
@@ -406,14 +424,14 @@ export function createAttemptingClient(
                 wake = () => resolve(null);
               });
               const started = now();
-              const askedMs = roundTrips.attemptMs();
+              const askedMs = roundTrips.attemptMs(started - requestStarted);
               const expire = (): void => {
                 if (settled) return;
                 abandoned = true;
                 wake?.();
               };
-              const stop = timer.start(askedMs, () => {
-                if (now() - started - askedMs <= LATE_LIMIT_MS) {
+              const stop = (askedMs === null ? noTimer : timer).start(askedMs ?? 0, () => {
+                if (now() - started - (askedMs ?? 0) <= LATE_LIMIT_MS) {
                   expire();
                   return;
                 }
@@ -424,8 +442,19 @@ export function createAttemptingClient(
                   expire();
                 })();
               });
-              const work = attempt(attemptRequest, followRedirects, started).finally(() => {
+              let stopProbe: () => void = () => undefined;
+              const probe = (headersMs: number): void => {
+                if (!stallSuspected) return;
+                const lagMs = Math.max(STALL_PROBE_MS, 2 * headersMs);
+                const headersAt = now();
+                stopProbe = timer.start(lagMs, () => {
+                  // A late timer says the thread was busy, not that the body lags.
+                  if (now() - headersAt - lagMs <= LATE_LIMIT_MS) expire();
+                });
+              };
+              const work = attempt(attemptRequest, followRedirects, started, probe).finally(() => {
                 settled = true;
+                stopProbe();
               });
               // The abandoned attempt's own failure (its abort) is only its end.
               work.catch(() => undefined);
@@ -446,8 +475,10 @@ export function createAttemptingClient(
                 if (aborted || closed) throw new HttpClientClosedError();
                 continue;
               }
-              roundTrips.add(answered.headersMs);
-              if (answered.bodyMs - answered.headersMs >= STALL_GAP_MS && client === inner) {
+              roundTrips.add(answered.bodyMs);
+              const lag = answered.bodyMs - answered.headersMs;
+              stallSuspected = lag >= STALL_GAP_MS && lag > 2 * answered.headersMs;
+              if (stallSuspected && client === inner) {
                 replace();
                 options.onEvent?.('stallReplaced', url);
               }
@@ -472,6 +503,9 @@ export function createAttemptingClient(
     },
   };
 }
+
+/** A timer that never fires: an attempt left to the request's own limit. */
+const noTimer: LimitTimer = { start: () => () => undefined };
 
 /** The answered reply: the body held by the attempt, then whatever it did not hold. */
 function bufferedResponse(answered: Answered): HttpResponse {

@@ -10,7 +10,9 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processTimeLimit } from '../../test/process_time';
 import {
-  ATTEMPT_MAX_MS,
+  ATTEMPT_FACTOR,
+  ATTEMPT_FIRST_MS,
+  ATTEMPT_MARGIN_MS,
   ATTEMPT_MIN_MS,
   CONNECT_LIMIT_MS,
   EspTransport,
@@ -222,7 +224,7 @@ describe('an attempt unanswered within its time is sent again on a fresh connect
       ]);
       await expect.poll(() => server.endings.get(1)).toBe('reset');
       // Before any round trip was measured, an attempt gets the most.
-      expect(timer.asked).toEqual([ATTEMPT_MAX_MS, ATTEMPT_MAX_MS]);
+      expect(timer.asked).toEqual([ATTEMPT_FIRST_MS, ATTEMPT_FIRST_MS]);
     },
   );
 
@@ -239,33 +241,40 @@ describe('an attempt unanswered within its time is sent again on a fresh connect
     expect(timer.asked).toHaveLength(2);
   });
 
-  it('gives each attempt a few of the recent round trips, within its bounds', async () => {
+  it.each<{ name: string; samples: readonly number[]; asked: number | null }>([
+    { name: 'quick replies: the least', samples: [1, 2, 3], asked: ATTEMPT_MIN_MS },
+    {
+      name: 'slower replies: a margin over the longest',
+      samples: [40, 60, 50],
+      asked: ATTEMPT_FACTOR * 60 + ATTEMPT_MARGIN_MS,
+    },
+    {
+      name: 'replies so slow that no second attempt fits: none',
+      samples: [100, 110, 90],
+      asked: null,
+    },
+  ])('gives an attempt what the recent attempts took; $name', async ({ samples, asked }) => {
     const server = await scripted(() => 'answer');
     cleanups.push(server.close);
     const timer = handTimer();
-    let clock = 0;
     const roundTrips = new RoundTrips();
-    const transport = linkTo(server.url, timer, { roundTrips, now: () => clock });
-    // Round trips of 0 ms on the test's clock: the least an attempt gets.
-    for (let i = 0; i < 3; i++) await command(transport);
-    expect(timer.asked).toEqual([ATTEMPT_MAX_MS, ATTEMPT_MIN_MS, ATTEMPT_MIN_MS]);
-    for (const ms of [10, 10, 10, 10, 10]) roundTrips.add(ms);
-    clock = 0;
-    await command(transport);
-    expect(timer.asked.at(-1)).toBeGreaterThan(ATTEMPT_MIN_MS);
-    expect(timer.asked.at(-1)).toBeLessThanOrEqual(ATTEMPT_MAX_MS);
+    for (const ms of samples) roundTrips.add(ms);
+    await command(linkTo(server.url, timer, { roundTrips, now: () => 0 }));
+    expect(timer.asked).toEqual(asked === null ? [] : [asked]);
   });
 });
 
 describe('a kept connection that shows the delayed-ACK stall is replaced', () => {
   it.each([
-    { gap: STALL_GAP_MS, connections: 2, ending: 'reset' },
-    { gap: STALL_GAP_MS - 1, connections: 1, ending: undefined },
+    { headersMs: 0, lagMs: STALL_GAP_MS, connections: 2, ending: 'reset' },
+    { headersMs: 0, lagMs: STALL_GAP_MS - 1, connections: 1, ending: undefined },
+    // A slow network's own round trip between headers and body, not the stall.
+    { headersMs: 20, lagMs: 40, connections: 1, ending: undefined },
   ])(
-    'a body $gap ms after its headers: the next command goes on connection $connections',
-    async ({ gap, connections, ending }) => {
-      // The attempt's clock reads at its start, at the headers and at the body's end.
-      const readings = [0, 0, gap];
+    'headers after $headersMs ms, the body $lagMs ms later: the next command goes on connection $connections',
+    async ({ headersMs, lagMs, connections, ending }) => {
+      // The attempt's clock reads at its request's start, its own, the headers and the body's end.
+      const readings = [0, 0, headersMs, headersMs + lagMs];
       const server = await scripted(() => 'answer');
       cleanups.push(server.close);
       const transport = linkTo(server.url, handTimer(), {
