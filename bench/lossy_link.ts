@@ -89,7 +89,13 @@ async function carProcess(host: string, port: number): Promise<void> {
       at: c.receivedAt,
       connection: c.connection,
     }));
-    console.log(JSON.stringify({ commands, peakInFlight: sim.counts.peakInFlight }));
+    console.log(
+      JSON.stringify({
+        commands,
+        peakInFlight: sim.counts.peakInFlight,
+        opened: sim.counts.connectionsOpened,
+      }),
+    );
   }
   await sim.close();
 }
@@ -245,6 +251,8 @@ interface CarLog {
     readonly connection: number;
   }[];
   readonly peakInFlight: number;
+  /** Connections the car accepted, with or without a command. */
+  readonly opened: number;
 }
 
 interface Car {
@@ -376,6 +384,8 @@ interface Figures {
   readonly peakInFlight: number;
   /** Connections the commands came on. */
   readonly connections: number;
+  /** Connections the car accepted. */
+  readonly opened: number;
   readonly sample: string;
 }
 
@@ -419,6 +429,7 @@ function figures(records: readonly CommandRecord[], car: CarLog, seconds: number
     duplicates,
     peakInFlight: car.peakInFlight,
     connections: new Set(car.commands.map((c) => c.connection)).size,
+    opened: car.opened,
     sample: failed[0]?.detail ?? '',
   };
 }
@@ -428,7 +439,7 @@ function row(cell: string, link: LinkName, f: Figures): string {
     .filter((k) => f.failures[k] > 0)
     .map((k) => `${k} ${f.failures[k]}`)
     .join(', ');
-  return `| ${cell} | ${LINK_TITLES[link]} | ${f.sent} | ${kinds || '0'} | ${f.failedReached} | ${f.p50.toFixed(1)} / ${f.p99.toFixed(1)} | ${f.longestGapMs.toFixed(0)} | ${f.endsPerMinute.toFixed(1)} | ${f.stale} | ${f.duplicates} | ${f.peakInFlight} | ${f.connections} |`;
+  return `| ${cell} | ${LINK_TITLES[link]} | ${f.sent} | ${kinds || '0'} | ${f.failedReached} | ${f.p50.toFixed(1)} / ${f.p99.toFixed(1)} | ${f.longestGapMs.toFixed(0)} | ${f.endsPerMinute.toFixed(1)} | ${f.stale} | ${f.duplicates} | ${f.peakInFlight} | ${f.connections} of ${f.opened} |`;
 }
 
 async function rig(seconds: number, links: readonly LinkName[], plain: boolean): Promise<void> {
@@ -490,7 +501,7 @@ async function rig(seconds: number, links: readonly LinkName[], plain: boolean):
   }
   console.log('');
   console.log(
-    '| cell | link | sent | failed by kind | failed that reached the car | p50 / p99 ms | longest gap at the car ms | run ends / min | stale | twice | peak in flight | connections |',
+    '| cell | link | sent | failed by kind | failed that reached the car | p50 / p99 ms | longest gap at the car ms | run ends / min | stale | twice | peak in flight | connections with commands, of opened |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const line of rows) console.log(line);

@@ -264,7 +264,7 @@ export const realTimeLimit: LimitTimer = {
 };
 
 /** The fewest ms an attempt of a request is given before it is sent again on a fresh connection. */
-export const ATTEMPT_MIN_MS = 40;
+export const ATTEMPT_MIN_MS = 60;
 /** What the first attempt of a link is given, before any attempt was timed, ms. */
 export const ATTEMPT_FIRST_MS = 120;
 /** An attempt is given this many times the longest of the recent attempts... */
@@ -279,6 +279,8 @@ export const ATTEMPT_SAMPLES = 16;
  * headers are acknowledged, and a kept connection's peer delays that ACK by about 40 ms), ms.
  */
 export const STALL_GAP_MS = 25;
+/** Attempts of one request at most: the first, and once more on a fresh connection. */
+export const MAX_ATTEMPTS = 2;
 /** After a stall, the least a body may lag its headers before its attempt is abandoned, ms. */
 export const STALL_PROBE_MS = 10;
 /** Reply bytes an attempt holds before it hands the reply on (a "/status" page fits), bytes. */
@@ -341,9 +343,9 @@ interface Answered {
  * at least 200 ms, past the car link's limit either way. Each request is an attempt on a client
  * of `newClient`; an attempt that has not brought its whole reply well past the time the recent
  * attempts took is abandoned (its client closed, which resets its connection, so its request is
- * not sent again later behind a newer one) and the same request goes again on a fresh client,
- * until the caller's own limit aborts it; where another attempt would not fit in the limit, the
- * last one is left to run. One attempt is on the wire at a time. A request may so
+ * not sent again later behind a newer one) and the same request goes once more on a fresh
+ * client, left to run until the caller's own limit; where that second attempt would not fit in
+ * the limit, the first is left to run instead. One attempt is on the wire at a time. A request may so
  * reach the car twice, one right after the other, never after a later request. A reply whose body
  * lagged its headers by the delayed-ACK stall gets its connection replaced after it.
  *
@@ -411,8 +413,13 @@ export function createAttemptingClient(
       const request: HttpRequest = {
         async send({ followRedirects }) {
           const requestStarted = now();
+          let attempts = 0;
           try {
             for (;;) {
+              attempts += 1;
+              // The second attempt is the last, left to run: a car that only got slower than
+              // its recent replies is still answered, within the limit, once it has been asked again.
+              const last = attempts >= MAX_ATTEMPTS;
               if (aborted || closed) throw new HttpClientClosedError();
               const client = inner;
               const attemptRequest = await client.open(url);
@@ -424,7 +431,7 @@ export function createAttemptingClient(
                 wake = () => resolve(null);
               });
               const started = now();
-              const askedMs = roundTrips.attemptMs(started - requestStarted);
+              const askedMs = last ? null : roundTrips.attemptMs(started - requestStarted);
               const expire = (): void => {
                 if (settled) return;
                 abandoned = true;
@@ -444,7 +451,7 @@ export function createAttemptingClient(
               });
               let stopProbe: () => void = () => undefined;
               const probe = (headersMs: number): void => {
-                if (!stallSuspected) return;
+                if (!stallSuspected || last) return;
                 const lagMs = Math.max(STALL_PROBE_MS, 2 * headersMs);
                 const headersAt = now();
                 stopProbe = timer.start(lagMs, () => {

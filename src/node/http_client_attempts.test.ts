@@ -223,8 +223,9 @@ describe('an attempt unanswered within its time is sent again on a fresh connect
         ['/?s=42&g=0&b=0&l=0&a=0&m=1&q=0'],
       ]);
       await expect.poll(() => server.endings.get(1)).toBe('reset');
-      // Before any round trip was measured, an attempt gets the most.
-      expect(timer.asked).toEqual([ATTEMPT_FIRST_MS, ATTEMPT_FIRST_MS]);
+      // Before any attempt was timed, the first gets ATTEMPT_FIRST_MS; the second, the last, is
+      // left to run (a car that only got slower is still answered).
+      expect(timer.asked).toEqual([ATTEMPT_FIRST_MS]);
     },
   );
 
@@ -238,7 +239,7 @@ describe('an attempt unanswered within its time is sent again on a fresh connect
     // Its SYN went unanswered; TCP would send it again only after a second, past the limit.
     timer.fire();
     await pending;
-    expect(timer.asked).toHaveLength(2);
+    expect(timer.asked).toEqual([ATTEMPT_FIRST_MS]);
   });
 
   it.each<{ name: string; samples: readonly number[]; asked: number | null }>([
