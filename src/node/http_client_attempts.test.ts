@@ -15,10 +15,13 @@ import {
   ATTEMPT_MARGIN_MS,
   ATTEMPT_MIN_MS,
   CONNECT_LIMIT_MS,
+  createAttemptingClient,
+  createFetchClient,
   EspTransport,
   type LimitTimer,
   RoundTrips,
   STALL_GAP_MS,
+  STALL_PROBE_MS,
 } from '../transport';
 import { createNodeHttpClient, type NodeConnections } from './http_client';
 
@@ -58,8 +61,8 @@ function handTimer(): LimitTimer & {
   };
 }
 
-/** What a connection does with each request: answer, or never. */
-type Reply = 'answer' | 'silent';
+/** What a connection does with a request: answer, never, or send the headers only. */
+type Reply = 'answer' | 'silent' | 'headersOnly';
 
 interface Scripted {
   readonly url: string;
@@ -72,7 +75,7 @@ interface Scripted {
   close(): Promise<void>;
 }
 
-async function scripted(script: (connection: number) => Reply): Promise<Scripted> {
+async function scripted(script: (connection: number, request: number) => Reply): Promise<Scripted> {
   const targets: string[][] = [];
   const endings = new Map<number, 'reset' | 'closed'>();
   const sockets = new Set<net.Socket>();
@@ -97,8 +100,9 @@ async function scripted(script: (connection: number) => Reply): Promise<Scripted
         targets[connection - 1]?.push(head.split(' ')[1] ?? '');
         requests += 1;
         for (const waiter of waiters.filter((w) => w.n <= requests)) waiter.resolve();
-        const reply = script(connection);
+        const reply = script(connection, requests);
         if (reply === 'answer') socket.write(`${HEAD}OK`);
+        else if (reply === 'headersOnly') socket.write(HEAD);
       }
     });
   });
@@ -288,6 +292,40 @@ describe('a kept connection that shows the delayed-ACK stall is replaced', () =>
       expect(server.endings.get(1)).toBe(ending);
     },
   );
+});
+
+describe('a link whose connections the platform keeps (the browser build)', () => {
+  it('after a stalled reply, abandons the next attempt whose body lags and sends it again', async () => {
+    // Request 2 gets its headers and never its body: the stall, as far as the link can tell.
+    const server = await scripted((_connection, request) =>
+      request === 2 ? 'headersOnly' : 'answer',
+    );
+    cleanups.push(server.close);
+    const timer = handTimer();
+    // The first command's clock readings show the stall: its body 30 ms after its headers.
+    const readings = [0, 0, 0, STALL_GAP_MS + 5];
+    const transport = new EspTransport(() => Promise.resolve('car-ap'), {
+      baseUrl: server.url,
+      // The browser build's client, over fetch with the platform's own connection pool.
+      newClient: () =>
+        createAttemptingClient(() => createFetchClient(), {
+          timer,
+          now: () => readings.shift() ?? 0,
+        }),
+      limitTimer: processTimeLimit,
+    });
+    await command(transport, 1);
+    const pending = command(transport, 2);
+    await server.request(2);
+    await expect.poll(() => timer.asked.at(-1)).toBe(STALL_PROBE_MS);
+    timer.fire();
+    await pending;
+    expect(server.targets.flat()).toEqual([
+      '/?s=1&g=0&b=0&l=0&a=0&m=1&q=0',
+      '/?s=2&g=0&b=0&l=0&a=0&m=1&q=0',
+      '/?s=2&g=0&b=0&l=0&a=0&m=1&q=0',
+    ]);
+  });
 });
 
 describe('the Node client connection limit', () => {
