@@ -427,15 +427,18 @@ export function createAttemptingClient(
               if (aborted) attemptRequest.abort();
               let abandoned = false;
               let settled = false;
+              // This attempt's own wake: a late timer of an earlier attempt cannot end this one.
+              let wakeThis: () => void = () => undefined;
               const given = new Promise<null>((resolve) => {
-                wake = () => resolve(null);
+                wakeThis = () => resolve(null);
               });
+              wake = wakeThis;
               const started = now();
               const askedMs = last ? null : roundTrips.attemptMs(started - requestStarted);
               const expire = (): void => {
                 if (settled) return;
                 abandoned = true;
-                wake?.();
+                wakeThis();
               };
               const stop = (askedMs === null ? noTimer : timer).start(askedMs ?? 0, () => {
                 if (now() - started - (askedMs ?? 0) <= LATE_LIMIT_MS) {
