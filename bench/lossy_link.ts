@@ -29,7 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../kit/browser';
 import { startSimulator } from '../sim/simulator';
 import { CarRelay } from '../src/node/car_proxy';
-import { createNodeHttpClient } from '../src/node/http_client';
+import { createNodeHttpClient, SetUpTimes } from '../src/node/http_client';
 import { commandQuery, RoundTrips } from '../src/transport';
 import { type CommandRecord, driveAtTick, failureKinds, indexOf, indexValues } from './lossy_drive';
 
@@ -103,12 +103,14 @@ async function carProcess(host: string, port: number): Promise<void> {
 /** The relay's client (attempts over the Node client) driven as the relay drives it. */
 async function nodeProcess(carUrl: string, seconds: number, plain: boolean): Promise<void> {
   const roundTrips = new RoundTrips();
+  const setUps = new SetUpTimes();
   let abandoned = 0;
   let stallReplaced = 0;
   const relay = new CarRelay(carUrl, () =>
     plain
       ? createNodeHttpClient()
       : createNodeHttpClient({
+          setUps,
           attempts: {
             roundTrips,
             onEvent: (event) => {

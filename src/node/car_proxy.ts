@@ -22,7 +22,7 @@ import {
   RoundTrips,
   STATUS_CAP,
 } from '../transport';
-import { createNodeHttpClient } from './http_client';
+import { createNodeHttpClient, SetUpTimes } from './http_client';
 import { plainText as plain, serveFile } from './static_files';
 
 /** The only address the proxy listens on: the laptop itself. */
@@ -287,11 +287,12 @@ export async function startCarProxy(options: CarProxyOptions): Promise<CarProxy>
   if (car.protocol !== 'http:' && car.protocol !== 'https:') {
     throw new TypeError(`The car's address must start with http:// (got ${options.carUrl})`);
   }
-  // The car's recent round trips outlive the clients, which are replaced after each failure.
+  // The car's recent round trips and set-ups outlive the clients, which are replaced after each failure.
   const roundTrips = new RoundTrips();
+  const setUps = new SetUpTimes();
   const relay = new CarRelay(
     car.origin,
-    options.newClient ?? (() => createNodeHttpClient({ attempts: { roundTrips } })),
+    options.newClient ?? (() => createNodeHttpClient({ attempts: { roundTrips }, setUps })),
     options.onReach,
   );
   let appDir = options.appDir;

@@ -19,6 +19,8 @@ import {
   createFetchClient,
   type FetchLike,
   type HttpClient,
+  type LimitTimer,
+  realTimeLimit,
 } from '../transport';
 
 /** Error codes of a connection that the other side closed or reset under a request. */
@@ -52,6 +54,34 @@ function resetSocket(socket: Socket): void {
   else socket.resetAndDestroy();
 }
 
+/** Connection set-ups of one connect tried at most, each on a socket of its own. */
+export const SET_UP_TRIES = 3;
+/** The least time a set-up is given before it is tried again, ms. */
+export const SET_UP_RETRY_MIN_MS = 20;
+/** What a set-up is given before any was timed, ms. */
+export const SET_UP_RETRY_FIRST_MS = 60;
+/** Set-ups the estimate keeps. */
+const SET_UP_SAMPLES = 16;
+
+/**
+ * How long the recent connection set-ups of one link took (kept apart from the clients, which
+ * are replaced after every failure): a set-up unanswered for twice the longest of them, plus
+ * a little, is tried again.
+ */
+export class SetUpTimes {
+  private readonly _samples: number[] = [];
+
+  add(ms: number): void {
+    this._samples.push(ms);
+    if (this._samples.length > SET_UP_SAMPLES) this._samples.shift();
+  }
+
+  retryMs(): number {
+    if (this._samples.length === 0) return SET_UP_RETRY_FIRST_MS;
+    return Math.max(SET_UP_RETRY_MIN_MS, 2 * Math.max(...this._samples) + 5);
+  }
+}
+
 /** One undici Agent and the sockets it opened, so a request can tell whether it reused one. */
 class Pool {
   readonly agent: Agent;
@@ -64,7 +94,7 @@ class Pool {
   /** Every socket of this pool that is not closed yet, connecting ones included. */
   private readonly _sockets = new Set<Socket>();
 
-  constructor(perRequest: boolean) {
+  constructor(perRequest: boolean, setUps: SetUpTimes, setUpTimer: LimitTimer) {
     this.perRequest = perRequest;
     // undici's own connect timer has a resolution of a second: the limit is timed here, and its
     // own is set far past it.
@@ -79,29 +109,42 @@ class Pool {
       connect: (options, callback) => {
         // The connector's callback is typed as two tuples; pass the pair on as it came.
         const done = callback as (e: Error | null, s: Socket | null) => void;
+        const started = performance.now();
+        const tries: Socket[] = [];
         let settled = false;
-        const limit = setTimeout(() => {
+        let stopRetry: () => void = () => undefined;
+        const settle = (error: Error | null, socket: Socket | null): void => {
           settled = true;
-          if (pending !== undefined) resetSocket(pending);
-          done(new ConnectLimitError(), null);
-        }, CONNECT_LIMIT_MS);
-        const pending: Socket | undefined = connect(options, (error, socket) => {
           clearTimeout(limit);
-          if (settled) {
-            if (socket !== null) resetSocket(socket);
-            return;
-          }
-          settled = true;
+          stopRetry();
+          for (const other of tries) if (other !== socket) resetSocket(other);
           if (socket !== null) {
             this.opened += 1;
             this.socket = socket;
+            setUps.add(performance.now() - started);
           }
           done(error, socket);
-        }) as Socket | undefined;
-        if (pending !== undefined) {
-          this._sockets.add(pending);
-          pending.once('close', () => this._sockets.delete(pending));
-        }
+        };
+        const limit = setTimeout(() => settle(new ConnectLimitError(), null), CONNECT_LIMIT_MS);
+        // A set-up the car has not answered is tried again on a socket of its own, the first
+        // kept running: TCP would send a lost SYN again only after a second. The car's kernel
+        // answers a set-up however busy the car is, so this waits on the network alone.
+        const launch = (): void => {
+          const pending = connect(options, (error, socket) => {
+            if (settled) {
+              if (socket !== null) resetSocket(socket);
+              return;
+            }
+            settle(error, socket);
+          }) as Socket | undefined;
+          if (pending !== undefined) {
+            tries.push(pending);
+            this._sockets.add(pending);
+            pending.once('close', () => this._sockets.delete(pending));
+          }
+          if (tries.length < SET_UP_TRIES) stopRetry = setUpTimer.start(setUps.retryMs(), launch);
+        };
+        launch();
       },
     });
   }
@@ -122,6 +165,10 @@ export type NodeConnections = 'perRequest' | 'keepAlive';
 export interface NodeHttpClientOptions {
   /** Default 'perRequest'. */
   readonly connections?: NodeConnections;
+  /** Shared by every client of one link; default one of the client's own. */
+  readonly setUps?: SetUpTimes;
+  /** The clock of a set-up's retry; default a plain timer. */
+  readonly setUpTimer?: LimitTimer;
   /** Told of each retry just before it goes on the wire (the chaos run records it). */
   readonly onRetry?: (url: string) => void;
   /**
@@ -139,7 +186,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
 
 function singleClient(options: Omit<NodeHttpClientOptions, 'attempts'>): HttpClient {
   const perRequest = (options.connections ?? 'perRequest') === 'perRequest';
-  let pool = new Pool(perRequest);
+  const setUps = options.setUps ?? new SetUpTimes();
+  const setUpTimer = options.setUpTimer ?? realTimeLimit;
+  let pool = new Pool(perRequest, setUps, setUpTimer);
 
   /**
    * An idle keep-alive connection may be closed by the car at any moment, notably the ESP
@@ -163,7 +212,7 @@ function singleClient(options: Omit<NodeHttpClientOptions, 'attempts'>): HttpCli
         throw error;
       }
       used.destroy();
-      pool = new Pool(perRequest);
+      pool = new Pool(perRequest, setUps, setUpTimer);
       options.onRetry?.(url);
       return await fetch(url, { ...init, dispatcher: pool.agent });
     }

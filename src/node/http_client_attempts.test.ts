@@ -23,7 +23,7 @@ import {
   STALL_GAP_MS,
   STALL_PROBE_MS,
 } from '../transport';
-import { createNodeHttpClient, type NodeConnections } from './http_client';
+import { createNodeHttpClient, type NodeConnections, SET_UP_RETRY_FIRST_MS } from './http_client';
 
 const HEAD = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\n';
 
@@ -325,6 +325,24 @@ describe('a link whose connections the platform keeps (the browser build)', () =
       '/?s=2&g=0&b=0&l=0&a=0&m=1&q=0',
       '/?s=2&g=0&b=0&l=0&a=0&m=1&q=0',
     ]);
+  });
+});
+
+describe('the Node client: a connection set-up unanswered is tried again', () => {
+  it('on a socket of its own, within the one connect limit, and the request goes on it', async () => {
+    const queue = await fullQueue();
+    cleanups.push(queue.close);
+    const setUpTimer = handTimer();
+    const client = createNodeHttpClient({ setUpTimer });
+    cleanups.push(async () => client.close());
+    const request = await client.open(`${queue.url}/status`);
+    const response = request.send({ followRedirects: false });
+    // The first SYN was dropped by the full queue; the listener takes set-ups from now on.
+    await setUpTimer.started();
+    await queue.accept();
+    setUpTimer.fire();
+    expect((await response).status).toBe(200);
+    expect(setUpTimer.asked).toEqual([SET_UP_RETRY_FIRST_MS, expect.any(Number)]);
   });
 });
 
