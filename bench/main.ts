@@ -55,8 +55,8 @@ const section = (title: string): void => console.log(`\n=== ${title} ===`);
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 function renderSummary(render: RenderBenchResult): void {
-  const ranThrough = (f: { readonly runEnded: boolean }): string =>
-    f.runEnded ? 'ENDED BY ITSELF' : 'ran through';
+  const ranThrough = (f: { readonly runEnded: boolean; readonly runEndReason?: string }): string =>
+    f.runEnded ? `ENDED BY ITSELF (${f.runEndReason || 'reason not shown'})` : 'ran through';
   const notified = [render.touch.notification, render.doubleTilt.notification];
   console.log(
     `render: main-thread time per controller notification (listeners and painters, the React work and frame callbacks it queued) p95: touch ${fmtMs(render.touch.notification.p95Ms)} over ${render.touch.notification.notifications}, double tilt ${fmtMs(render.doubleTilt.notification.p95Ms)} over ${render.doubleTilt.notification.notifications} (goal at most ${NOTIFICATION_P95_GOAL_MS} ms: ${verdict(Math.max(...notified.map((n) => n.p95Ms)) <= NOTIFICATION_P95_GOAL_MS)}); React commits ${render.touch.notification.commits} / ${render.doubleTilt.notification.commits}`,

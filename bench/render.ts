@@ -77,6 +77,11 @@ export interface PhaseFigures {
   readonly runEnded: boolean;
   /** The telemetry's status line when the phase ended (tells a lost car link from the rest). */
   readonly statusLine: string;
+  /**
+   * Why the run ended by itself, as its banner says: the reason's name and its text, e.g.
+   * "linkLost: ..."; "" while it runs.
+   */
+  readonly runEndReason: string;
 }
 
 export interface NotificationFigures {
@@ -265,9 +270,21 @@ async function measure(
     .first()
     .textContent({ timeout: 1_000 })
     .catch(() => '');
+  const banner = page.getByTestId('run-end-banner').first();
+  const runEndReason = runEnded
+    ? await banner
+        .evaluate(
+          (element) =>
+            `${element.getAttribute('data-reason') ?? '?'}: ${element.querySelector('[data-testid="run-end-text"]')?.textContent ?? ''}`,
+          undefined,
+          { timeout: 1_000 },
+        )
+        .catch(() => 'no banner')
+    : '';
   return {
     runEnded,
     statusLine: statusLine ?? '',
+    runEndReason,
     seconds,
     inputs,
     longTasks: long.length,
@@ -526,6 +543,7 @@ function combined(phases: readonly PhaseFigures[]): PhaseFigures {
     msPerInput: inputs > 0 ? sum((p) => p.msPerInput * p.inputs) / inputs : 0,
     runEnded: phases.some((p) => p.runEnded),
     statusLine: '',
+    runEndReason: phases.map((p) => p.runEndReason).find((reason) => reason !== '') ?? '',
   };
 }
 
@@ -566,7 +584,9 @@ function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
     `    main thread busy (TaskDuration over wall time): ${pct(f.busyShare)}` +
       (f.inputs > 0 ? `, ${fmtMs(f.msPerInput)} per input` : ''),
     ...(f.runEnded
-      ? [`    WARNING: the run had ended before this stretch was over (status: "${f.statusLine}")`]
+      ? [
+          `    WARNING: the run had ended before this stretch was over (${f.runEndReason}; status: "${f.statusLine}")`,
+        ]
       : []),
   ];
 }

@@ -141,7 +141,7 @@ try {
           .map(([k, v]) => `${k} ${fmt(v)}`)
           .join(', ');
         console.log(
-          `round ${round + 1} ${name} (load ${fmt(loadAt, 1)}): notification mean ${fmt(s.mean, 3)} p50 ${fmt(s.p50)} p95 ${fmt(s.p95)} ms (tilt p95 ${s.tiltP95 === null ? '-' : fmt(s.tiltP95)}), commits ${s.commits}; per move ${fmt(s.moves.msPerMove)} ms, paints ${fmt(s.moves.paintsPerMove)} (${paints}); busy ${fmt(s.busy * 100, 1)} %${plain.driving.runEnded ? ' RUN ENDED' : ''}`,
+          `round ${round + 1} ${name} (load ${fmt(loadAt, 1)}): notification mean ${fmt(s.mean, 3)} p50 ${fmt(s.p50)} p95 ${fmt(s.p95)} ms (tilt p95 ${s.tiltP95 === null ? '-' : fmt(s.tiltP95)}), commits ${s.commits}; per move ${fmt(s.moves.msPerMove)} ms, paints ${fmt(s.moves.paintsPerMove)} (${paints}); busy ${fmt(s.busy * 100, 1)} %${plain.driving.runEnded ? ` RUN ENDED (${plain.driving.runEndReason})` : ''}`,
         );
         console.log(
           `    by event: ${Object.entries(s.moves.byEvent)

@@ -483,6 +483,38 @@ describe('monkey oracles', () => {
       expected: [{ oracle: 8, rule: 'driveAfterFailure' }],
     },
     {
+      // The link abandons an attempt and asks the same query once more at once.
+      name: 'driving on after a command answered on its second attempt',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 60, fails: 'aborted' })
+          .command(360, { s: 10, g: 40 })
+          .driving(420, 600),
+      expected: [],
+    },
+    {
+      name: 'driving on after the second attempt failed too (a third is a new command)',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 60, fails: 'aborted' })
+          .command(360, { s: 10, g: 40 }, { takesMs: 100, fails: 'aborted' })
+          .command(460, { s: 10, g: 40 })
+          .driving(520, 700),
+      expected: [{ oracle: 8, rule: 'driveAfterFailure' }],
+    },
+    {
+      name: 'the same query again after a command failed at its limit is not its second attempt',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, fails: 'aborted' })
+          .command(550, { s: 10, g: 40 })
+          .driving(610, 700),
+      expected: [{ oracle: 8, rule: 'driveAfterFailure' }],
+    },
+    {
       name: 'neutral after a failed command until a START',
       run: () =>
         new Run()

@@ -42,6 +42,7 @@ import {
   type MonkeyTrace,
   ms,
   type PageView,
+  type Send,
   traceMonkey,
 } from './trace';
 
@@ -434,11 +435,39 @@ interface Failure {
  * The page's failed requests, by time: a request that settled with an error, and a command that
  * settled as a response whose body the car spoilt (the app rejects it after the fetch).
  */
+/**
+ * The car link sends a command at most twice: an attempt it abandons (its fetch aborted) is
+ * followed at once, within this many ms, by the same query on a fresh connection, inside the
+ * command's one REQUEST_LIMIT_MS. The command then fails only with that second attempt.
+ */
+export const SECOND_ATTEMPT_MS = 5;
+
+/** The send, if any, that took up the aborted request `send` (settled at `at`) as its second attempt. */
+function secondAttemptOf(view: PageView, send: Send, at: number): Send | undefined {
+  return view.sends.find(
+    (s) =>
+      s.id !== send.id &&
+      s.target === send.target &&
+      s.at >= at &&
+      s.at - at <= SECOND_ATTEMPT_MS &&
+      s.at - send.at < REQUEST_LIMIT_MS,
+  );
+}
+
 function failuresOf(trace: MonkeyTrace, view: PageView): Failure[] {
   const failures: Failure[] = [];
+  /** Sends that were a command's second attempt: no third follows one. */
+  const seconds = new Set<number>();
   for (const r of view.records) {
     if (r.type !== 'settle' || r.ok) continue;
     const command = view.commands.find((c) => c.send.id === r.id) ?? null;
+    if (command !== null && r.error === 'aborted' && !seconds.has(command.send.id)) {
+      const second = secondAttemptOf(view, command.send, r.at);
+      if (second !== undefined) {
+        seconds.add(second.id);
+        continue;
+      }
+    }
     failures.push({ at: r.at, command, why: r.error ?? 'no reason' });
   }
   for (const [arrival, command] of trace.arrivals) {

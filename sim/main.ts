@@ -2,7 +2,8 @@
  * `npm run sim`: the car simulator on its own. Port from `--port N`, else the PORT environment
  * variable, else 8787; 0 picks a free port. `--esp-library` serves like the car's ESP web server
  * library (one connection at a time, Nagle on); `--close-after-reply` closes every connection
- * after its reply; `--no-cors` sends no CORS headers, as the car does (to try `npm run drive`).
+ * after its reply; `--no-cors` sends no CORS headers, as the car does (to try `npm run drive`);
+ * `--host ADDR` listens on ADDR instead of 127.0.0.1 (the lossy-network rig's car namespace).
  */
 import { DEFAULT_PORT, startSimulator } from './simulator';
 
@@ -21,10 +22,13 @@ function portFrom(args: readonly string[], env: string | undefined): number {
 }
 
 const port = portFrom(process.argv.slice(2), process.env.PORT);
+const hostFlag = process.argv.indexOf('--host');
+const host = hostFlag >= 0 ? (process.argv[hostFlag + 1] ?? '127.0.0.1') : '127.0.0.1';
 let sim: Awaited<ReturnType<typeof startSimulator>>;
 try {
   sim = await startSimulator({
     port,
+    host,
     cors: !process.argv.includes('--no-cors'),
     server: {
       espLibrary: process.argv.includes('--esp-library'),
@@ -33,7 +37,7 @@ try {
   });
 } catch (error) {
   const reason = error instanceof Error ? error.message : String(error);
-  console.error(`The simulator could not listen on 127.0.0.1:${port}: ${reason}`);
+  console.error(`The simulator could not listen on ${host}:${port}: ${reason}`);
   process.exit(1);
 }
 

@@ -68,7 +68,8 @@ export interface ConnectionDoor {
   setServer(partial: Partial<SimServer>): void;
   /** Connections accepted but not served yet (the library serves one at a time). */
   readonly waiting: number;
-  listen(port: number): Promise<number>;
+  /** Listens on `host` (default LOOPBACK_HOST). */
+  listen(port: number, host?: string): Promise<number>;
   /** Drops every connection, waiting or served, and stops listening. */
   close(): Promise<void>;
 }
@@ -91,7 +92,10 @@ function httpServer(options: http.ServerOptions, onRequest: http.RequestListener
   return server;
 }
 
-/** Listens on 127.0.0.1 and hands each accepted socket to the HTTP server of the mode in force. */
+/** The address the simulator listens on unless told otherwise: this machine only. */
+export const LOOPBACK_HOST = '127.0.0.1';
+
+/** Listens on 127.0.0.1 (or the host given) and hands each accepted socket to the HTTP server of the mode in force. */
 export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
   const server: SimServer = { ...defaultServer(), ...options.initial };
   // Node's own keep-alive close comes a second after the one it announces: the door closes an
@@ -164,10 +168,10 @@ export function openConnectionDoor(options: DoorOptions): ConnectionDoor {
     get waiting() {
       return loop.waiting;
     },
-    listen(port) {
+    listen(port, host = LOOPBACK_HOST) {
       return new Promise<number>((resolve, reject) => {
         front.once('error', reject);
-        front.listen(port, '127.0.0.1', () => {
+        front.listen(port, host, () => {
           front.off('error', reject);
           resolve((front.address() as net.AddressInfo).port);
         });

@@ -366,3 +366,30 @@ describe('close', () => {
     expect(await outcome).toBe('dropped');
   });
 });
+
+describe('listening address', () => {
+  it.each([
+    { host: undefined, url: /^http:\/\/127\.0\.0\.1:\d+$/ },
+    { host: '127.0.0.2', url: /^http:\/\/127\.0\.0\.2:\d+$/ },
+  ])('listens on $host (127.0.0.1 unless told) and takes commands there', async ({ host, url }) => {
+    const own = await startSimulator({ port: 0, ...(host === undefined ? {} : { host }) });
+    try {
+      expect(own.url).toMatch(url);
+      const body = await new Promise<string>((resolve, reject) => {
+        http
+          .get(`${own.url}/?${NEUTRAL}`, { agent: false }, (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => {
+              text += chunk.toString('latin1');
+            });
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject);
+      });
+      expect(body).toBe('OK');
+      expect(own.commands).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -18,6 +18,7 @@ import { createRouter, type Routes } from './router';
 import {
   type ConnectionDoor,
   defaultServer,
+  LOOPBACK_HOST,
   openConnectionDoor,
   type SimServer,
   serverChecks,
@@ -87,8 +88,13 @@ export interface CarSimulator {
 }
 
 export interface SimulatorOptions {
-  /** Port on 127.0.0.1; 0 picks a free one. Default 8787. */
+  /** Port on the host; 0 picks a free one. Default 8787. */
   port?: number;
+  /**
+   * The address to listen on. Default 127.0.0.1; the lossy-network rig gives the address of
+   * the network namespace it made for the car.
+   */
+  host?: string;
   firmware?: Partial<SimFirmware>;
   server?: Partial<SimServer>;
   /** Milliseconds without a command before the car's gas is cut. Default 500. */
@@ -278,14 +284,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ca
   const stepTimer = setInterval(() => state.car.step(performance.now()), MODEL_STEP_MS);
   stepTimer.unref();
   const door = openDoor(state, options, server);
+  const host = options.host ?? LOOPBACK_HOST;
   let port: number;
   try {
-    port = await door.listen(options.port ?? DEFAULT_PORT);
+    port = await door.listen(options.port ?? DEFAULT_PORT, host);
   } catch (error) {
     clearInterval(stepTimer);
     throw error;
   }
-  state.url = `http://127.0.0.1:${port}`;
+  state.url = `http://${host}:${port}`;
   state.faults.attach(port);
   return simulatorFace(state, door, port, stepTimer);
 }

@@ -15,8 +15,15 @@ import { createCarLease } from './host/car_lease';
 import { insideAndroidShell } from './host/native_shell';
 import { pageHostServices } from './host/page_services';
 import { attachPhysicalControls } from './host/physical_input';
+import { createReplyArrival } from './host/reply_arrival';
 import { PlatformBridge } from './platform_bridge';
-import { EspTransport } from './transport';
+import { EspTransport, type EspTransportOptions } from './transport';
+
+/** The browser's car link: the build's car address, and the network's view of each reply. */
+function browserLink(): EspTransportOptions {
+  const replyArrival = createReplyArrival();
+  return replyArrival === null ? { baseUrl: __CAR_URL__ } : { baseUrl: __CAR_URL__, replyArrival };
+}
 
 /** How long the failure screen waits for the stored language, ms. */
 const LANGUAGE_WAIT_MS = 500;
@@ -82,7 +89,7 @@ async function main(): Promise<void> {
   const bridge = new PlatformBridge(shell?.host ?? createBrowserHost());
   const transport = new EspTransport(
     () => bridge.prepareCarNetwork(),
-    shell === null ? { baseUrl: __CAR_URL__ } : { newClient: shell.newClient },
+    shell === null ? browserLink() : { newClient: shell.newClient },
   );
   // Only the shell can tell one car's Wi-Fi from another's; a page cannot.
   const controller = new CarController(bridge, transport, {

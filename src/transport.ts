@@ -168,9 +168,10 @@ export function createFetchClient(
     },
     close() {
       closed = true;
+      // The pool goes first: its connections end before an abort could close them gently.
+      options.onClose?.();
       for (const controller of open) controller.abort();
       open.clear();
-      options.onClose?.();
     },
   };
 }
@@ -262,14 +263,326 @@ export const realTimeLimit: LimitTimer = {
   },
 };
 
+/** The fewest ms an attempt of a request is given before it is sent again on a fresh connection. */
+export const ATTEMPT_MIN_MS = 60;
+/** What the first attempt of a link is given, before any attempt was timed, ms. */
+export const ATTEMPT_FIRST_MS = 120;
+/** An attempt is given this many times the longest of the recent attempts... */
+export const ATTEMPT_FACTOR = 1.5;
+/** ...plus this much, ms. */
+export const ATTEMPT_MARGIN_MS = 10;
+/** Attempts the estimate keeps. */
+export const ATTEMPT_SAMPLES = 16;
+/**
+ * A reply whose body came this long after its headers, and more than twice as long as its
+ * headers took, shows the delayed-ACK stall (the car's web server holds the body until the
+ * headers are acknowledged, and a kept connection's peer delays that ACK by about 40 ms), ms.
+ */
+export const STALL_GAP_MS = 25;
+/** Attempts of one request at most: the first, and once more on a fresh connection. */
+export const MAX_ATTEMPTS = 2;
+/** After a stall, the least a body may lag its headers before its attempt is abandoned, ms. */
+export const STALL_PROBE_MS = 10;
+/** Reply bytes an attempt holds before it hands the reply on (a "/status" page fits), bytes. */
+const ATTEMPT_BUFFER = STATUS_CAP + 1;
+
+/**
+ * The recent attempts of one link that were answered (send to the reply's last byte): what an
+ * attempt is given before it is abandoned. Kept apart from the clients, which are replaced after
+ * every failure.
+ */
+export class RoundTrips {
+  private readonly _samples: number[] = [];
+
+  add(ms: number): void {
+    this._samples.push(ms);
+    if (this._samples.length > ATTEMPT_SAMPLES) this._samples.shift();
+  }
+
+  /**
+   * What an attempt that starts `elapsedMs` into its request is given, ms, or null when one
+   * more attempt after it would not fit in REQUEST_LIMIT_MS (on a slow network an attempt is
+   * then left to the request's own limit).
+   */
+  attemptMs(elapsedMs: number): number | null {
+    if (this._samples.length === 0) return ATTEMPT_FIRST_MS;
+    const sorted = [...this._samples].sort((a, b) => a - b);
+    const typical = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const longest = sorted.at(-1) ?? 0;
+    const given = Math.max(ATTEMPT_MIN_MS, ATTEMPT_FACTOR * longest + ATTEMPT_MARGIN_MS);
+    return elapsedMs + given + typical + ATTEMPT_MARGIN_MS <= REQUEST_LIMIT_MS ? given : null;
+  }
+}
+
+/** What the attempting client tells of its decisions (benchmarks and tests count them). */
+export type AttemptEvent = 'abandoned' | 'stallReplaced';
+
+export interface AttemptOptions {
+  /** Shared by every client of one link; default one of its own. */
+  readonly roundTrips?: RoundTrips;
+  /** The clock of each attempt's time; default `realTimeLimit`. */
+  readonly timer?: LimitTimer;
+  /** The clock of round trips, ms; default performance.now. */
+  readonly now?: () => number;
+  readonly onEvent?: (event: AttemptEvent, url: string) => void;
+}
+
+/** An answered attempt: the reply with its body read so far. */
+interface Answered {
+  readonly response: HttpResponse;
+  readonly chunks: Uint8Array[];
+  /** The body ended within ATTEMPT_BUFFER. */
+  readonly complete: boolean;
+  readonly headersMs: number;
+  readonly bodyMs: number;
+}
+
+/**
+ * A client that does not wait for the kernel's timers: the network drops a packet now and then,
+ * and TCP sends a lost connection set-up again only after a second and lost data only after
+ * at least 200 ms, past the car link's limit either way. Each request is an attempt on a client
+ * of `newClient`; an attempt that has not brought its whole reply well past the time the recent
+ * attempts took is abandoned (its client closed, which resets its connection, so its request is
+ * not sent again later behind a newer one) and the same request goes once more on a fresh
+ * client, left to run until the caller's own limit; where that second attempt would not fit in
+ * the limit, the first is left to run instead. One attempt is on the wire at a time. A request may so
+ * reach the car twice, one right after the other, never after a later request. A reply whose body
+ * lagged its headers by the delayed-ACK stall gets its connection replaced after it.
+ *
+ * The body is read up to ATTEMPT_BUFFER bytes within the attempt, so a reply counts only once it
+ * is whole; a longer one is handed on as it streams.
+ */
+export function createAttemptingClient(
+  newClient: () => HttpClient,
+  options: AttemptOptions = {},
+): HttpClient {
+  const roundTrips = options.roundTrips ?? new RoundTrips();
+  const timer = options.timer ?? realTimeLimit;
+  const now = options.now ?? (() => performance.now());
+  let inner = newClient();
+  let closed = false;
+  /**
+   * The last reply showed the stall. A browser keeps its connections itself, so the stalled one
+   * can be replaced only by abandoning a request on it: the next attempt whose body lags its
+   * headers past STALL_PROBE_MS (or twice the headers' time) is abandoned and sent again on a
+   * fresh connection, which acknowledges at once.
+   */
+  let stallSuspected = false;
+  const open = new Set<() => void>();
+
+  const replace = (): void => {
+    inner.close();
+    inner = newClient();
+  };
+
+  /** One attempt: the reply headers, then its body up to ATTEMPT_BUFFER bytes. */
+  const attempt = async (
+    request: HttpRequest,
+    followRedirects: boolean,
+    started: number,
+    onHeaders: (headersMs: number) => void,
+  ): Promise<Answered> => {
+    const response = await request.send({ followRedirects });
+    const headersMs = now() - started;
+    onHeaders(headersMs);
+    const chunks: Uint8Array[] = [];
+    let held = 0;
+    for (;;) {
+      const chunk = await response.read();
+      if (chunk === null)
+        return { response, chunks, complete: true, headersMs, bodyMs: now() - started };
+      chunks.push(chunk);
+      held += chunk.byteLength;
+      if (held >= ATTEMPT_BUFFER)
+        return { response, chunks, complete: false, headersMs, bodyMs: now() - started };
+    }
+  };
+
+  return {
+    async open(url) {
+      if (closed) throw new HttpClientClosedError();
+      let aborted = false;
+      let current: HttpRequest | null = null;
+      let wake: (() => void) | null = null;
+      const abortAll = (): void => {
+        aborted = true;
+        current?.abort();
+        wake?.();
+      };
+      open.add(abortAll);
+      const request: HttpRequest = {
+        async send({ followRedirects }) {
+          const requestStarted = now();
+          let attempts = 0;
+          try {
+            for (;;) {
+              attempts += 1;
+              // The second attempt is the last, left to run: a car that only got slower than
+              // its recent replies is still answered, within the limit, once it has been asked again.
+              const last = attempts >= MAX_ATTEMPTS;
+              if (aborted || closed) throw new HttpClientClosedError();
+              const client = inner;
+              const attemptRequest = await client.open(url);
+              current = attemptRequest;
+              if (aborted) attemptRequest.abort();
+              let abandoned = false;
+              let settled = false;
+              // This attempt's own wake: a late timer of an earlier attempt cannot end this one.
+              let wakeThis: () => void = () => undefined;
+              const given = new Promise<null>((resolve) => {
+                wakeThis = () => resolve(null);
+              });
+              wake = wakeThis;
+              const started = now();
+              const askedMs = last ? null : roundTrips.attemptMs(started - requestStarted);
+              const expire = (): void => {
+                if (settled) return;
+                abandoned = true;
+                wakeThis();
+              };
+              const stop = (askedMs === null ? noTimer : timer).start(askedMs ?? 0, () => {
+                if (now() - started - (askedMs ?? 0) <= LATE_LIMIT_MS) {
+                  expire();
+                  return;
+                }
+                // A late timer: the thread was busy, and the reply may be in, waiting for it.
+                const graceEnd = now() + LATE_GRACE_MS;
+                void (async () => {
+                  while (!settled && now() < graceEnd) await nextTurn();
+                  expire();
+                })();
+              });
+              let stopProbe: () => void = () => undefined;
+              const probe = (headersMs: number): void => {
+                if (!stallSuspected || last) return;
+                const lagMs = Math.max(STALL_PROBE_MS, 2 * headersMs);
+                const headersAt = now();
+                stopProbe = timer.start(lagMs, () => {
+                  // A late timer says the thread was busy, not that the body lags.
+                  if (now() - headersAt - lagMs <= LATE_LIMIT_MS) expire();
+                });
+              };
+              const work = attempt(attemptRequest, followRedirects, started, probe).finally(() => {
+                settled = true;
+                stopProbe();
+              });
+              // The abandoned attempt's own failure (its abort) is only its end.
+              work.catch(() => undefined);
+              let answered: Answered | null;
+              try {
+                answered = await Promise.race([work, given]);
+              } finally {
+                stop();
+                wake = null;
+              }
+              if (answered === null) {
+                // The client first, so that its connection is reset, not closed (see above).
+                if (abandoned && client === inner) {
+                  replace();
+                  options.onEvent?.('abandoned', url);
+                }
+                attemptRequest.abort();
+                if (aborted || closed) throw new HttpClientClosedError();
+                continue;
+              }
+              roundTrips.add(answered.bodyMs);
+              const lag = answered.bodyMs - answered.headersMs;
+              stallSuspected = lag >= STALL_GAP_MS && lag > 2 * answered.headersMs;
+              if (stallSuspected && client === inner) {
+                replace();
+                options.onEvent?.('stallReplaced', url);
+              }
+              return bufferedResponse(answered);
+            }
+          } finally {
+            open.delete(abortAll);
+          }
+        },
+        abort() {
+          abortAll();
+          open.delete(abortAll);
+        },
+      };
+      return request;
+    },
+    close() {
+      closed = true;
+      inner.close();
+      for (const abort of open) abort();
+      open.clear();
+    },
+  };
+}
+
+/** A timer that never fires: an attempt left to the request's own limit. */
+const noTimer: LimitTimer = { start: () => () => undefined };
+
+/** The answered reply: the body held by the attempt, then whatever it did not hold. */
+function bufferedResponse(answered: Answered): HttpResponse {
+  const { response, chunks, complete } = answered;
+  let finished = false;
+  const reply: HttpResponse = {
+    status: response.status,
+    async read() {
+      if (finished) return null;
+      const chunk = chunks.shift();
+      if (chunk !== undefined) return chunk;
+      if (complete) {
+        finished = true;
+        return null;
+      }
+      return response.read();
+    },
+    cancel() {
+      finished = true;
+      chunks.length = 0;
+      response.cancel();
+    },
+  };
+  return {
+    ...reply,
+    read: reply.read,
+    cancel: reply.cancel,
+    ...(response.socketMs === undefined ? {} : { socketMs: response.socketMs }),
+    ...(response.relayTimedOut === undefined ? {} : { relayTimedOut: response.relayTimedOut }),
+  };
+}
+
+/**
+ * A limit timer that ran this much later than asked, ms, says the thread was busy: the reply
+ * may be in already and only waiting for the thread.
+ */
+export const LATE_LIMIT_MS = 20;
+/** How long a late limit gives the thread to take in a reply it may already hold, ms. */
+export const LATE_GRACE_MS = 50;
+
+/**
+ * What the network layer knows of a reply, apart from the thread that runs the link (the
+ * browser's resource timing): a busy page learns of a reply only some turns after it came.
+ */
+export interface ReplyArrival {
+  /**
+   * When the whole reply to a GET of `url` that started at `since` or later was in, on the
+   * clock of `performance.now()`; null while the network layer has none to tell.
+   */
+  endedAt(url: string, since: number): number | null;
+}
+
 export interface EspTransportOptions {
   /** Default CAR_BASE_URL; only the scheme, host and port are used. */
   baseUrl?: string;
-  /** Default: a fetch() client, which works in browsers and in Node. */
+  /** Default: attempts (createAttemptingClient) over a fetch() client, for browsers and Node. */
   newClient?: () => HttpClient;
   /** Default `realTimeLimit`. */
   limitTimer?: LimitTimer;
+  /** Consulted when the limit ran late; default none (see `_request`). */
+  replyArrival?: ReplyArrival;
+  /** The clock the limit's lateness is measured on, ms; default performance.now. */
+  now?: () => number;
 }
+
+/** One turn of the event loop: other work queued before it (a reply's events) runs first. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export class EspTransport {
   private readonly _carNetwork: () => Promise<string>;
@@ -278,6 +591,8 @@ export class EspTransport {
   private _network: string | null = null;
   private readonly _clientFactory: () => HttpClient;
   private readonly _limitTimer: LimitTimer;
+  private readonly _replyArrival: ReplyArrival | null;
+  private readonly _now: () => number;
   private readonly _commandAddress: string;
   private readonly _statusAddress: string;
   /**
@@ -295,8 +610,13 @@ export class EspTransport {
     this._base = new URL(base.origin);
     this._commandAddress = `${this._base.origin}/?`;
     this._statusAddress = `${this._base.origin}/status`;
-    this._clientFactory = options.newClient ?? (() => createFetchClient());
+    const roundTrips = new RoundTrips();
+    this._clientFactory =
+      options.newClient ??
+      (() => createAttemptingClient(() => createFetchClient(), { roundTrips }));
     this._limitTimer = options.limitTimer ?? realTimeLimit;
+    this._replyArrival = options.replyArrival ?? null;
+    this._now = options.now ?? (() => performance.now());
     this._client = this._newClient();
   }
 
@@ -353,20 +673,63 @@ export class EspTransport {
     state: RequestState = this._newState(),
   ): Promise<string> {
     let stopLimit: () => void = () => undefined;
+    let settled = false;
+    const started = this._now();
+    const work = this._work(address, cap, state).finally(() => {
+      settled = true;
+    });
     const limit = new Promise<never>((_resolve, reject) => {
-      stopLimit = this._limitTimer.start(REQUEST_LIMIT_MS, () => reject(new EspTimeoutError()));
+      stopLimit = this._limitTimer.start(REQUEST_LIMIT_MS, () => {
+        if (this._now() - started - REQUEST_LIMIT_MS <= LATE_LIMIT_MS) {
+          reject(new EspTimeoutError());
+          return;
+        }
+        this._lateLimit(address, started, () => settled).then(
+          (inTime) => {
+            if (!inTime) reject(new EspTimeoutError());
+          },
+          () => reject(new EspTimeoutError()),
+        );
+      });
     });
     try {
       // The race keeps a handler on the work, so its late "Command expired" is not unhandled.
-      return await Promise.race([this._work(address, cap, state), limit]);
+      const text = await Promise.race([work, limit]);
+      // A reply taken in after a late limit counts only if the network had it in time.
+      const ended = this._replyArrival?.endedAt(address, started) ?? null;
+      if (ended !== null && ended - started > REQUEST_LIMIT_MS) throw new EspTimeoutError();
+      return text;
     } catch (error) {
       state.expired = true;
-      state.request?.abort();
+      // The client goes first: its close resets the connection, where the request's own abort
+      // would close it gently and let the kernel send the request again later.
       this._resetClient();
+      state.request?.abort();
       throw error;
     } finally {
       stopLimit();
     }
+  }
+
+  /**
+   * The limit ran late, so the thread was busy and a reply may be in without the link having
+   * seen it. It gets turns of the loop, up to LATE_GRACE_MS, to take it in; a reply the network
+   * layer says was whole within the limit is waited for as long as the limit again. Resolves
+   * whether the request still counts as in time (it has settled, or may yet).
+   */
+  private async _lateLimit(
+    address: string,
+    started: number,
+    settled: () => boolean,
+  ): Promise<boolean> {
+    const graceEnd = this._now() + LATE_GRACE_MS;
+    while (!settled() && this._now() < graceEnd) await nextTurn();
+    if (settled()) return true;
+    const ended = this._replyArrival?.endedAt(address, started) ?? null;
+    if (ended === null || ended - started > REQUEST_LIMIT_MS) return false;
+    const waitEnd = this._now() + REQUEST_LIMIT_MS;
+    while (!settled() && this._now() < waitEnd) await nextTurn();
+    return settled();
   }
 
   /** The unit of work of one request; after it expired it ends at its next checkpoint. */

@@ -19,9 +19,10 @@ import {
   RELAY_TIMEOUT,
   RELAY_TIMEOUT_STATUS,
   REQUEST_LIMIT_MS,
+  RoundTrips,
   STATUS_CAP,
 } from '../transport';
-import { createNodeHttpClient } from './http_client';
+import { createNodeHttpClient, SetUpTimes } from './http_client';
 import { plainText as plain, serveFile } from './static_files';
 
 /** The only address the proxy listens on: the laptop itself. */
@@ -219,7 +220,7 @@ export interface CarProxyOptions {
   readonly appDir: string | null;
   /** Default DEFAULT_PROXY_PORT; 0 picks a free one. */
   readonly port?: number;
-  /** Default: the Node client. */
+  /** Default: the Node client, with attempts (createAttemptingClient). */
   readonly newClient?: () => HttpClient;
   /** Told when the car starts or stops answering (not at every request). */
   readonly onReach?: (reach: CarReach, detail: string) => void;
@@ -286,9 +287,12 @@ export async function startCarProxy(options: CarProxyOptions): Promise<CarProxy>
   if (car.protocol !== 'http:' && car.protocol !== 'https:') {
     throw new TypeError(`The car's address must start with http:// (got ${options.carUrl})`);
   }
+  // The car's recent round trips and set-ups outlive the clients, which are replaced after each failure.
+  const roundTrips = new RoundTrips();
+  const setUps = new SetUpTimes();
   const relay = new CarRelay(
     car.origin,
-    options.newClient ?? createNodeHttpClient,
+    options.newClient ?? (() => createNodeHttpClient({ attempts: { roundTrips }, setUps })),
     options.onReach,
   );
   let appDir = options.appDir;

@@ -12,7 +12,16 @@
  */
 import type { Socket } from 'node:net';
 import { Agent, buildConnector, fetch } from 'undici';
-import { CONNECT_LIMIT_MS, createFetchClient, type FetchLike, type HttpClient } from '../transport';
+import {
+  type AttemptOptions,
+  CONNECT_LIMIT_MS,
+  createAttemptingClient,
+  createFetchClient,
+  type FetchLike,
+  type HttpClient,
+  type LimitTimer,
+  realTimeLimit,
+} from '../transport';
 
 /** Error codes of a connection that the other side closed or reset under a request. */
 const CLOSED_UNDER_REQUEST = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
@@ -25,6 +34,54 @@ function closedUnderRequest(error: unknown): boolean {
   return typeof code === 'string' && CLOSED_UNDER_REQUEST.has(code);
 }
 
+/** The connection limit passed without a connection: undici's own code for it. */
+class ConnectLimitError extends Error {
+  override name = 'ConnectTimeoutError';
+  readonly code = 'UND_ERR_CONNECT_TIMEOUT';
+  constructor() {
+    super(`No connection to the car within ${CONNECT_LIMIT_MS} ms`);
+  }
+}
+
+/**
+ * Ends a socket so that nothing it still holds goes on the wire: a reset, not a close, so a
+ * request the car has not acknowledged is not sent again later, after a newer one. A socket
+ * still connecting has sent nothing but its set-up, and is only dropped.
+ */
+function resetSocket(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (socket.connecting) socket.destroy();
+  else socket.resetAndDestroy();
+}
+
+/** Connection set-ups of one connect tried at most, each on a socket of its own. */
+export const SET_UP_TRIES = 3;
+/** The least time a set-up is given before it is tried again, ms. */
+export const SET_UP_RETRY_MIN_MS = 20;
+/** What a set-up is given before any was timed, ms. */
+export const SET_UP_RETRY_FIRST_MS = 60;
+/** Set-ups the estimate keeps. */
+const SET_UP_SAMPLES = 16;
+
+/**
+ * How long the recent connection set-ups of one link took (kept apart from the clients, which
+ * are replaced after every failure): a set-up unanswered for twice the longest of them, plus
+ * a little, is tried again.
+ */
+export class SetUpTimes {
+  private readonly _samples: number[] = [];
+
+  add(ms: number): void {
+    this._samples.push(ms);
+    if (this._samples.length > SET_UP_SAMPLES) this._samples.shift();
+  }
+
+  retryMs(): number {
+    if (this._samples.length === 0) return SET_UP_RETRY_FIRST_MS;
+    return Math.max(SET_UP_RETRY_MIN_MS, 2 * Math.max(...this._samples) + 5);
+  }
+}
+
 /** One undici Agent and the sockets it opened, so a request can tell whether it reused one. */
 class Pool {
   readonly agent: Agent;
@@ -34,10 +91,14 @@ class Pool {
   opened = 0;
   /** The connection opened last: with one connection per origin, the one a request will use. */
   socket: Socket | null = null;
+  /** Every socket of this pool that is not closed yet, connecting ones included. */
+  private readonly _sockets = new Set<Socket>();
 
-  constructor(perRequest: boolean) {
+  constructor(perRequest: boolean, setUps: SetUpTimes, setUpTimer: LimitTimer) {
     this.perRequest = perRequest;
-    const connect = buildConnector({ timeout: CONNECT_LIMIT_MS });
+    // undici's own connect timer has a resolution of a second: the limit is timed here, and its
+    // own is set far past it.
+    const connect = buildConnector({ timeout: CONNECT_LIMIT_MS * 100 });
     // An Agent uses no proxy for any address. One connection per origin: requests to the car
     // go one at a time, and undici hands a finished socket back to its pool a little after the
     // body ends, so a larger pool would open a second connection for the very next request
@@ -46,19 +107,51 @@ class Pool {
       connections: 1,
       pipelining: perRequest ? 0 : 1,
       connect: (options, callback) => {
-        connect(options, (error, socket) => {
+        // The connector's callback is typed as two tuples; pass the pair on as it came.
+        const done = callback as (e: Error | null, s: Socket | null) => void;
+        const started = performance.now();
+        const tries: Socket[] = [];
+        let settled = false;
+        let stopRetry: () => void = () => undefined;
+        const settle = (error: Error | null, socket: Socket | null): void => {
+          settled = true;
+          clearTimeout(limit);
+          stopRetry();
+          for (const other of tries) if (other !== socket) resetSocket(other);
           if (socket !== null) {
             this.opened += 1;
             this.socket = socket;
+            setUps.add(performance.now() - started);
           }
-          // The connector's callback is typed as two tuples; pass the pair on as it came.
-          (callback as (e: Error | null, s: Socket | null) => void)(error, socket);
-        });
+          done(error, socket);
+        };
+        const limit = setTimeout(() => settle(new ConnectLimitError(), null), CONNECT_LIMIT_MS);
+        // A set-up the car has not answered is tried again on a socket of its own, the first
+        // kept running: TCP would send a lost SYN again only after a second. The car's kernel
+        // answers a set-up however busy the car is, so this waits on the network alone.
+        const launch = (): void => {
+          const pending = connect(options, (error, socket) => {
+            if (settled) {
+              if (socket !== null) resetSocket(socket);
+              return;
+            }
+            settle(error, socket);
+          }) as Socket | undefined;
+          if (pending !== undefined) {
+            tries.push(pending);
+            this._sockets.add(pending);
+            pending.once('close', () => this._sockets.delete(pending));
+          }
+          if (tries.length < SET_UP_TRIES) stopRetry = setUpTimer.start(setUps.retryMs(), launch);
+        };
+        launch();
       },
     });
   }
 
   destroy(): void {
+    for (const socket of this._sockets) resetSocket(socket);
+    this._sockets.clear();
     this.agent.destroy().catch(() => undefined);
   }
 }
@@ -72,13 +165,30 @@ export type NodeConnections = 'perRequest' | 'keepAlive';
 export interface NodeHttpClientOptions {
   /** Default 'perRequest'. */
   readonly connections?: NodeConnections;
+  /** Shared by every client of one link; default one of the client's own. */
+  readonly setUps?: SetUpTimes;
+  /** The clock of a set-up's retry; default a plain timer. */
+  readonly setUpTimer?: LimitTimer;
   /** Told of each retry just before it goes on the wire (the chaos run records it). */
   readonly onRetry?: (url: string) => void;
+  /**
+   * Attempts within each request (createAttemptingClient), each on a fresh client; without
+   * this, a request lives and dies with its one connection (and its kept connection's retry).
+   */
+  readonly attempts?: AttemptOptions;
 }
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  const { attempts, ...single } = options;
+  if (attempts !== undefined) return createAttemptingClient(() => singleClient(single), attempts);
+  return singleClient(single);
+}
+
+function singleClient(options: Omit<NodeHttpClientOptions, 'attempts'>): HttpClient {
   const perRequest = (options.connections ?? 'perRequest') === 'perRequest';
-  let pool = new Pool(perRequest);
+  const setUps = options.setUps ?? new SetUpTimes();
+  const setUpTimer = options.setUpTimer ?? realTimeLimit;
+  let pool = new Pool(perRequest, setUps, setUpTimer);
 
   /**
    * An idle keep-alive connection may be closed by the car at any moment, notably the ESP
@@ -102,7 +212,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         throw error;
       }
       used.destroy();
-      pool = new Pool(perRequest);
+      pool = new Pool(perRequest, setUps, setUpTimer);
       options.onRetry?.(url);
       return await fetch(url, { ...init, dispatcher: pool.agent });
     }
