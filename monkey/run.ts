@@ -22,9 +22,11 @@ import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 import { STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE } from '../src/physical_controls';
 import {
   cancelFingers,
+  drawnSettings,
   type InputName,
   inputKinds,
   inputNames,
+  KEY_PAGE_SHARE,
   type MonkeyHost,
   RUN_CONTROL_SHARE,
 } from './inputs';
@@ -396,10 +398,19 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       options.settings,
       closers,
     );
-    const pages = new AppPages(context, appUrl, timeline);
+    const prng = new Prng(options.seed);
+    // Each new page with stored settings of its own (unless the run fixed them) and, for
+    // some, a person who uses the keys and a gamepad.
+    const pagePrng = prng.fork(3);
+    const pages = new AppPages(context, appUrl, timeline, (n) => {
+      const p = pagePrng.fork(n);
+      return {
+        settings: options.settings === undefined ? drawnSettings(p) : null,
+        keys: p.chance(KEY_PAGE_SHARE),
+      };
+    });
     await pages.start();
 
-    const prng = new Prng(options.seed);
     const clock = new RunClock();
     startedAt = performance.now();
     const stopProgress = reportProgress(options.onProgress, startedAt, tally.sent, car);
