@@ -115,6 +115,7 @@ export const inputNames = [
   'trim',
   'aids',
   'tiltRun',
+  'keyRun',
 ] as const;
 export type InputName = (typeof inputNames)[number];
 
@@ -467,6 +468,35 @@ const STEER_KEYS = ['ArrowLeft', 'ArrowRight', 'KeyA', 'KeyD'] as const;
 const CHORD_GAP_MIN_MS = 3;
 const CHORD_GAP_MAX_MS = 35;
 
+/** Gas, then a steering key within the same tick: two presses that each leave the rest. */
+async function keyChord(p: AppPage, host: MonkeyHost): Promise<string> {
+  const gas = host.prng.pick(GAS_KEYS);
+  const steer = host.prng.pick(STEER_KEYS);
+  const gap = host.prng.between(CHORD_GAP_MIN_MS, CHORD_GAP_MAX_MS);
+  const ms = host.prng.between(150, 1500);
+  await p.page.keyboard.down(gas);
+  await host.sleep(gap);
+  await p.page.keyboard.down(steer);
+  await host.sleep(ms);
+  await p.page.keyboard.up(steer);
+  await p.page.keyboard.up(gas);
+  return `keys ${gas} then ${steer} ${gap.toFixed(0)} ms later, held ${ms.toFixed(0)} ms`;
+}
+
+/** The smoothing switch of the panel set to `smooth`, if it is on screen; says how it is. */
+async function setSmoothing(p: AppPage, host: MonkeyHost, smooth: boolean): Promise<string> {
+  const shown = await p.page.evaluate(
+    () =>
+      document.querySelector('[data-testid="smooth-switch"]')?.getAttribute('aria-checked') ?? null,
+  );
+  const flipped =
+    shown !== null && shown !== String(smooth)
+      ? await tapControl(p, host, ['smooth-switch'])
+      : null;
+  if (flipped !== null) await host.sleep(MENU_WAIT_MS);
+  return shown === null ? 'no smoothing switch' : `smoothing ${smooth ? 'on' : 'off'}`;
+}
+
 // ---- The table ----------------------------------------------------------------------------------
 
 const canAddFinger = (p: AppPage): boolean => p.fingers.size < MAX_FINGERS;
@@ -532,19 +562,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     async act(p, host) {
       const chose = await chooseTile(p, host, 'mode-buttons');
       if (chose === null) return 'no mode-buttons tile on screen';
-      const smooth = host.prng.chance(2 / 3);
-      const shown = await p.page.evaluate(
-        () =>
-          document.querySelector('[data-testid="smooth-switch"]')?.getAttribute('aria-checked') ??
-          null,
-      );
-      const flipped =
-        shown !== null && shown !== String(smooth)
-          ? await tapControl(p, host, ['smooth-switch'])
-          : null;
-      if (flipped !== null) await host.sleep(MENU_WAIT_MS);
-      const smoothing =
-        shown === null ? 'no smoothing switch' : `smoothing ${smooth ? 'on' : 'off'}`;
+      const smoothing = await setSmoothing(p, host, host.prng.chance(2 / 3));
       return `${chose}, ${smoothing}, then ${await holdPad(p, host)}`;
     },
   },
@@ -672,20 +690,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     weight: 6,
     applies: (p) => p.keys,
     async act(p, host) {
-      if (host.prng.chance(0.35)) {
-        // Gas, then a steering key within the same tick: two presses that each leave the rest.
-        const gas = host.prng.pick(GAS_KEYS);
-        const steer = host.prng.pick(STEER_KEYS);
-        const gap = host.prng.between(CHORD_GAP_MIN_MS, CHORD_GAP_MAX_MS);
-        const ms = host.prng.between(150, 1500);
-        await p.page.keyboard.down(gas);
-        await host.sleep(gap);
-        await p.page.keyboard.down(steer);
-        await host.sleep(ms);
-        await p.page.keyboard.up(steer);
-        await p.page.keyboard.up(gas);
-        return `keys ${gas} then ${steer} ${gap.toFixed(0)} ms later, held ${ms.toFixed(0)} ms`;
-      }
+      if (host.prng.chance(0.35)) return keyChord(p, host);
       const key = host.prng.pick(KEYS);
       const ms = host.prng.chance(0.5) ? host.prng.between(20, 120) : host.prng.between(120, 2000);
       await p.page.keyboard.down(key);
@@ -748,9 +753,25 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   handover: {
     // START on one of two pages: the car's lock passes to it when the other page held it.
+    // With one page open, the second is opened first.
     weight: 4,
-    applies: (p, host) => host.pageCount >= 2 && canAddFinger(p),
-    act: (p, host) => pressStart(p, host),
+    applies: canAddFinger,
+    act: (p, host) => (host.pageCount < 2 ? host.openSecondPage() : pressStart(p, host)),
+  },
+  keyRun: {
+    // A run of the touch-pad mode driven by the keys, smoothing on two times in three: gas,
+    // then a steering key within the same tick (each a press that leaves the rest).
+    weight: 3,
+    applies: (p) => p.keys,
+    async act(p, host) {
+      const prng = host.prng;
+      const chose = await chooseTile(p, host, 'mode-buttons');
+      if (chose === null) return 'no mode-buttons tile on screen';
+      const smoothing = await setSmoothing(p, host, prng.chance(2 / 3));
+      const started = await pressStart(p, host);
+      await host.sleep(PAD_START_WAIT_MS);
+      return `${chose}, ${smoothing}, ${started}, then ${await keyChord(p, host)}`;
+    },
   },
   chooseMode: {
     // A mode tile of the menu (from the panel or the show page, back to the menu first).

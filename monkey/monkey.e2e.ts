@@ -49,6 +49,7 @@ const touchesOnly: Partial<Record<InputName, number>> = {
   trim: 0,
   aids: 0,
   tiltRun: 0,
+  keyRun: 0,
 };
 
 interface PlantCase {

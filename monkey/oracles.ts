@@ -560,7 +560,7 @@ const pressedInHandler = (why: string): boolean =>
 /**
  * Oracle 9: the driver aids and the smoothing as the car sees them. A brake command steers 0,
  * whatever the trim (the neutral commands carry no trim); no command steers beyond
- * -100..100, whatever the rate and trim add. With smoothing on, a press that leaves the rest
+ * -100..100, whatever the rate and trim add (judged as sent: the car refuses such a request). With smoothing on, a press that leaves the rest
  * runs one step at once and the cadence starts again from it, and the step a press runs at
  * once comes at most once between two ticks: from rest, no command within a tick of the press
  * carries more than one step of gas. That is judged where the page drove with the gas at 0
@@ -572,9 +572,10 @@ export function aidsAtCar(view: PageView): MonkeyViolation[] {
   const violations: MonkeyViolation[] = [];
   let neutralReported = false;
   let rangeReported = false;
+  // Judged as the page sent them: the car refuses a value out of its range as malformed.
   for (const c of view.commands) {
-    if (c.arrivalAt === null || c.fields.preview) continue;
-    const at = c.arrivalAt;
+    if (c.fields.preview) continue;
+    const at = c.arrivalAt ?? c.send.at;
     if (!neutralReported && c.fields.brake && c.fields.steering !== 0) {
       neutralReported = true;
       violations.push({
@@ -595,7 +596,7 @@ export function aidsAtCar(view: PageView): MonkeyViolation[] {
         rule: 'commandOutOfRange',
         at,
         page: view.page,
-        message: `the car received ${describe(c)}, beyond -${FULL_COMMAND}..${FULL_COMMAND}`,
+        message: `the page sent ${describe(c)}, beyond -${FULL_COMMAND}..${FULL_COMMAND}${c.arrivalAt === null ? ' (the car never took it)' : ''}`,
       });
     }
   }
