@@ -27,15 +27,25 @@ export interface AppPage {
   /** Roll and pitch of the phone as the monkey left it, degrees. */
   readonly phone: { roll: number; pitch: number };
   /**
-   * Whether the person at this page uses the keys and a gamepad. Once a key is pressed or a
-   * gamepad connected, the trim buttons give way to their legend for the page's life; so only
-   * some pages get them, and the others keep the trim in reach.
+   * From when (performance.now(), ms) the person at this page uses the keys and a gamepad.
+   * Once a key is pressed or a gamepad connected, the trim buttons give way to their legend for
+   * the page's life; so most pages begin with the touch screen alone, the trim in reach.
    */
-  keys: boolean;
+  keysFrom: number;
 }
 
-/** Share of the pages whose person uses the keys and a gamepad. */
-export const KEY_PAGE_SHARE = 0.5;
+/** Share of the pages whose person uses the keys and a gamepad from the start. */
+export const KEYS_AT_ONCE_SHARE = 0.25;
+/** The others take them up this long after the page opened, ms. */
+export const KEYS_LATER_MIN_MS = 5_000;
+export const KEYS_LATER_MAX_MS = 35_000;
+
+/** When the person at a page opened at `openedAt` takes up the keys and a gamepad. */
+export const keysFrom = (prng: Prng, openedAt: number): number =>
+  prng.chance(KEYS_AT_ONCE_SHARE)
+    ? openedAt
+    : openedAt + prng.between(KEYS_LATER_MIN_MS, KEYS_LATER_MAX_MS);
+const usesKeys = (p: AppPage): boolean => performance.now() >= p.keysFrom;
 
 /**
  * Stored settings a page starts with, drawn at random: the mode, each speed level alike,
@@ -49,7 +59,7 @@ export function drawnSettings(prng: Prng): Record<string, unknown> {
     speed: prng.pick(['slow', 'medium', 'fast'] as const),
     smooth: prng.chance(0.5),
     steeringTrim: trim,
-    steeringRate: prng.chance(0.5) ? 100 : prng.int(20, 100),
+    steeringRate: prng.chance(0.6) ? 100 : prng.int(20, 100),
     steeringExpo: prng.chance(0.5) ? 0 : prng.int(0, 100),
     gasExpo: prng.chance(0.5) ? 0 : prng.int(0, 100),
   };
@@ -449,13 +459,22 @@ const TRIM_STEPS = ['trim-left', 'trim-right'] as const;
 const TRIM_HOLD_MIN_MS = 450;
 const TRIM_HOLD_MAX_MS = 2200;
 
-/** The aids dialog's step buttons, by their test ids. */
-const AID_STEPS = [
-  'aid-steering-expo',
-  'aid-steering-rate',
-  'aid-gas-expo',
-  'aid-steering-trim',
-].flatMap((id) => [`${id}-minus`, `${id}-plus`]);
+/** The aids dialog's sliders, and their step buttons, by their test ids. */
+const AID_SLIDERS = ['aid-steering-expo', 'aid-steering-rate', 'aid-gas-expo', 'aid-steering-trim'];
+const AID_STEPS = AID_SLIDERS.flatMap((id) => [`${id}-minus`, `${id}-plus`]);
+
+/** A touch on one of the aids' sliders (now and then at an end of it); says where, or null. */
+async function touchSlider(p: AppPage, host: MonkeyHost): Promise<string | null> {
+  const sliders = (await visibleControls(p)).filter((c) => AID_SLIDERS.includes(c.name));
+  if (sliders.length === 0) return null;
+  const c = host.prng.pick(sliders);
+  const f = host.prng.chance(0.4) ? host.prng.pick([0.01, 0.99]) : host.prng.between(0.05, 0.95);
+  const id = freeFingerId(p);
+  await fingerDown(p, id, c.x + c.width * f, c.y + c.height / 2);
+  await host.sleep(host.prng.between(30, 120));
+  await fingerUp(p, id);
+  return `${c.name} at ${(f * 100).toFixed(0)} %`;
+}
 
 /** A sensor silence in a tilt run this long or longer ends the run (see the oracles), ms. */
 const DRIVING_SILENCE_MIN_MS = 600;
@@ -688,7 +707,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   key: {
     weight: 6,
-    applies: (p) => p.keys,
+    applies: usesKeys,
     async act(p, host) {
       if (host.prng.chance(0.35)) return keyChord(p, host);
       const key = host.prng.pick(KEYS);
@@ -701,7 +720,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   gamepad: {
     weight: 5,
-    applies: (p) => p.keys,
+    applies: usesKeys,
     async act(p, host) {
       const prng = host.prng;
       const action = prng.weighted({ connect: 1, disconnect: 1, button: 3, drive: 4 });
@@ -754,23 +773,29 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   handover: {
     // START on one of two pages: the car's lock passes to it when the other page held it.
     // With one page open, the second is opened first.
-    weight: 4,
+    weight: 8,
     applies: canAddFinger,
     act: (p, host) => (host.pageCount < 2 ? host.openSecondPage() : pressStart(p, host)),
   },
   keyRun: {
     // A run of the touch-pad mode driven by the keys, smoothing on two times in three: gas,
     // then a steering key within the same tick (each a press that leaves the rest).
-    weight: 3,
-    applies: (p) => p.keys,
+    weight: 5,
+    applies: usesKeys,
     async act(p, host) {
       const prng = host.prng;
       const chose = await chooseTile(p, host, 'mode-buttons');
       if (chose === null) return 'no mode-buttons tile on screen';
-      const smoothing = await setSmoothing(p, host, prng.chance(2 / 3));
+      const smoothing = await setSmoothing(p, host, prng.chance(0.8));
       const started = await pressStart(p, host);
       await host.sleep(PAD_START_WAIT_MS);
-      return `${chose}, ${smoothing}, ${started}, then ${await keyChord(p, host)}`;
+      const chords: string[] = [];
+      const n = prng.int(1, 3);
+      for (let i = 0; i < n; i += 1) {
+        chords.push(await keyChord(p, host));
+        await host.sleep(prng.between(30, 200));
+      }
+      return `${chose}, ${smoothing}, ${started}, then ${chords.join('; ')}`;
     },
   },
   chooseMode: {
@@ -809,8 +834,8 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   aids: {
-    // The driver-aids dialog from the menu's options: a few of its step buttons, now and then
-    // held, then closed.
+    // The driver-aids dialog from the menu's options: a few touches on its sliders (now and
+    // then at an end) and its step buttons, then closed.
     weight: 3,
     applies: canAddFinger,
     async act(p, host) {
@@ -820,14 +845,20 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       const done: string[] = [];
       const n = host.prng.int(1, 6);
       for (let i = 0; i < n; i += 1) {
-        const ms = host.prng.chance(0.3) ? host.prng.between(450, 1500) : host.prng.between(30, 90);
-        const hit = await holdControl(p, host, AID_STEPS, ms);
+        let hit: string | null;
+        if (host.prng.chance(0.6)) {
+          hit = await touchSlider(p, host);
+        } else {
+          const ms = host.prng.between(30, 90);
+          const step = await holdControl(p, host, AID_STEPS, ms);
+          hit = step === null ? null : `${step} (${ms.toFixed(0)} ms)`;
+        }
         if (hit === null) break;
-        done.push(`${hit} (${ms.toFixed(0)} ms)`);
+        done.push(hit);
         await host.sleep(host.prng.between(20, 120));
       }
       const closed = await tapControl(p, host, ['driver-aids-close']);
-      return `driver aids: ${done.length === 0 ? 'no step button' : done.join(', ')}${closed === null ? ', left open' : ', closed'}`;
+      return `driver aids: ${done.length === 0 ? 'no slider or step button' : done.join(', ')}${closed === null ? ', left open' : ', closed'}`;
     },
   },
   tiltRun: {

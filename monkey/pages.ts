@@ -14,8 +14,8 @@ import type { MonkeyEvent, PageId, Timeline } from './timeline';
 export interface PageStart {
   /** Written over the stored settings once, before the app's first start in the page. */
   readonly settings: Readonly<Record<string, unknown>> | null;
-  /** Whether its person uses the keys and a gamepad. */
-  readonly keys: boolean;
+  /** From when (performance.now(), ms) its person uses the keys and a gamepad. */
+  readonly keysFrom: number;
 }
 
 /**
@@ -41,7 +41,7 @@ export class AppPages {
     private readonly _appUrl: string,
     private readonly _timeline: Timeline,
     /** How the n-th new page starts (1, 2, ...). */
-    private readonly _pageStart: (n: number) => PageStart = () => ({ settings: null, keys: true }),
+    private readonly _pageStart: (n: number) => PageStart = () => ({ settings: null, keysFrom: 0 }),
   ) {}
 
   /** Takes the pages' reports, then opens the first page and aligns its clock with ours. */
@@ -84,7 +84,7 @@ export class AppPages {
       fingers: new Map(),
       portrait: false,
       phone: { roll: 0, pitch: 0 },
-      keys: start.keys,
+      keysFrom: start.keysFrom,
     };
     this._current.set(page, p);
     this.open.push(p);

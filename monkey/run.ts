@@ -26,7 +26,7 @@ import {
   type InputName,
   inputKinds,
   inputNames,
-  KEY_PAGE_SHARE,
+  keysFrom,
   type MonkeyHost,
   RUN_CONTROL_SHARE,
 } from './inputs';
@@ -399,14 +399,14 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       closers,
     );
     const prng = new Prng(options.seed);
-    // Each new page with stored settings of its own (unless the run fixed them) and, for
-    // some, a person who uses the keys and a gamepad.
+    // Each new page with stored settings of its own (unless the run fixed them), and the
+    // moment its person takes up the keys and a gamepad.
     const pagePrng = prng.fork(3);
     const pages = new AppPages(context, appUrl, timeline, (n) => {
       const p = pagePrng.fork(n);
       return {
         settings: options.settings === undefined ? drawnSettings(p) : null,
-        keys: p.chance(KEY_PAGE_SHARE),
+        keysFrom: keysFrom(p, performance.now()),
       };
     });
     await pages.start();
