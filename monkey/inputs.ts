@@ -26,26 +26,27 @@ export interface AppPage {
   portrait: boolean;
   /** Roll and pitch of the phone as the monkey left it, degrees. */
   readonly phone: { roll: number; pitch: number };
+  /** Inputs the monkey made on this page so far. */
+  inputs: number;
   /**
-   * From when (performance.now(), ms) the person at this page uses the keys and a gamepad.
-   * Once a key is pressed or a gamepad connected, the trim buttons give way to their legend for
-   * the page's life; so most pages begin with the touch screen alone, the trim in reach.
+   * After how many inputs on this page its person uses the keys and a gamepad. Once a key is
+   * pressed or a gamepad connected, the trim buttons give way to their legend for the page's
+   * life; so most pages begin with the touch screen alone, the trim in reach. Counted in
+   * inputs, not time, so that a seed makes the same choices however fast the machine is.
    */
-  keysFrom: number;
+  readonly keysAfter: number;
 }
 
 /** Share of the pages whose person uses the keys and a gamepad from the start. */
 export const KEYS_AT_ONCE_SHARE = 0.25;
-/** The others take them up this long after the page opened, ms. */
-export const KEYS_LATER_MIN_MS = 5_000;
-export const KEYS_LATER_MAX_MS = 35_000;
+/** The others take them up after this many inputs on the page. */
+export const KEYS_LATER_MIN_INPUTS = 8;
+export const KEYS_LATER_MAX_INPUTS = 50;
 
-/** When the person at a page opened at `openedAt` takes up the keys and a gamepad. */
-export const keysFrom = (prng: Prng, openedAt: number): number =>
-  prng.chance(KEYS_AT_ONCE_SHARE)
-    ? openedAt
-    : openedAt + prng.between(KEYS_LATER_MIN_MS, KEYS_LATER_MAX_MS);
-const usesKeys = (p: AppPage): boolean => performance.now() >= p.keysFrom;
+/** After how many inputs the person at a new page takes up the keys and a gamepad. */
+export const keysAfter = (prng: Prng): number =>
+  prng.chance(KEYS_AT_ONCE_SHARE) ? 0 : prng.int(KEYS_LATER_MIN_INPUTS, KEYS_LATER_MAX_INPUTS);
+const usesKeys = (p: AppPage): boolean => p.inputs >= p.keysAfter;
 
 /**
  * Stored settings a page starts with, drawn at random: the mode, each speed level alike,
@@ -478,7 +479,7 @@ async function touchSlider(p: AppPage, host: MonkeyHost): Promise<string | null>
 
 /** A sensor silence in a tilt run this long or longer ends the run (see the oracles), ms. */
 const DRIVING_SILENCE_MIN_MS = 600;
-const DRIVING_SILENCE_MAX_MS = 1800;
+const DRIVING_SILENCE_MAX_MS = 1200;
 
 /** Keys that give gas, and keys that steer, for a press of two keys one after the other. */
 const GAS_KEYS = ['ArrowUp', 'ArrowDown', 'KeyW', 'KeyS'] as const;
@@ -486,13 +487,16 @@ const STEER_KEYS = ['ArrowLeft', 'ArrowRight', 'KeyA', 'KeyD'] as const;
 /** The second key of such a press lands this soon after the first, ms: within one tick. */
 const CHORD_GAP_MIN_MS = 3;
 const CHORD_GAP_MAX_MS = 35;
+/** How long the two keys are held, ms. */
+const CHORD_HOLD_MIN_MS = 100;
+const CHORD_HOLD_MAX_MS = 700;
 
 /** Gas, then a steering key within the same tick: two presses that each leave the rest. */
 async function keyChord(p: AppPage, host: MonkeyHost): Promise<string> {
   const gas = host.prng.pick(GAS_KEYS);
   const steer = host.prng.pick(STEER_KEYS);
   const gap = host.prng.between(CHORD_GAP_MIN_MS, CHORD_GAP_MAX_MS);
-  const ms = host.prng.between(150, 1500);
+  const ms = host.prng.between(CHORD_HOLD_MIN_MS, CHORD_HOLD_MAX_MS);
   await p.page.keyboard.down(gas);
   await host.sleep(gap);
   await p.page.keyboard.down(steer);
@@ -641,7 +645,8 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   sensorSilence: {
-    weight: 4,
+    // Outside a tilt run that drives as well (the tilt runs bring their own silences).
+    weight: 2,
     applies: () => true,
     async act(p, host) {
       const ms = host.prng.between(150, 2000);
@@ -773,14 +778,14 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   handover: {
     // START on one of two pages: the car's lock passes to it when the other page held it.
     // With one page open, the second is opened first.
-    weight: 8,
+    weight: 6,
     applies: canAddFinger,
     act: (p, host) => (host.pageCount < 2 ? host.openSecondPage() : pressStart(p, host)),
   },
   keyRun: {
     // A run of the touch-pad mode driven by the keys, smoothing on two times in three: gas,
     // then a steering key within the same tick (each a press that leaves the rest).
-    weight: 5,
+    weight: 4,
     applies: usesKeys,
     async act(p, host) {
       const prng = host.prng;
@@ -790,10 +795,10 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       const started = await pressStart(p, host);
       await host.sleep(PAD_START_WAIT_MS);
       const chords: string[] = [];
-      const n = prng.int(1, 3);
+      const n = prng.int(1, 2);
       for (let i = 0; i < n; i += 1) {
         chords.push(await keyChord(p, host));
-        await host.sleep(prng.between(30, 200));
+        await host.sleep(prng.between(30, 150));
       }
       return `${chose}, ${smoothing}, ${started}, then ${chords.join('; ')}`;
     },
@@ -843,7 +848,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       if (opened === null) return 'no driver aids on screen';
       await host.sleep(MENU_WAIT_MS);
       const done: string[] = [];
-      const n = host.prng.int(1, 6);
+      const n = host.prng.int(1, 4);
       for (let i = 0; i < n; i += 1) {
         let hit: string | null;
         if (host.prng.chance(0.6)) {
@@ -863,7 +868,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   tiltRun: {
     // A tilt run that drives, with its sensor silent for longer than the app's stale limit.
-    weight: 3,
+    weight: 2,
     applies: canAddFinger,
     async act(p, host) {
       const prng = host.prng;
@@ -877,7 +882,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       p.phone.roll = prng.between(-55, 55);
       p.phone.pitch = prng.between(-35, 35);
       await setSensor(p, p.phone.roll, p.phone.pitch, true);
-      const drive = prng.between(200, 1200);
+      const drive = prng.between(200, 500);
       await host.sleep(drive);
       const silent = prng.between(DRIVING_SILENCE_MIN_MS, DRIVING_SILENCE_MAX_MS);
       await setSensor(p, p.phone.roll, p.phone.pitch, false);

@@ -560,10 +560,10 @@ const pressedInHandler = (why: string): boolean =>
 /**
  * Oracle 9: the driver aids and the smoothing as the car sees them. A brake command steers 0,
  * whatever the trim (the neutral commands carry no trim); no command steers beyond
- * -100..100, whatever the rate and trim add (judged as sent: the car refuses such a request). With smoothing on, a press that leaves the rest
- * runs one step at once and the cadence starts again from it, and the step a press runs at
- * once comes at most once between two ticks: from rest, no command within a tick of the press
- * carries more than one step of gas. That is judged where the page drove with the gas at 0
+ * -100..100, whatever the rate and trim add (judged as sent: the car refuses such a request).
+ * With smoothing on, a press that leaves the rest runs one step at once and the cadence starts
+ * again from it, and the step a press runs at once comes at most once between two ticks: from
+ * rest, no command within a tick of the press carries more than one step of gas. That is judged where the page drove with the gas at 0
  * just before the press (a command within two ticks before it, gas 0, smoothing on, in a mode
  * whose gas comes from the pad) and its last release was a tick or more before: a step that
  * ran at once before that release has had its tick since.

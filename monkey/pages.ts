@@ -14,8 +14,8 @@ import type { MonkeyEvent, PageId, Timeline } from './timeline';
 export interface PageStart {
   /** Written over the stored settings once, before the app's first start in the page. */
   readonly settings: Readonly<Record<string, unknown>> | null;
-  /** From when (performance.now(), ms) its person uses the keys and a gamepad. */
-  readonly keysFrom: number;
+  /** After how many inputs on the page its person uses the keys and a gamepad. */
+  readonly keysAfter: number;
 }
 
 /**
@@ -41,7 +41,10 @@ export class AppPages {
     private readonly _appUrl: string,
     private readonly _timeline: Timeline,
     /** How the n-th new page starts (1, 2, ...). */
-    private readonly _pageStart: (n: number) => PageStart = () => ({ settings: null, keysFrom: 0 }),
+    private readonly _pageStart: (n: number) => PageStart = () => ({
+      settings: null,
+      keysAfter: 0,
+    }),
   ) {}
 
   /** Takes the pages' reports, then opens the first page and aligns its clock with ours. */
@@ -84,7 +87,8 @@ export class AppPages {
       fingers: new Map(),
       portrait: false,
       phone: { roll: 0, pitch: 0 },
-      keysFrom: start.keysFrom,
+      inputs: 0,
+      keysAfter: start.keysAfter,
     };
     this._current.set(page, p);
     this.open.push(p);

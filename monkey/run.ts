@@ -26,7 +26,7 @@ import {
   type InputName,
   inputKinds,
   inputNames,
-  keysFrom,
+  keysAfter,
   type MonkeyHost,
   RUN_CONTROL_SHARE,
 } from './inputs';
@@ -332,6 +332,7 @@ async function inputLoop(
     }
     step += 1;
     stepPrng = inputPrng.fork(step);
+    p.inputs += 1;
     const at = timeline.now();
     const pageId = p.id;
     try {
@@ -406,7 +407,7 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       const p = pagePrng.fork(n);
       return {
         settings: options.settings === undefined ? drawnSettings(p) : null,
-        keysFrom: keysFrom(p, performance.now()),
+        keysAfter: keysAfter(p),
       };
     });
     await pages.start();
