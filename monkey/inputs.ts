@@ -26,6 +26,44 @@ export interface AppPage {
   portrait: boolean;
   /** Roll and pitch of the phone as the monkey left it, degrees. */
   readonly phone: { roll: number; pitch: number };
+  /** Inputs the monkey made on this page so far. */
+  inputs: number;
+  /**
+   * After how many inputs on this page its person uses the keys and a gamepad. Once a key is
+   * pressed or a gamepad connected, the trim buttons give way to their legend for the page's
+   * life; so most pages begin with the touch screen alone, the trim in reach. Counted in
+   * inputs, not time, so that a seed makes the same choices however fast the machine is.
+   */
+  readonly keysAfter: number;
+}
+
+/** Share of the pages whose person uses the keys and a gamepad from the start. */
+export const KEYS_AT_ONCE_SHARE = 0.25;
+/** The others take them up after this many inputs on the page. */
+export const KEYS_LATER_MIN_INPUTS = 8;
+export const KEYS_LATER_MAX_INPUTS = 50;
+
+/** After how many inputs the person at a new page takes up the keys and a gamepad. */
+export const keysAfter = (prng: Prng): number =>
+  prng.chance(KEYS_AT_ONCE_SHARE) ? 0 : prng.int(KEYS_LATER_MIN_INPUTS, KEYS_LATER_MAX_INPUTS);
+const usesKeys = (p: AppPage): boolean => p.inputs >= p.keysAfter;
+
+/**
+ * Stored settings a page starts with, drawn at random: the mode, each speed level alike,
+ * smoothing on or off, and driver aids (trim up to +-20, now and then at its very end; rates
+ * and expos, half the time at their defaults).
+ */
+export function drawnSettings(prng: Prng): Record<string, unknown> {
+  const trim = prng.chance(0.15) ? 0 : prng.chance(0.3) ? prng.pick([-20, 20]) : prng.int(-20, 20);
+  return {
+    mode: prng.weighted({ tilt: 3, buttons: 4, doubleTilt: 2, show: 1 }),
+    speed: prng.pick(['slow', 'medium', 'fast'] as const),
+    smooth: prng.chance(0.5),
+    steeringTrim: trim,
+    steeringRate: prng.chance(0.6) ? 100 : prng.int(20, 100),
+    steeringExpo: prng.chance(0.5) ? 0 : prng.int(0, 100),
+    gasExpo: prng.chance(0.5) ? 0 : prng.int(0, 100),
+  };
 }
 
 /** A control that a touch at its centre reaches, page coordinates. */
@@ -85,6 +123,10 @@ export const inputNames = [
   'chooseMode',
   'key',
   'gamepad',
+  'trim',
+  'aids',
+  'tiltRun',
+  'keyRun',
 ] as const;
 export type InputName = (typeof inputNames)[number];
 
@@ -354,7 +396,9 @@ async function holdPad(p: AppPage, host: MonkeyHost): Promise<string> {
   const up = prng.chance(0.7);
   const fy = edge ? prng.between(0.01, 0.06) : prng.between(0.08, 0.35);
   const y = pad.y + pad.height * (up ? fy : 1 - fy);
-  const x = pad.x + pad.width * prng.between(0.2, 0.8);
+  // Now and then at the pad's side: full steering, which rate and trim then carry further.
+  const x =
+    pad.x + pad.width * (prng.chance(0.25) ? prng.pick([0.02, 0.98]) : prng.between(0.2, 0.8));
   const id = freeFingerId(p);
   await fingerDown(p, id, x, y);
   const holdMs = prng.between(PAD_HOLD_MIN_MS, PAD_HOLD_MAX_MS);
@@ -371,6 +415,109 @@ async function holdPad(p: AppPage, host: MonkeyHost): Promise<string> {
   if (end === 'lift') await fingerUp(p, id);
   else if (end === 'cancel') await cancelFingers(p);
   return `${started}finger ${id} held ${pad.name} at ${point(x, y)}${edge ? ' (full gas)' : ''} for ${holdMs.toFixed(0)} ms in ${moves} moves, then ${end === 'lift' ? 'lifted' : end === 'cancel' ? 'cancelled (every finger)' : 'left down'}`;
+}
+
+/** Back to the menu if need be, and the mode's tile; says what it did, or null when it could not. */
+async function chooseTile(p: AppPage, host: MonkeyHost, tile: string): Promise<string | null> {
+  let back = '';
+  if (!(await visibleControls(p)).some((c) => c.name === tile)) {
+    const via = await tapControl(p, host, ['close-panel', 'show-back']);
+    if (via === null) return null;
+    back = `back to the menu (${via}), then `;
+    await host.sleep(MENU_WAIT_MS);
+  }
+  // The menu may take a while to come in (the panel's way out, a run's end).
+  let hit: string | null = null;
+  for (let i = 0; i < MENU_TRIES && hit === null; i += 1) {
+    if (i > 0) await host.sleep(MENU_WAIT_MS);
+    hit = await tapControl(p, host, [tile]);
+  }
+  if (hit === null) return null;
+  await host.sleep(MENU_WAIT_MS);
+  return `${back}chose ${tile}`;
+}
+
+/** A finger on a control for a while (a held trim button repeats), then lifted. */
+async function holdControl(
+  p: AppPage,
+  host: MonkeyHost,
+  names: readonly string[],
+  ms: number,
+): Promise<string | null> {
+  const controls = (await visibleControls(p)).filter((c) => names.includes(c.name));
+  if (controls.length === 0) return null;
+  const c = host.prng.pick(controls);
+  const at = pointIn(c, host.prng);
+  const id = freeFingerId(p);
+  await fingerDown(p, id, at.x, at.y);
+  await host.sleep(ms);
+  await fingerUp(p, id);
+  return c.name;
+}
+
+const TRIM_STEPS = ['trim-left', 'trim-right'] as const;
+/** Long enough for a held trim button to repeat (after 400 ms, every 100 ms), ms. */
+const TRIM_HOLD_MIN_MS = 450;
+const TRIM_HOLD_MAX_MS = 2200;
+
+/** The aids dialog's sliders, and their step buttons, by their test ids. */
+const AID_SLIDERS = ['aid-steering-expo', 'aid-steering-rate', 'aid-gas-expo', 'aid-steering-trim'];
+const AID_STEPS = AID_SLIDERS.flatMap((id) => [`${id}-minus`, `${id}-plus`]);
+
+/** A touch on one of the aids' sliders (now and then at an end of it); says where, or null. */
+async function touchSlider(p: AppPage, host: MonkeyHost): Promise<string | null> {
+  const sliders = (await visibleControls(p)).filter((c) => AID_SLIDERS.includes(c.name));
+  if (sliders.length === 0) return null;
+  const c = host.prng.pick(sliders);
+  const f = host.prng.chance(0.4) ? host.prng.pick([0.01, 0.99]) : host.prng.between(0.05, 0.95);
+  const id = freeFingerId(p);
+  await fingerDown(p, id, c.x + c.width * f, c.y + c.height / 2);
+  await host.sleep(host.prng.between(30, 120));
+  await fingerUp(p, id);
+  return `${c.name} at ${(f * 100).toFixed(0)} %`;
+}
+
+/** A sensor silence in a tilt run this long or longer ends the run (see the oracles), ms. */
+const DRIVING_SILENCE_MIN_MS = 600;
+const DRIVING_SILENCE_MAX_MS = 1200;
+
+/** Keys that give gas, and keys that steer, for a press of two keys one after the other. */
+const GAS_KEYS = ['ArrowUp', 'ArrowDown', 'KeyW', 'KeyS'] as const;
+const STEER_KEYS = ['ArrowLeft', 'ArrowRight', 'KeyA', 'KeyD'] as const;
+/** The second key of such a press lands this soon after the first, ms: within one tick. */
+const CHORD_GAP_MIN_MS = 3;
+const CHORD_GAP_MAX_MS = 35;
+/** How long the two keys are held, ms. */
+const CHORD_HOLD_MIN_MS = 100;
+const CHORD_HOLD_MAX_MS = 700;
+
+/** Gas, then a steering key within the same tick: two presses that each leave the rest. */
+async function keyChord(p: AppPage, host: MonkeyHost): Promise<string> {
+  const gas = host.prng.pick(GAS_KEYS);
+  const steer = host.prng.pick(STEER_KEYS);
+  const gap = host.prng.between(CHORD_GAP_MIN_MS, CHORD_GAP_MAX_MS);
+  const ms = host.prng.between(CHORD_HOLD_MIN_MS, CHORD_HOLD_MAX_MS);
+  await p.page.keyboard.down(gas);
+  await host.sleep(gap);
+  await p.page.keyboard.down(steer);
+  await host.sleep(ms);
+  await p.page.keyboard.up(steer);
+  await p.page.keyboard.up(gas);
+  return `keys ${gas} then ${steer} ${gap.toFixed(0)} ms later, held ${ms.toFixed(0)} ms`;
+}
+
+/** The smoothing switch of the panel set to `smooth`, if it is on screen; says how it is. */
+async function setSmoothing(p: AppPage, host: MonkeyHost, smooth: boolean): Promise<string> {
+  const shown = await p.page.evaluate(
+    () =>
+      document.querySelector('[data-testid="smooth-switch"]')?.getAttribute('aria-checked') ?? null,
+  );
+  const flipped =
+    shown !== null && shown !== String(smooth)
+      ? await tapControl(p, host, ['smooth-switch'])
+      : null;
+  if (flipped !== null) await host.sleep(MENU_WAIT_MS);
+  return shown === null ? 'no smoothing switch' : `smoothing ${smooth ? 'on' : 'off'}`;
 }
 
 // ---- The table ----------------------------------------------------------------------------------
@@ -436,35 +583,10 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     weight: 3,
     applies: canAddFinger,
     async act(p, host) {
-      let back = '';
-      if (!(await visibleControls(p)).some((c) => c.name === 'mode-buttons')) {
-        const via = await tapControl(p, host, ['close-panel', 'show-back']);
-        if (via === null) return 'no way back to the menu';
-        back = `back to the menu (${via}), then `;
-        await host.sleep(MENU_WAIT_MS);
-      }
-      // The menu may take a while to come in (the panel's way out, a run's end).
-      let tile: string | null = null;
-      for (let i = 0; i < MENU_TRIES && tile === null; i += 1) {
-        if (i > 0) await host.sleep(MENU_WAIT_MS);
-        tile = await tapControl(p, host, ['mode-buttons']);
-      }
-      if (tile === null) return `${back}no mode-buttons tile on screen`;
-      await host.sleep(MENU_WAIT_MS);
-      const smooth = host.prng.chance(2 / 3);
-      const shown = await p.page.evaluate(
-        () =>
-          document.querySelector('[data-testid="smooth-switch"]')?.getAttribute('aria-checked') ??
-          null,
-      );
-      const flipped =
-        shown !== null && shown !== String(smooth)
-          ? await tapControl(p, host, ['smooth-switch'])
-          : null;
-      if (flipped !== null) await host.sleep(MENU_WAIT_MS);
-      const smoothing =
-        shown === null ? 'no smoothing switch' : `smoothing ${smooth ? 'on' : 'off'}`;
-      return `${back}chose mode-buttons, ${smoothing}, then ${await holdPad(p, host)}`;
+      const chose = await chooseTile(p, host, 'mode-buttons');
+      if (chose === null) return 'no mode-buttons tile on screen';
+      const smoothing = await setSmoothing(p, host, host.prng.chance(2 / 3));
+      return `${chose}, ${smoothing}, then ${await holdPad(p, host)}`;
     },
   },
   drag: {
@@ -515,14 +637,16 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     weight: 6,
     applies: () => true,
     async act(p, host) {
-      p.phone.roll = host.prng.between(-40, 40);
+      // Now and then past the roll of full steering (45 degrees).
+      p.phone.roll = host.prng.chance(0.2) ? host.prng.pick([-55, 55]) : host.prng.between(-40, 40);
       p.phone.pitch = host.prng.between(-35, 35);
       await setSensor(p, p.phone.roll, p.phone.pitch, true);
       return `phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)}`;
     },
   },
   sensorSilence: {
-    weight: 4,
+    // Outside a tilt run that drives as well (the tilt runs bring their own silences).
+    weight: 2,
     applies: () => true,
     async act(p, host) {
       const ms = host.prng.between(150, 2000);
@@ -588,8 +712,9 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   key: {
     weight: 6,
-    applies: () => true,
+    applies: usesKeys,
     async act(p, host) {
+      if (host.prng.chance(0.35)) return keyChord(p, host);
       const key = host.prng.pick(KEYS);
       const ms = host.prng.chance(0.5) ? host.prng.between(20, 120) : host.prng.between(120, 2000);
       await p.page.keyboard.down(key);
@@ -600,7 +725,7 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   gamepad: {
     weight: 5,
-    applies: () => true,
+    applies: usesKeys,
     async act(p, host) {
       const prng = host.prng;
       const action = prng.weighted({ connect: 1, disconnect: 1, button: 3, drive: 4 });
@@ -652,9 +777,31 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
   },
   handover: {
     // START on one of two pages: the car's lock passes to it when the other page held it.
+    // With one page open, the second is opened first.
+    weight: 6,
+    applies: canAddFinger,
+    act: (p, host) => (host.pageCount < 2 ? host.openSecondPage() : pressStart(p, host)),
+  },
+  keyRun: {
+    // A run of the touch-pad mode driven by the keys, smoothing on two times in three: gas,
+    // then a steering key within the same tick (each a press that leaves the rest).
     weight: 4,
-    applies: (p, host) => host.pageCount >= 2 && canAddFinger(p),
-    act: (p, host) => pressStart(p, host),
+    applies: usesKeys,
+    async act(p, host) {
+      const prng = host.prng;
+      const chose = await chooseTile(p, host, 'mode-buttons');
+      if (chose === null) return 'no mode-buttons tile on screen';
+      const smoothing = await setSmoothing(p, host, prng.chance(0.8));
+      const started = await pressStart(p, host);
+      await host.sleep(PAD_START_WAIT_MS);
+      const chords: string[] = [];
+      const n = prng.int(1, 2);
+      for (let i = 0; i < n; i += 1) {
+        chords.push(await keyChord(p, host));
+        await host.sleep(prng.between(30, 150));
+      }
+      return `${chose}, ${smoothing}, ${started}, then ${chords.join('; ')}`;
+    },
   },
   chooseMode: {
     // A mode tile of the menu (from the panel or the show page, back to the menu first).
@@ -670,6 +817,78 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       }
       const hit = await tapControl(p, host, [name]);
       return `${back === null ? '' : `back to the menu (${back}), then `}${hit === null ? `${name} not on screen` : `chose ${name}`}`;
+    },
+  },
+  trim: {
+    // The trim buttons of the drive panel: a step, a held button that repeats, or a capture
+    // of the steering held (during a run, with a finger on the pad or the phone tilted).
+    weight: 5,
+    applies: canAddFinger,
+    async act(p, host) {
+      const what = host.prng.weighted({ step: 4, hold: 3, capture: 2 });
+      if (what === 'capture') {
+        const hit = await tapControl(p, host, ['trim-capture']);
+        return hit === null ? 'no trim capture on screen' : 'pressed the trim capture';
+      }
+      const ms =
+        what === 'hold'
+          ? host.prng.between(TRIM_HOLD_MIN_MS, TRIM_HOLD_MAX_MS)
+          : host.prng.between(30, 90);
+      const hit = await holdControl(p, host, TRIM_STEPS, ms);
+      return hit === null ? 'no trim button on screen' : `${hit} held ${ms.toFixed(0)} ms`;
+    },
+  },
+  aids: {
+    // The driver-aids dialog from the menu's options: a few touches on its sliders (now and
+    // then at an end) and its step buttons, then closed.
+    weight: 3,
+    applies: canAddFinger,
+    async act(p, host) {
+      const opened = await tapControl(p, host, ['open-driver-aids']);
+      if (opened === null) return 'no driver aids on screen';
+      await host.sleep(MENU_WAIT_MS);
+      const done: string[] = [];
+      const n = host.prng.int(1, 4);
+      for (let i = 0; i < n; i += 1) {
+        let hit: string | null;
+        if (host.prng.chance(0.6)) {
+          hit = await touchSlider(p, host);
+        } else {
+          const ms = host.prng.between(30, 90);
+          const step = await holdControl(p, host, AID_STEPS, ms);
+          hit = step === null ? null : `${step} (${ms.toFixed(0)} ms)`;
+        }
+        if (hit === null) break;
+        done.push(hit);
+        await host.sleep(host.prng.between(20, 120));
+      }
+      const closed = await tapControl(p, host, ['driver-aids-close']);
+      return `driver aids: ${done.length === 0 ? 'no slider or step button' : done.join(', ')}${closed === null ? ', left open' : ', closed'}`;
+    },
+  },
+  tiltRun: {
+    // A tilt run that drives, with its sensor silent for longer than the app's stale limit.
+    weight: 2,
+    applies: canAddFinger,
+    async act(p, host) {
+      const prng = host.prng;
+      const tile = prng.chance(0.6) ? 'mode-tilt' : 'mode-doubleTilt';
+      const chose = await chooseTile(p, host, tile);
+      if (chose === null) return `no ${tile} tile on screen`;
+      await setSensor(p, p.phone.roll, p.phone.pitch, true);
+      await host.sleep(2 * 40);
+      const started = await pressStart(p, host);
+      await host.sleep(PAD_START_WAIT_MS);
+      p.phone.roll = prng.between(-55, 55);
+      p.phone.pitch = prng.between(-35, 35);
+      await setSensor(p, p.phone.roll, p.phone.pitch, true);
+      const drive = prng.between(200, 500);
+      await host.sleep(drive);
+      const silent = prng.between(DRIVING_SILENCE_MIN_MS, DRIVING_SILENCE_MAX_MS);
+      await setSensor(p, p.phone.roll, p.phone.pitch, false);
+      await host.sleep(silent);
+      await setSensor(p, p.phone.roll, p.phone.pitch, true);
+      return `${chose}, ${started}, phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)} for ${drive.toFixed(0)} ms, then the sensor silent for ${silent.toFixed(0)} ms`;
     },
   },
 };

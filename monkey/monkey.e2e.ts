@@ -46,6 +46,10 @@ const touchesOnly: Partial<Record<InputName, number>> = {
   startRun: 0,
   handover: 0,
   chooseMode: 0,
+  trim: 0,
+  aids: 0,
+  tiltRun: 0,
+  keyRun: 0,
 };
 
 interface PlantCase {

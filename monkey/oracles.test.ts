@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  aidsAtCar,
   checkMonkey,
   failureEndsRun,
+  GAMEPAD_READ_MS,
   LEASE_LOOK_MS,
   leavingBrakes,
   linkRules,
@@ -13,6 +15,7 @@ import {
   padRelease,
   pageErrors,
   REACTION_MS,
+  RECORD_CLOCK_MS,
   REQUEST_LIMIT_MS,
   REQUEST_SLACK_MS,
   requestOverLimit,
@@ -61,11 +64,14 @@ class Run {
       reply?: 'ok' | 'wrongReply' | 'oversized';
       /** The page's main thread was blocked this long while it was open. */
       stalledMs?: number;
+      /** The smoothing switch as the command carries it (on by default). */
+      smooth?: boolean;
     } = {},
   ): this {
     const page = options.page ?? 1;
     this._id += 1;
-    const text = `s=${query.s ?? 0}&g=${query.g ?? 0}&b=0&l=1&a=0&m=1&q=${query.q ?? 0}`;
+    const m = options.smooth === false ? 0 : 1;
+    const text = `s=${query.s ?? 0}&g=${query.g ?? 0}&b=0&l=1&a=0&m=${m}&q=${query.q ?? 0}`;
     this.events.push({
       type: 'send',
       at,
@@ -125,6 +131,12 @@ class Run {
   /** Driving commands every 60 ms from `from` to before `to`. */
   driving(from: number, to: number, gas = 40, page: PageId = 1): this {
     for (let at = from; at < to; at += 60) this.command(at, { s: 10, g: gas }, { page });
+    return this;
+  }
+
+  /** Driving input from none (`touching`) or back to none, as the page saw it. */
+  pad(at: number, touching: boolean, why: string, page: PageId = 1): this {
+    this.events.push({ type: 'pad', at, page, touching, why });
     return this;
   }
 
@@ -675,6 +687,112 @@ describe('monkey oracles', () => {
     expect(run().oracles()).toEqual(expected);
   });
 
+  it.each([
+    {
+      // The record of a run: page 1 drove; the car fell silent with #6 in flight; STOP was
+      // pressed; page 2 took the car with START before #6 was given up at 250 ms. Page 1,
+      // without the car when it could send again, rightly sent nothing more.
+      name: 'STOP during a car silence, the car taken by another page before the request in flight was given up',
+      run: () =>
+        new Run([1, 2])
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, arrives: false, fails: 'aborted' })
+          .press(330, 'stop')
+          .press(420, 'start', 2)
+          .hold(430, 'other')
+          .hold(430, 'mine', 2)
+          .command(440, {}, { page: 2 })
+          .driving(500, 900, 0, 2),
+      expected: [],
+    },
+    {
+      // The same, page 1 learning of the loss only at its next look.
+      name: 'STOP during a car silence, the loss of the car seen by a look after the request was given up',
+      run: () =>
+        new Run([1, 2])
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, arrives: false, fails: 'aborted' })
+          .press(330, 'stop')
+          .press(420, 'start', 2)
+          .hold(430, 'mine', 2)
+          .command(440, {}, { page: 2 })
+          .lease(600, 'other')
+          .driving(500, 900, 0, 2),
+      expected: [],
+    },
+    {
+      // Must flag: the other page took the car only after the request in flight was given
+      // up, when page 1 could and should have sent its brake.
+      name: 'STOP during a car silence, the car taken by another page after the request in flight was given up',
+      run: () =>
+        new Run([1, 2])
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, arrives: false, fails: 'aborted' })
+          .press(330, 'stop')
+          .press(640, 'start', 2)
+          .hold(650, 'other')
+          .hold(650, 'mine', 2)
+          .command(660, {}, { page: 2 })
+          .driving(720, 900, 0, 2),
+      expected: [{ oracle: 1, rule: 'noBrake' }],
+    },
+    {
+      // Must flag: no other page; the page sent nothing after the failure.
+      name: 'STOP during a car silence on the only page, no brake after the request in flight',
+      run: () =>
+        new Run()
+          .driving(0, 300)
+          .command(300, { s: 10, g: 40 }, { takesMs: 250, arrives: false, fails: 'aborted' })
+          .press(330, 'stop')
+          .command(1400, {}),
+      expected: [
+        { oracle: 1, rule: 'noBrake' },
+        { oracle: 5, rule: 'noBrakeCommand' },
+      ],
+    },
+    {
+      // The record of a run: a 160 ms delay of the car. The gamepad was let go at 150 ms,
+      // 10 ms before #1 was answered; #2 went out at once with the old values (the gamepad
+      // is read at the next display frame) and took 160 ms too; gas 0 came right after it.
+      name: 'the gamepad let go just before the request in flight was answered, under a delay',
+      run: () =>
+        new Run()
+          .pad(0, true, 'gamepad')
+          .command(0, { s: 10, g: 40 }, { takesMs: 160 })
+          .pad(150, false, 'gamepad')
+          .command(160, { s: 10, g: 40 }, { takesMs: 160 })
+          .command(320, {}, { takesMs: 160 }),
+      expected: [],
+    },
+    {
+      // Must flag: the old gas sent again a frame and more after the release.
+      name: 'the gamepad let go, its old gas sent again after the next frames, under a delay',
+      run: () =>
+        new Run()
+          .pad(0, true, 'gamepad')
+          .command(0, { s: 10, g: 40 }, { takesMs: 160 })
+          .pad(150, false, 'gamepad')
+          .command(150 + GAMEPAD_READ_MS + 1, { s: 10, g: 40 }, { takesMs: 160 })
+          .command(150 + GAMEPAD_READ_MS + 161, {}),
+      expected: [{ oracle: 2, rule: 'gasAfterRelease' }],
+    },
+    {
+      // Must flag: a finger's release zeroes the gas in its handler: the request after the
+      // one in flight carries gas 0, and only the one in flight counts.
+      name: 'a finger let go just before the request in flight was answered, its old gas sent again',
+      run: () =>
+        new Run()
+          .pad(0, true, 'touchstart')
+          .command(0, { s: 10, g: 40 }, { takesMs: 160 })
+          .pad(150, false, 'touchend')
+          .command(160, { s: 10, g: 40 }, { takesMs: 160 })
+          .command(320, {}, { takesMs: 160 }),
+      expected: [{ oracle: 2, rule: 'gasAfterRelease' }],
+    },
+  ])('$name', ({ run, expected }) => {
+    expect(run().oracles()).toEqual(expected);
+  });
+
   it(`allows ${REACTION_MS} ms for the brake and not one more`, () => {
     const at = (delay: number) =>
       new Run()
@@ -755,6 +873,122 @@ describe('each monkey oracle on its own', () => {
   ])('%s', (_name, oracle, broken, rules) => {
     expect(oracle(traceMonkey(broken().events)).map((v) => v.rule)).toEqual(rules);
     expect(oracle(traceMonkey(keptEveryRule().events))).toEqual([]);
+  });
+});
+
+describe('the driver aids at the car', () => {
+  const aids = (run: Run) => eachPage((_t, view) => aidsAtCar(view))(traceMonkey(run.events));
+  const rules = (run: Run) => aids(run).map((v) => v.rule);
+  /** Pressed from rest at 500 ms in a smoothed run driven every tick with gas 0 before. */
+  const pressedFromRest = (why = 'key KeyW', smooth = true) =>
+    new Run()
+      .pad(0, true, 'touchstart')
+      .pad(100, false, 'touchend')
+      .command(400, {}, { smooth })
+      .command(460, {}, { smooth })
+      .pad(500, true, why);
+
+  it.each([
+    {
+      name: 'a brake command steering 0 with a trim',
+      run: () => new Run().command(0, brake),
+      want: [],
+    },
+    {
+      name: 'a brake command steering by the trim',
+      run: () => new Run().command(0, { s: -12, q: 1 }).command(60, { s: 5, q: 1 }),
+      want: ['steeredAtBrake'],
+    },
+    {
+      name: 'full steering with rate and trim, clamped',
+      run: () => new Run().command(0, { s: 100, g: 30 }).command(60, { s: -100, g: -30 }),
+      want: [],
+    },
+    {
+      name: 'steering past full after the trim',
+      run: () => new Run().command(0, { s: 112, g: 30 }).command(60, { s: 101 }),
+      want: ['commandOutOfRange'],
+    },
+    {
+      name: 'one step of gas at once after a press from rest, the next at the tick',
+      run: () => pressedFromRest().command(501, { g: 12 }).command(561, { s: 24, g: 24 }),
+      want: [],
+    },
+    {
+      // Two presses within a tick (gas, then steering), each running a step at once.
+      name: 'two steps of gas within a tick of a press from rest',
+      run: () => pressedFromRest().command(501, { g: 12 }).command(520, { s: 24, g: 24 }),
+      want: ['smoothedGasJump'],
+    },
+    {
+      name: 'a finger from rest with two steps just under a tick later',
+      run: () =>
+        pressedFromRest('touchstart')
+          .command(501, { g: 12 })
+          .command(500 + 60 - 6, { g: 24 }),
+      want: ['smoothedGasJump'],
+    },
+    {
+      name: 'full gas at once with smoothing off',
+      run: () => pressedFromRest('key KeyW', false).command(501, { g: 60 }, { smooth: false }),
+      want: [],
+    },
+    {
+      // The app reads the gamepad at a display frame: what it had before may not be rest.
+      name: 'the gamepad from rest',
+      run: () => pressedFromRest('gamepad').command(501, { g: 12 }).command(520, { g: 24 }),
+      want: [],
+    },
+    {
+      // A step run at once before the release may not have had its tick yet.
+      name: 'a press just after a release',
+      run: () =>
+        new Run()
+          .command(400, {})
+          .command(460, {})
+          .pad(470, true, 'key KeyW')
+          .command(471, { g: 12 })
+          .pad(480, false, 'key KeyW up')
+          .command(481, {})
+          // Pressed again: no step at once (one ran since the tick); the tick at 530, then
+          // a steering key's step at once.
+          .pad(500, true, 'key KeyW')
+          .command(530, { g: 12 })
+          .command(540, { s: 24, g: 24 }),
+      want: [],
+    },
+  ])('$name', ({ run, want }) => {
+    expect(rules(run())).toEqual(want);
+  });
+
+  it('is judged with the other oracles', () => {
+    expect(new Run().command(0, { s: 7, q: 1 }).oracles()).toEqual([
+      { oracle: 9, rule: 'steeredAtBrake' },
+    ]);
+  });
+});
+
+describe("the car's lock at START", () => {
+  /** Page 1 lost the car to page 2; its START takes it back, a request at `sentAt`. */
+  const takenBack = (sentAt: number) =>
+    new Run([1, 2])
+      .hold(100, 'other')
+      .hold(100, 'mine', 2)
+      .press(1000, 'start')
+      .hold(1010, 'mine')
+      .hold(1010, 'other', 2)
+      .command(sentAt, {})
+      .command(sentAt + 60, {});
+  it.each([
+    ['in the same moment as the record of its grant', 1010, []],
+    ["a step of the records' clock before it", 1010 - RECORD_CLOCK_MS, []],
+    ['3 ms before it', 1007, ['sentWithoutCar']],
+    ['200 ms before it (within a look of the lock)', 810, ['sentWithoutCar']],
+  ])('a first command %s', (_when, sentAt, want) => {
+    const view = traceMonkey(takenBack(sentAt).events);
+    expect(eachPage((trace, v) => sentWithoutCar(trace, v, 3000))(view).map((v) => v.rule)).toEqual(
+      want,
+    );
   });
 });
 

@@ -21,18 +21,26 @@
  * 8. Link failure: after a command failed (an error of the page's fetch, or a reply whose body
  *    the car spoilt), the page sends no driving command until a START (a failed request ends
  *    the run).
+ * 9. The driver aids and the smoothing at the car: a brake command steers 0 whatever the trim;
+ *    no steering beyond -100..100 (after rate and trim); with smoothing on, a press from rest
+ *    brings at most one step of gas until the next tick (the step a press runs at once comes
+ *    once between two ticks). The gas within the speed's limit is oracle 5's.
  *
  * Oracle 5 also holds each page to the car's lock (a page sends nothing while another page
  * holds the car, not even a keep-alive) and to the request limit (no request open longer
  * than 250 ms and the measured lateness of the link's timer).
  *
  * "Within 150 ms" counts from the moment the request in flight at the press was answered or
- * given up, when that is later: a command waits for the one before it.
+ * given up, when that is later: a command waits for the one before it. Where the input is read
+ * later than it happens (the gamepad, at the next display frames), a request sent meanwhile may
+ * still carry the old values, and its time counts too.
  */
 import { type ChaosEvent, checkTimeline, type RuleName } from '../chaos/checker';
+import { GAS_STEP } from '../src/controller/drive';
 import { SENSOR_FRESH_MS, TICK_MS } from '../src/controller/model';
 import type { MonkeyEvent, PageId, PageRecord } from './timeline';
 import {
+  CLOCK_SLACK_MS,
   type Command,
   describe,
   drives,
@@ -42,6 +50,7 @@ import {
   type MonkeyTrace,
   ms,
   type PageView,
+  queryValue,
   type Send,
   traceMonkey,
 } from './trace';
@@ -61,6 +70,22 @@ export const SILENT_PAGE_MS = 1100;
 export const TWO_PAGES_MS = 1000;
 /** How often a page looks who holds the car's lease (and whether STOP can be hit), ms. */
 export const LEASE_LOOK_MS = 250;
+/**
+ * The gamepad is read at the next display frame after it changed: a request the page sends
+ * this soon after a gamepad was let go may still carry its old values, ms. Three frames at
+ * 60 Hz, for a frame that comes late on a loaded machine.
+ */
+export const GAMEPAD_READ_MS = 50;
+/**
+ * What the pages' records can tell apart on their clock, ms: a page's performance.now() as
+ * Chromium gives it to a page that is not cross-origin isolated moves in steps of 0.1 ms.
+ * Measured in the monkey's Chromium (`npx tsx monkey/record_clock.ts`): smallest step 0.1000
+ * ms over 200,000 reads (246 steps of 0.1, 3 of 0.2, 1 of 0.3); a read right after the one
+ * that opens a lock's grant callback, 0 ms later in each of 200 grants. A page's record of
+ * its own grant is made in the grant's callback before the app hears of it, so no request of
+ * the page can honestly come before that record; one step is what the clock cannot tell.
+ */
+export const RECORD_CLOCK_MS = 0.1;
 
 /**
  * How late the link's own time limit may fire, beyond REQUEST_LIMIT_MS, ms. Measured as the
@@ -95,6 +120,7 @@ export const oracleNames = {
   6: 'page errors',
   7: 'sensor silence',
   8: 'link failure',
+  9: 'driver aids at the car',
 } as const;
 export type Oracle = keyof typeof oracleNames;
 
@@ -156,16 +182,24 @@ export interface MonkeyCheck {
 
 // ---- What the oracles ask of a page's record ---------------------------------------------------
 
-/** The latest moment by which the page's reaction to an input at `t` must be at the car. */
-function deadline(view: PageView, t: number): number {
-  let busyUntil = t;
+/**
+ * Until when the page could not yet act on an input at `t`: the end (answered or given up) of
+ * the request in flight at `t`, and of any request sent up to `readAt` (an input read later
+ * than it happened: such a request may still carry the old values).
+ */
+function busyUntil(view: PageView, t: number, readAt: number = t): number {
+  let until = t;
   for (const s of view.sends) {
-    if (s.at > t) break;
+    if (s.at > readAt) break;
     const settled = view.settles.get(s.id) ?? s.at + REQUEST_LIMIT_MS;
-    if (settled > t) busyUntil = Math.max(busyUntil, Math.min(settled, s.at + REQUEST_LIMIT_MS));
+    if (settled > t) until = Math.max(until, Math.min(settled, s.at + REQUEST_LIMIT_MS));
   }
-  return busyUntil + REACTION_MS;
+  return until;
 }
+
+/** The latest moment by which the page's reaction to an input at `t` must be at the car. */
+const deadline = (view: PageView, t: number, readAt: number = t): number =>
+  busyUntil(view, t, readAt) + REACTION_MS;
 
 /** The page had sent nothing for a while before `t` and sends nothing up to `until`. */
 const silent = (view: PageView, t: number, until: number): boolean =>
@@ -272,7 +306,9 @@ function brakeThenNoGas(
     (c) =>
       c.send.at >= brakeFrom && isBrake(c.fields) && c.arrivalAt !== null && c.arrivalAt <= due,
   );
-  if (brake === undefined && brakeRequired && !withoutCar(trace, view, t, due)) {
+  // A page that lost the car while its request in flight kept it waiting had no car to brake.
+  const lostWhileBusy = elsewhereAt(trace, view, due - REACTION_MS);
+  if (brake === undefined && brakeRequired && !lostWhileBusy && !withoutCar(trace, view, t, due)) {
     violations.push({
       oracle,
       rule: 'noBrake',
@@ -324,7 +360,7 @@ export function padRelease(trace: MonkeyTrace, view: PageView): MonkeyViolation[
     if (r.type !== 'pad' || r.touching) continue;
     const before = [...view.sends].reverse().find((s) => s.at <= r.at);
     if (before?.mode !== 'tilt' && before?.mode !== 'buttons') continue;
-    const due = deadline(view, r.at);
+    const due = deadline(view, r.at, releasedInHandler(r.why) ? r.at : r.at + GAMEPAD_READ_MS);
     const end = Math.min(nextAfter(padOn, r.at), nextAfter(starts, r.at));
     // A page that gave the car away leaves the car to the page that took it; a closed page
     // can send nothing more (but what it did send still counts).
@@ -543,11 +579,100 @@ export function failureEndsRun(trace: MonkeyTrace, view: PageView): MonkeyViolat
   return violations;
 }
 
+/** Steering and gas at the car, of 100. */
+export const FULL_COMMAND = 100;
+
+/** A press from rest that the app handles in the press's own handler: a finger or a key. */
+const pressedInHandler = (why: string): boolean =>
+  why.startsWith('touch') || (why.startsWith('key ') && !why.endsWith(' up'));
+
+/**
+ * Oracle 9: the driver aids and the smoothing as the car sees them. A brake command steers 0,
+ * whatever the trim (the neutral commands carry no trim); no command steers beyond
+ * -100..100, whatever the rate and trim add (judged as sent: the car refuses such a request).
+ * With smoothing on, a press that leaves the rest runs one step at once and the cadence starts
+ * again from it, and the step a press runs at once comes at most once between two ticks: from
+ * rest, no command within a tick of the press carries more than one step of gas. That is judged where the page drove with the gas at 0
+ * just before the press (a command within two ticks before it, gas 0, smoothing on, in a mode
+ * whose gas comes from the pad) and its last release was a tick or more before: a step that
+ * ran at once before that release has had its tick since.
+ */
+export function aidsAtCar(view: PageView): MonkeyViolation[] {
+  const violations: MonkeyViolation[] = [];
+  let neutralReported = false;
+  let rangeReported = false;
+  // Judged as the page sent them: the car refuses a value out of its range as malformed.
+  for (const c of view.commands) {
+    if (c.fields.preview) continue;
+    const at = c.arrivalAt ?? c.send.at;
+    if (!neutralReported && c.fields.brake && c.fields.steering !== 0) {
+      neutralReported = true;
+      violations.push({
+        oracle: 9,
+        rule: 'steeredAtBrake',
+        at,
+        page: view.page,
+        message: `the brake command ${describe(c)} steers (a neutral command carries no trim)`,
+      });
+    }
+    if (
+      !rangeReported &&
+      (Math.abs(c.fields.steering) > FULL_COMMAND || Math.abs(c.fields.gas) > FULL_COMMAND)
+    ) {
+      rangeReported = true;
+      violations.push({
+        oracle: 9,
+        rule: 'commandOutOfRange',
+        at,
+        page: view.page,
+        message: `the page sent ${describe(c)}, beyond -${FULL_COMMAND}..${FULL_COMMAND}${c.arrivalAt === null ? ' (the car never took it)' : ''}`,
+      });
+    }
+  }
+  let lastRelease = Number.NEGATIVE_INFINITY;
+  for (const r of view.records) {
+    if (r.type !== 'pad') continue;
+    if (!r.touching) {
+      lastRelease = r.at;
+      continue;
+    }
+    if (!pressedInHandler(r.why) || r.at - lastRelease < TICK_MS) continue;
+    const before = view.commands.findLast((c) => c.send.at <= r.at);
+    if (
+      before === undefined ||
+      r.at - before.send.at > 2 * TICK_MS ||
+      before.fields.gas !== 0 ||
+      before.fields.brake ||
+      queryValue(before.send.target.slice(before.send.target.indexOf('?') + 1), 'm') !== '1' ||
+      (before.send.mode !== 'buttons' && before.send.mode !== 'tilt')
+    )
+      continue;
+    const jump = view.commands.find(
+      (c) =>
+        c.send.at >= r.at &&
+        c.send.at < r.at + TICK_MS - CLOCK_SLACK_MS &&
+        Math.abs(c.fields.gas) > GAS_STEP,
+    );
+    if (jump === undefined) continue;
+    violations.push({
+      oracle: 9,
+      rule: 'smoothedGasJump',
+      at: jump.arrivalAt ?? jump.send.at,
+      page: view.page,
+      message: `with smoothing on, a press from rest (${r.why}) at ${ms(r.at)} was followed ${ms(jump.send.at - r.at)} later by ${describe(jump)}: more than one step (${GAS_STEP}) of gas within a tick`,
+    });
+  }
+  return violations;
+}
+
 /**
  * Oracle 5: a page sends nothing while another page holds the car's lock, not even a
  * keep-alive. A request sent after the page lost its hold, or after a look saw the other page
  * hold the lock, and before the page took it again or a look saw it back (the looks lag the
- * lock by up to LEASE_LOOK_MS), was sent without the car. Reported once per stretch.
+ * lock by up to LEASE_LOOK_MS), was sent without the car. The page's own record of a grant is
+ * made as it is granted, before the app hears of it: a request before that record (by more
+ * than the records' clock can tell apart) was sent before the page had the car. Reported once
+ * per stretch.
  */
 export function sentWithoutCar(
   trace: MonkeyTrace,
@@ -564,7 +689,8 @@ export function sentWithoutCar(
     if (s.at <= before.at + LEASE_SLACK_MS) continue;
     const after = leases.find((l) => l.at > s.at);
     const looked = s.at + LEASE_LOOK_MS + LEASE_SLACK_MS;
-    if (after?.holder === 'mine' && after.at <= looked) continue;
+    const granted = after?.type === 'hold' ? s.at + RECORD_CLOCK_MS : looked;
+    if (after?.holder === 'mine' && after.at <= granted) continue;
     // A page that closed (or a run that ended) before its next look could tell no change.
     if (after === undefined && Math.min(closeAt, endAt) <= looked) continue;
     reported = before;
@@ -868,6 +994,7 @@ export function checkMonkey(
       ...pageErrors(view),
       ...sensorSilenceStops(trace, view),
       ...failureEndsRun(trace, view),
+      ...aidsAtCar(view),
       ...sentWithoutCar(trace, view, endAt),
       ...requestOverLimit(trace, view, endAt),
     ]),

@@ -238,12 +238,14 @@ export function instrumentPage(config: PageConfig): void {
   const stalledSoFar = (): number =>
     stalled + Math.max(0, now() - lastBeat - BEAT_MS - BEAT_JITTER_MS);
   let nextId = 0;
-  /** The latest command this page asked for: whether it drives, and when. */
-  let lastCommand: { t: number; drives: boolean } | null = null;
-  const drivesQuery = (search: string): boolean => {
-    const q = new URLSearchParams(search);
-    return (q.get('g') ?? '0') !== '0' || ((q.get('s') ?? '0') !== '0' && q.get('k') !== '1');
-  };
+  /**
+   * The latest command this page asked for: whether it gives gas (moves the car), and when. A
+   * command that only steers moves nothing: with a steering trim, every command of a run does
+   * while the car stands, and a run just ended may still have one out while its brake waits.
+   */
+  let lastCommand: { t: number; moves: boolean } | null = null;
+  const movesQuery = (search: string): boolean =>
+    (new URLSearchParams(search).get('g') ?? '0') !== '0';
   const tappedFetch = window.fetch;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -254,7 +256,7 @@ export function instrumentPage(config: PageConfig): void {
     const t = now();
     const { mode, speed } = settings();
     push({ type: 'send', t, id, target: `${url.pathname}${url.search}`, mode, speed });
-    if (url.pathname === '/') lastCommand = { t, drives: drivesQuery(url.search) };
+    if (url.pathname === '/') lastCommand = { t, moves: movesQuery(url.search) };
     let settled = false;
     const stalledAtSend = stalledSoFar();
     const settle = (ok: boolean, error: string | null): void => {
@@ -589,7 +591,7 @@ export function instrumentPage(config: PageConfig): void {
   };
   const stopState = (): { active: boolean; ok: boolean; detail: string } => {
     const runningGlyph = runShown();
-    const drivingNow = lastCommand?.drives === true && now() - lastCommand.t < 300;
+    const drivingNow = lastCommand?.moves === true && now() - lastCommand.t < 300;
     const active = runningGlyph || drivingNow;
     const seen: string[] = [];
     for (const el of document.querySelectorAll(STOP)) {

@@ -5,9 +5,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { waitForControlScreen } from '../kit/browser';
 import { alignClocks } from '../kit/clocks';
+import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 import type { AppPage } from './inputs';
 import { type PageBatch, REPORT_BINDING } from './page_script';
 import type { MonkeyEvent, PageId, Timeline } from './timeline';
+
+/** How a new page starts: settings stored before the app opens in it, and its person's ways. */
+export interface PageStart {
+  /** Written over the stored settings once, before the app's first start in the page. */
+  readonly settings: Readonly<Record<string, unknown>> | null;
+  /** After how many inputs on the page its person uses the keys and a gamepad. */
+  readonly keysAfter: number;
+}
 
 /**
  * The pages of the app in the run's context, each with a number of its own (a page that
@@ -31,6 +40,11 @@ export class AppPages {
     private readonly _context: BrowserContext,
     private readonly _appUrl: string,
     private readonly _timeline: Timeline,
+    /** How the n-th new page starts (1, 2, ...). */
+    private readonly _pageStart: (n: number) => PageStart = () => ({
+      settings: null,
+      keysAfter: 0,
+    }),
   ) {}
 
   /** Takes the pages' reports, then opens the first page and aligns its clock with ours. */
@@ -45,6 +59,24 @@ export class AppPages {
 
   async newPage(): Promise<AppPage> {
     const page = await this._context.newPage();
+    const start = this._pageStart(this._nextId);
+    if (start.settings !== null) {
+      // Once for the tab: an app opened again in it (after a back) finds what it stored.
+      await page.addInitScript(
+        ([key, doc]) => {
+          try {
+            if (sessionStorage.getItem('monkey-settings') !== null) return;
+            sessionStorage.setItem('monkey-settings', '1');
+            const old: unknown = JSON.parse(localStorage.getItem(key) ?? '{}');
+            const base = typeof old === 'object' && old !== null ? old : {};
+            localStorage.setItem(key, JSON.stringify({ ...base, ...JSON.parse(doc) }));
+          } catch {
+            // No storage in this document (the blank page before the app).
+          }
+        },
+        [SETTINGS_STORAGE_KEY, JSON.stringify(start.settings)] as const,
+      );
+    }
     const cdp = await this._context.newCDPSession(page);
     // A phone takes several fingers (the emulation's default is one).
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
@@ -55,6 +87,8 @@ export class AppPages {
       fingers: new Map(),
       portrait: false,
       phone: { roll: 0, pitch: 0 },
+      inputs: 0,
+      keysAfter: start.keysAfter,
     };
     this._current.set(page, p);
     this.open.push(p);

@@ -184,6 +184,53 @@ export const sourcePlants: readonly SourcePlant[] = [
       },
     ],
   },
+  // ---- What a driver uses: the aids, the early step, the car's lock -----------------------
+  {
+    name: 'trimOnNeutral',
+    fault: 'the steering trim is added to neutral and brake commands: the car steers at a stop',
+    edits: [
+      {
+        file: 'src/controller/drive.ts',
+        search: 's.neutral ? 0 : steeringCommand(s.steering, s.trim)',
+        replace: 's.neutral ? steeringCommand(0, s.trim) : steeringCommand(s.steering, s.trim)',
+      },
+    ],
+  },
+  {
+    name: 'steeringUnclamped',
+    fault: 'the steering after rate and trim is no longer clamped to -100..100',
+    edits: [
+      {
+        file: 'src/controller/driver_aids.ts',
+        search: '  return clamp(roundHalfAwayFromZero(steering + trim), -100, 100);\n',
+        replace: '  return roundHalfAwayFromZero(steering + trim);\n',
+      },
+    ],
+  },
+  {
+    name: 'earlyStepUnguarded',
+    fault:
+      'every press that leaves neutral runs a step at once, however many came since the last tick: the smoothing ramps faster',
+    edits: [
+      {
+        file: 'src/controller/drive_loop.ts',
+        search: '  if (c.cadence.steppedEarly || !c.run.running || !c.foreground) return false;\n',
+        replace: '  if (!c.run.running || !c.foreground) return false;\n',
+      },
+    ],
+  },
+  {
+    name: 'startBeforeLock',
+    fault: "START sends its first command before the car's lock is granted to the page",
+    edits: [
+      {
+        file: 'src/controller/core.ts',
+        search:
+          '    try {\n      await this.lease.take();\n    } catch {\n      return false;\n    }\n',
+        replace: '    this.lease.take().catch(() => {});\n',
+      },
+    ],
+  },
 ];
 
 export const occurrences = (text: string, search: string): number => {

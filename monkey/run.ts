@@ -22,9 +22,11 @@ import { SETTINGS_STORAGE_KEY } from '../src/host/settings_store';
 import { STICK_DEAD_ZONE, TRIGGER_DEAD_ZONE } from '../src/physical_controls';
 import {
   cancelFingers,
+  drawnSettings,
   type InputName,
   inputKinds,
   inputNames,
+  keysAfter,
   type MonkeyHost,
   RUN_CONTROL_SHARE,
 } from './inputs';
@@ -330,6 +332,7 @@ async function inputLoop(
     }
     step += 1;
     stepPrng = inputPrng.fork(step);
+    p.inputs += 1;
     const at = timeline.now();
     const pageId = p.id;
     try {
@@ -396,10 +399,19 @@ export async function runMonkey(options: MonkeyOptions): Promise<MonkeyReport> {
       options.settings,
       closers,
     );
-    const pages = new AppPages(context, appUrl, timeline);
+    const prng = new Prng(options.seed);
+    // Each new page with stored settings of its own (unless the run fixed them), and the
+    // moment its person takes up the keys and a gamepad.
+    const pagePrng = prng.fork(3);
+    const pages = new AppPages(context, appUrl, timeline, (n) => {
+      const p = pagePrng.fork(n);
+      return {
+        settings: options.settings === undefined ? drawnSettings(p) : null,
+        keysAfter: keysAfter(p),
+      };
+    });
     await pages.start();
 
-    const prng = new Prng(options.seed);
     const clock = new RunClock();
     startedAt = performance.now();
     const stopProgress = reportProgress(options.onProgress, startedAt, tally.sent, car);
