@@ -479,6 +479,8 @@ async function touchSlider(p: AppPage, host: MonkeyHost): Promise<string | null>
 
 /** A sensor silence in a tilt run this long or longer ends the run (see the oracles), ms. */
 const DRIVING_SILENCE_MIN_MS = 600;
+/** The share of the driving tilt runs that end with the phone turned upright, not silent. */
+const TILT_RUN_UPRIGHT_SHARE = 0.4;
 const DRIVING_SILENCE_MAX_MS = 1200;
 
 /** Keys that give gas, and keys that steer, for a press of two keys one after the other. */
@@ -867,12 +869,15 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   tiltRun: {
-    // A tilt run that drives, with its sensor silent for longer than the app's stale limit.
+    // A tilt run that drives, then either its sensor falls silent for longer than the app's
+    // stale limit or the phone is turned upright while it drives (in the double-tilt mode, with
+    // the pitch giving gas).
     weight: 2,
     applies: canAddFinger,
     async act(p, host) {
       const prng = host.prng;
-      const tile = prng.chance(0.6) ? 'mode-tilt' : 'mode-doubleTilt';
+      const upright = prng.chance(TILT_RUN_UPRIGHT_SHARE);
+      const tile = !upright && prng.chance(0.6) ? 'mode-tilt' : 'mode-doubleTilt';
       const chose = await chooseTile(p, host, tile);
       if (chose === null) return `no ${tile} tile on screen`;
       await setSensor(p, p.phone.roll, p.phone.pitch, true);
@@ -880,10 +885,21 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       const started = await pressStart(p, host);
       await host.sleep(PAD_START_WAIT_MS);
       p.phone.roll = prng.between(-55, 55);
-      p.phone.pitch = prng.between(-35, 35);
+      p.phone.pitch = upright
+        ? (prng.chance(0.5) ? 1 : -1) * prng.between(15, 35)
+        : prng.between(-35, 35);
       await setSensor(p, p.phone.roll, p.phone.pitch, true);
       const drive = prng.between(200, 500);
       await host.sleep(drive);
+      if (upright) {
+        const ms = prng.between(150, 1200);
+        p.portrait = true;
+        await p.page.setViewportSize(PHONE_PORTRAIT);
+        await host.sleep(ms);
+        p.portrait = false;
+        await p.page.setViewportSize(PHONE_LANDSCAPE);
+        return `${chose}, ${started}, phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)} for ${drive.toFixed(0)} ms, then turned to portrait for ${ms.toFixed(0)} ms`;
+      }
       const silent = prng.between(DRIVING_SILENCE_MIN_MS, DRIVING_SILENCE_MAX_MS);
       await setSensor(p, p.phone.roll, p.phone.pitch, false);
       await host.sleep(silent);

@@ -11,9 +11,10 @@ import { runMonkey } from './run';
 
 /**
  * The short run: real time, since the car link's and the oracles' limits are real time. Long
- * enough for more than 60 inputs with the pad and key holds of up to 2.5 s (about 2 a second).
+ * enough for more than 60 inputs with the pad and key holds of up to 2.5 s and the tilt, key and
+ * trim runs (1.2 to 1.5 a second on a loaded machine).
  */
-const RUN_SECONDS = 45;
+const RUN_SECONDS = 60;
 const RUN_SEED = 7;
 /** The seed of the shorter runs. */
 const SEED = 2024;

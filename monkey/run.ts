@@ -78,6 +78,21 @@ export interface MonkeyReport {
 const SENSOR_PERIOD_MS = 40;
 /** Pause between two inputs, ms. */
 const GAP_MIN_MS = 5;
+/**
+ * Every this many inputs the next one is a driving tilt run (where it applies and the run's
+ * weights give it any), so that a sensor silence and a turn upright during a run that drives
+ * come in every run, not only when the draw happens to bring them.
+ */
+export const TILT_RUN_EVERY = 25;
+
+/** The input the `step`-th (1, 2, ...) turn sends: the drawn one, or the scheduled tilt run. */
+export function scheduledInput(
+  step: number,
+  usable: readonly InputName[],
+  drawn: InputName,
+): InputName {
+  return step % TILT_RUN_EVERY === 0 && usable.includes('tiltRun') ? 'tiltRun' : drawn;
+}
 const GAP_MAX_MS = 160;
 /** After the run: time for the last commands to reach the car and the pages to report, ms. */
 const SETTLE_MS = 900;
@@ -322,9 +337,10 @@ async function inputLoop(
       await clock.sleep(GAP_MAX_MS);
       continue;
     }
-    const chosen = inputPrng.weighted(
+    const drawn = inputPrng.weighted(
       Object.fromEntries(usable.map((n) => [n, weights[n]])) as Record<InputName, number>,
     );
+    const chosen = scheduledInput(step + 1, usable, drawn);
     // Headless Chromium draws (and so acknowledges touches) only for the front window.
     if (p !== pages.front) {
       pages.front = p;
