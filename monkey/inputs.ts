@@ -92,7 +92,16 @@ export interface MonkeyHost {
    */
   relaunchIfLeft(page: AppPage, leftAt?: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
+  /**
+   * How the scheduled driving tilt run being sent ends (the loop goes through them in turn);
+   * null for a tilt run drawn by weight, which draws its ending.
+   */
+  readonly tiltRunEnding: TiltRunEnding | null;
 }
+
+/** How a driving tilt run ends: what a driver meets while the car moves. */
+export const tiltRunEndings = ['silent', 'upright', 'hidden', 'blurred'] as const;
+export type TiltRunEnding = (typeof tiltRunEndings)[number];
 
 export interface InputKind {
   /** How often it is chosen, relative to the others. */
@@ -479,8 +488,6 @@ async function touchSlider(p: AppPage, host: MonkeyHost): Promise<string | null>
 
 /** A sensor silence in a tilt run this long or longer ends the run (see the oracles), ms. */
 const DRIVING_SILENCE_MIN_MS = 600;
-/** The share of the driving tilt runs that end with the phone turned upright, not silent. */
-const TILT_RUN_UPRIGHT_SHARE = 0.4;
 const DRIVING_SILENCE_MAX_MS = 1200;
 
 /** Keys that give gas, and keys that steer, for a press of two keys one after the other. */
@@ -869,15 +876,17 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
     },
   },
   tiltRun: {
-    // A tilt run that drives, then either its sensor falls silent for longer than the app's
-    // stale limit or the phone is turned upright while it drives (in the double-tilt mode, with
-    // the pitch giving gas).
+    // A tilt run that drives (in the double-tilt mode the pitch gives gas), then meets one of
+    // what ends a run while the car moves: its sensor silent for longer than the app's stale
+    // limit, the phone turned upright, the page hidden or the focus gone.
     weight: 2,
     applies: canAddFinger,
     async act(p, host) {
       const prng = host.prng;
-      const upright = prng.chance(TILT_RUN_UPRIGHT_SHARE);
-      const tile = !upright && prng.chance(0.6) ? 'mode-tilt' : 'mode-doubleTilt';
+      const ending =
+        host.tiltRunEnding ??
+        prng.weighted<TiltRunEnding>({ silent: 4, upright: 2, hidden: 2, blurred: 2 });
+      const tile = ending === 'silent' && prng.chance(0.6) ? 'mode-tilt' : 'mode-doubleTilt';
       const chose = await chooseTile(p, host, tile);
       if (chose === null) return `no ${tile} tile on screen`;
       await setSensor(p, p.phone.roll, p.phone.pitch, true);
@@ -885,26 +894,36 @@ export const inputKinds: Readonly<Record<InputName, InputKind>> = {
       const started = await pressStart(p, host);
       await host.sleep(PAD_START_WAIT_MS);
       p.phone.roll = prng.between(-55, 55);
-      p.phone.pitch = upright
-        ? (prng.chance(0.5) ? 1 : -1) * prng.between(15, 35)
-        : prng.between(-35, 35);
+      p.phone.pitch =
+        tile === 'mode-doubleTilt'
+          ? (prng.chance(0.5) ? 1 : -1) * prng.between(15, 35)
+          : prng.between(-35, 35);
       await setSensor(p, p.phone.roll, p.phone.pitch, true);
       const drive = prng.between(200, 500);
       await host.sleep(drive);
-      if (upright) {
-        const ms = prng.between(150, 1200);
+      const ran = `${chose}, ${started}, phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)} for ${drive.toFixed(0)} ms`;
+      if (ending === 'silent') {
+        const silent = prng.between(DRIVING_SILENCE_MIN_MS, DRIVING_SILENCE_MAX_MS);
+        await setSensor(p, p.phone.roll, p.phone.pitch, false);
+        await host.sleep(silent);
+        await setSensor(p, p.phone.roll, p.phone.pitch, true);
+        return `${ran}, then the sensor silent for ${silent.toFixed(0)} ms`;
+      }
+      const ms = prng.between(150, 1200);
+      if (ending === 'upright') {
         p.portrait = true;
         await p.page.setViewportSize(PHONE_PORTRAIT);
         await host.sleep(ms);
         p.portrait = false;
         await p.page.setViewportSize(PHONE_LANDSCAPE);
-        return `${chose}, ${started}, phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)} for ${drive.toFixed(0)} ms, then turned to portrait for ${ms.toFixed(0)} ms`;
+        return `${ran}, then turned to portrait for ${ms.toFixed(0)} ms`;
       }
-      const silent = prng.between(DRIVING_SILENCE_MIN_MS, DRIVING_SILENCE_MAX_MS);
-      await setSensor(p, p.phone.roll, p.phone.pitch, false);
-      await host.sleep(silent);
-      await setSensor(p, p.phone.roll, p.phone.pitch, true);
-      return `${chose}, ${started}, phone at roll ${p.phone.roll.toFixed(0)}, pitch ${p.phone.pitch.toFixed(0)} for ${drive.toFixed(0)} ms, then the sensor silent for ${silent.toFixed(0)} ms`;
+      const away = ending === 'hidden' ? { hidden: true } : { focused: false };
+      const back = ending === 'hidden' ? { hidden: false } : { focused: true };
+      await setLifecycle(p, away);
+      await host.sleep(ms);
+      await setLifecycle(p, back);
+      return `${ran}, then the page ${ending === 'hidden' ? 'hidden' : 'without the focus'} for ${ms.toFixed(0)} ms`;
     },
   },
 };

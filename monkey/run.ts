@@ -29,6 +29,8 @@ import {
   keysAfter,
   type MonkeyHost,
   RUN_CONTROL_SHARE,
+  type TiltRunEnding,
+  tiltRunEndings,
 } from './inputs';
 import { checkMonkey, LEASE_LOOK_MS, type MonkeyCheck } from './oracles';
 import { instrumentPage, type PageConfig, type PlantName } from './page_script';
@@ -80,8 +82,9 @@ const SENSOR_PERIOD_MS = 40;
 const GAP_MIN_MS = 5;
 /**
  * Every this many inputs the next one is a driving tilt run (where it applies and the run's
- * weights give it any), so that a sensor silence and a turn upright during a run that drives
- * come in every run, not only when the draw happens to bring them.
+ * weights give it any), ending in turn in a sensor silence, a turn upright, the page hidden and
+ * the focus gone, so that each of them meets a run that drives in every run of two minutes, not
+ * only when the draw happens to bring it.
  */
 export const TILT_RUN_EVERY = 25;
 
@@ -266,10 +269,14 @@ function monkeyHost(
   clock: RunClock,
   runControlShare: number,
   prng: () => Prng,
+  tiltRunEnding: () => TiltRunEnding | null,
 ): MonkeyHost {
   return {
     get prng() {
       return prng();
+    },
+    get tiltRunEnding() {
+      return tiltRunEnding();
     },
     runControlShare,
     get pageCount() {
@@ -321,11 +328,15 @@ async function inputLoop(
   // how many choices an input makes) never shifts the choices of the inputs after it.
   let step = 0;
   let stepPrng = inputPrng.fork(step);
+  // The scheduled tilt runs go through the endings in turn.
+  let scheduledRuns = 0;
+  let tiltRunEnding: TiltRunEnding | null = null;
   const host = monkeyHost(
     pages,
     clock,
     options.runControlShare ?? RUN_CONTROL_SHARE,
     () => stepPrng,
+    () => tiltRunEnding,
   );
   while (performance.now() < stopAt) {
     // The last page gone (closed by the app, or crashed): the person opens the app again.
@@ -341,6 +352,10 @@ async function inputLoop(
       Object.fromEntries(usable.map((n) => [n, weights[n]])) as Record<InputName, number>,
     );
     const chosen = scheduledInput(step + 1, usable, drawn);
+    tiltRunEnding =
+      chosen === 'tiltRun' && (step + 1) % TILT_RUN_EVERY === 0
+        ? (tiltRunEndings[scheduledRuns++ % tiltRunEndings.length] ?? null)
+        : null;
     // Headless Chromium draws (and so acknowledges touches) only for the front window.
     if (p !== pages.front) {
       pages.front = p;
