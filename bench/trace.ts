@@ -263,11 +263,15 @@ export async function recordTrace<T>(
   cdp: CDPSession,
   run: () => Promise<T>,
   extraCategories: readonly string[] = [],
+  /** Only these categories, not the timeline's (a long run's garbage collections, say). */
+  onlyCategories?: readonly string[],
 ): Promise<{ result: T; events: TraceEvent[] }> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: [...TRACE_CATEGORIES, ...extraCategories],
+      includedCategories: onlyCategories
+        ? [...onlyCategories]
+        : [...TRACE_CATEGORIES, ...extraCategories],
       // A ring buffer would drop the press of a long stretch: keep everything, in room for
       // several minutes of a busy page.
       recordMode: 'recordUntilFull',
@@ -294,4 +298,70 @@ export async function recordTrace<T>(
   const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   return { result, events };
+}
+
+/** The moves of a finger, as the trace's dispatch events name them. */
+const MOVE_EVENTS = new Set(['touchmove', 'pointermove']);
+/** Events of a frame's rendering on the main thread: the frame that shows a move. */
+export const FRAME_EVENTS = new Set([
+  'UpdateLayoutTree',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+]);
+
+/**
+ * The main thread's time for the first move of the finger, ms: the task that dispatched the
+ * first move after the press, and every task after it up to the end of the first one that
+ * renders a frame (the frame that shows that move). Only the tasks' own time counts (their
+ * union), not the gaps between them; null without a move.
+ */
+export function firstMoveMs(events: readonly TraceEvent[]): number | null {
+  const main = rendererMain(events);
+  const span = fingerWindow(events);
+  if (main === null || span === null) return null;
+  const onMain = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = onMain.filter((e) => TASK_NAMES.has(e.name));
+  const taskAt = (ts: number) => tasks.find((t) => t.ts <= ts && ts < t.ts + (t.dur ?? 0)) ?? null;
+  const move = onMain.find((e) => {
+    const type = dispatchedType(e);
+    return type !== null && MOVE_EVENTS.has(type) && e.ts >= span.fromUs;
+  });
+  if (move === undefined) return null;
+  const first = taskAt(move.ts);
+  if (first === null) return null;
+  const frame = onMain.find((e) => FRAME_EVENTS.has(e.name) && e.ts >= first.ts);
+  const last = frame === undefined ? first : (taskAt(frame.ts) ?? first);
+  const until = last.ts + (last.dur ?? 0);
+  const within = tasks
+    .filter((t) => t.ts >= first.ts && t.ts < until)
+    .map((t): [number, number] => [t.ts, t.ts + (t.dur ?? 0)]);
+  return unionUs(within) / 1000;
+}
+
+/** V8's event for one major (mark-compact) garbage collection's pause. */
+export const MAJOR_GC_EVENT = 'V8.GC_MARK_COMPACTOR';
+/** The category that records V8's garbage collections, and nothing else. */
+export const GC_CATEGORY = 'disabled-by-default-v8.gc';
+
+/**
+ * Major garbage collections in a trace of `GC_CATEGORY`: on the renderer main thread that has
+ * the most of them (the page under test; a spare renderer barely collects).
+ */
+export function majorGcs(events: readonly TraceEvent[]): number {
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  }
+  const counts = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.name === MAJOR_GC_EVENT && e.ph === 'X' && mains.has(key))
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return Math.max(0, ...counts.values());
 }
