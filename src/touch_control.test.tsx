@@ -247,6 +247,34 @@ describe('TouchControlPad', () => {
     }
   });
 
+  it('warms its move path once it becomes live, after the frame, without input, render or a knob move', () => {
+    vi.useFakeTimers();
+    try {
+      const pad = renderPad({ enabled: false });
+      const reads = vi.mocked(Element.prototype.getBoundingClientRect);
+      const atMount = reads.mock.calls.length;
+      // A pad that is not live warms nothing.
+      vi.runOnlyPendingTimers();
+      expect(reads.mock.calls.length).toBe(atMount);
+      pad.rebuild({ enabled: true });
+      const commits = pad.commits();
+      const rest = pad.knob();
+      const atEnable = reads.mock.calls.length;
+      vi.runOnlyPendingTimers();
+      // The box is read ahead, at the warm-up, not first at the press.
+      expect(reads.mock.calls.length).toBe(atEnable + 1);
+      expect(pad.onInput).not.toHaveBeenCalled();
+      expect(pad.commits()).toBe(commits);
+      expect(pad.knob()).toEqual(rest);
+      expect(pad.element().dataset.outline).not.toBe('lit');
+      // The first hold then reads as ever.
+      pad.down(1, 188, 60);
+      expect(pad.onInput).toHaveBeenLastCalledWith(100, 0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('is one labelled element whose enabled flag follows `enabled`', () => {
     const pad = renderPad({ label: 'GAS', twoAxes: false, enabled: false });
     expect(pad.element()).toHaveProperty('ariaLabel', 'GAS');

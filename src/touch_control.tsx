@@ -175,6 +175,23 @@ function placeKnob(
 const isDeflected = (knob: PadPoint): boolean => knob.x !== 0 || knob.y !== 0;
 
 /**
+ * Runs a move's reading and drawing arithmetic once on a pad of `size`, off to one side, without
+ * touching the page or the receiver: what the first move of a hold would otherwise run for the
+ * first time (its functions compiled, their shapes learnt) while the finger is on the glass.
+ * Returns the transform it worked out, so that the work is not dropped as unused.
+ */
+export function warmMovePath(size: BoxSize, twoAxes: boolean): string {
+  let transform = '';
+  for (const share of [0.25, 0.75]) {
+    const position = { x: size.width * share, y: size.height * (1 - share) };
+    const reading = padReading(position, size, twoAxes);
+    padOutline(true, reading.knob, !padContains(position, size));
+    transform = knobTransform(reading.knob, size);
+  }
+  return transform;
+}
+
+/**
  * What the pad's outline shows: `rest` (line grey), `lit` (amber: an enabled pad's knob is away
  * from the centre) or `outside` (red: the finger that holds the pad has slid off it, so nothing
  * drives until it comes back).
@@ -406,6 +423,22 @@ export const TouchControlPad = memo(function TouchControlPad(
 
   // After every render the knob stands where it belongs: under the finger, or at rest.
   useLayoutEffect(showKnob);
+
+  // When the pad becomes live (the drive panel opens with the run), the move path is run once
+  // and the pad's box read, after the frame that shows the panel: the first move of a hold then
+  // runs warm code instead of compiling it while the finger waits.
+  const warmed = useRef<{ readonly size: BoxSize; readonly transform: string } | null>(null);
+  useEffect(() => {
+    if (!enabled || size.width <= 0 || size.height <= 0) return;
+    const timer = setTimeout(() => {
+      const box = boxRef.current;
+      if (box === null) return;
+      const rect = box.getBoundingClientRect();
+      if (pointerRef.current === null) rectRef.current = rect;
+      warmed.current = { size, transform: warmMovePath(size, twoAxes) };
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [enabled, size, twoAxes]);
 
   return (
     <div
