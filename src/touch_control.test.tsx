@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  knobTransform,
   PAD_EDGE_INSET,
   padAxis,
   padHalfExtents,
@@ -126,6 +127,27 @@ describe('pad drawing geometry', () => {
     ],
   ])('knob at %j on a 200 x 120 pad has its corner at %j', (knob, corner) => {
     expect(padKnobOrigin(knob, { width: 200, height: 120 }, 40)).toEqual(corner);
+    expect(knobTransform(knob, { width: 200, height: 120 })).toBe(
+      `translate(${corner.x}px, ${corner.y}px)`,
+    );
+  });
+
+  it.each([
+    [
+      { x: 0.3, y: -0.7 },
+      { width: 579, height: 130 },
+    ],
+    [
+      { x: -1, y: 1 },
+      { width: 40, height: 30 },
+    ],
+    [
+      { x: 0.5, y: 0.25 },
+      { width: 950, height: 580 },
+    ],
+  ])('the knob layer at %j on a %j pad stands at the corner of its knob', (knob, size) => {
+    const corner = padKnobOrigin(knob, size, padKnobSize(size.width, size.height));
+    expect(knobTransform(knob, size)).toBe(`translate(${corner.x}px, ${corner.y}px)`);
   });
 
   it('keeps the knob centred on an axis too short to move it', () => {

@@ -142,10 +142,15 @@ function capturePointer(element: Element, pointerId: number): void {
   }
 }
 
-/** The transform that puts the knob's layer at `knob` on a pad of `size`. */
+/**
+ * The transform that puts the knob's layer at `knob` on a pad of `size` (the corner of
+ * padKnobOrigin, worked out here without an object of its own: this runs at every move).
+ */
 export function knobTransform(knob: PadPoint, size: BoxSize): string {
-  const corner = padKnobOrigin(knob, size, padKnobSize(size.width, size.height));
-  return `translate(${corner.x}px, ${corner.y}px)`;
+  const a = padKnobSize(size.width, size.height);
+  const x = size.width / 2 + knob.x * Math.max(0, size.width / 2 - a / 2 - KNOB_MARGIN) - a / 2;
+  const y = size.height / 2 + knob.y * Math.max(0, size.height / 2 - a / 2 - KNOB_MARGIN) - a / 2;
+  return `translate(${x}px, ${y}px)`;
 }
 
 /** The knob layer's transform as last written. */
@@ -343,6 +348,7 @@ export const TouchControlPad = memo(function TouchControlPad(
   // reading it at every move would force a style and layout pass in the middle of each input
   // frame. A new layout size drops it, so the next move reads the box again.
   const rectRef = useRef<DOMRect | null>(null);
+  const fingerRef = useRef({ x: 0, y: 0 });
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout size drops the box
   useLayoutEffect(() => {
     rectRef.current = null;
@@ -358,8 +364,12 @@ export const TouchControlPad = memo(function TouchControlPad(
       rectRef.current = box.getBoundingClientRect();
     }
     const rect = rectRef.current;
-    const position = { x: event.clientX - rect.left, y: event.clientY - rect.top };
-    const size = { width: rect.width, height: rect.height };
+    // The finger's place in a kept object, and the box's own size: no objects of their own per
+    // move (padReading keeps neither).
+    const position = fingerRef.current;
+    position.x = event.clientX - rect.left;
+    position.y = event.clientY - rect.top;
+    const size = rect;
     const reading = padReading(position, size, twoAxes);
     const outside = !padContains(position, size);
     const left = outside && !outsideRef.current;

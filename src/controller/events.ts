@@ -117,7 +117,10 @@ export class ControllerListeners {
   /** Tells every change listener. */
   changed(): void {
     this._changeList ??= [...this._changes];
-    for (const entry of this._changeList) this._call(entry.listener);
+    // Indexed: an iterator and its results per listener would be garbage at every notification.
+    const list = this._changeList;
+    for (let i = 0; i < list.length; i += 1)
+      this._call((list[i] as (typeof list)[number]).listener);
   }
 
   /** Tells every listener of `event`. */
