@@ -47,9 +47,11 @@ import {
   combineMoves,
   firstMoveMs,
   GC_CATEGORY,
+  gcEventText,
   type MoveFigures,
   majorGcs,
   moveFigures,
+  recordFilteredTrace,
   recordTrace,
 } from './trace';
 
@@ -562,11 +564,11 @@ export async function driveApp(
     let gcs: number | null = null;
     const stream = async () => {
       if (options.countGcs) {
-        const counted = await recordTrace(
+        const counted = await recordFilteredTrace(
           cdp,
           () => pointerStream(cdp, pad, seconds * 1000),
-          [],
           [GC_CATEGORY],
+          gcEventText,
         );
         gcs = majorGcs(counted.events);
         return counted.result;

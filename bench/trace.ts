@@ -263,15 +263,11 @@ export async function recordTrace<T>(
   cdp: CDPSession,
   run: () => Promise<T>,
   extraCategories: readonly string[] = [],
-  /** Only these categories, not the timeline's (a long run's garbage collections, say). */
-  onlyCategories?: readonly string[],
 ): Promise<{ result: T; events: TraceEvent[] }> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: onlyCategories
-        ? [...onlyCategories]
-        : [...TRACE_CATEGORIES, ...extraCategories],
+      includedCategories: [...TRACE_CATEGORIES, ...extraCategories],
       // A ring buffer would drop the press of a long stretch: keep everything, in room for
       // several minutes of a busy page.
       recordMode: 'recordUntilFull',
@@ -365,3 +361,94 @@ export function majorGcs(events: readonly TraceEvent[]): number {
   }
   return Math.max(0, ...counts.values());
 }
+
+/**
+ * Splits the text of a trace (`{"traceEvents":[{...},{...}]}` or a bare array), given in
+ * pieces as it is read, into the text of each event, so that a trace too long for one string
+ * can be read event by event. An event is an object at depth 2 (in the traceEvents array) or 1
+ * (in a bare array); braces inside strings do not count.
+ */
+export class TraceEventSplitter {
+  private _depth = 0;
+  private _inString = false;
+  private _escaped = false;
+  private _eventDepth: number | null = null;
+  private _current = '';
+
+  push(text: string): string[] {
+    const out: string[] = [];
+    let start = this._eventDepth !== null && this._depth >= this._eventDepth ? 0 : -1;
+    for (let i = 0; i < text.length; i += 1) {
+      const c = text[i];
+      if (this._inString) {
+        if (this._escaped) this._escaped = false;
+        else if (c === '\\') this._escaped = true;
+        else if (c === '"') this._inString = false;
+        continue;
+      }
+      if (c === '"') this._inString = true;
+      else if (c === '{' || c === '[') {
+        this._depth += 1;
+        // The outer object or array fixes where events sit: in `[` at depth 1 or 2.
+        if (c === '[' && this._eventDepth === null) this._eventDepth = this._depth + 1;
+        if (c === '{' && this._depth === this._eventDepth) start = i;
+      } else if (c === '}' || c === ']') {
+        if (c === '}' && this._depth === this._eventDepth && start >= 0) {
+          out.push(this._current + text.slice(start, i + 1));
+          this._current = '';
+          start = -1;
+        }
+        this._depth -= 1;
+      }
+    }
+    if (start >= 0) this._current += text.slice(start);
+    return out;
+  }
+}
+
+/**
+ * Records a trace of only `categories` while `run` runs, and keeps the events whose text
+ * `keep` accepts (read event by event: a minute of a busy category is longer than a string
+ * may be).
+ */
+export async function recordFilteredTrace<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+  categories: readonly string[],
+  keep: (eventText: string) => boolean,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [...categories],
+      recordMode: 'recordUntilFull',
+      traceBufferSizeInKb: TRACE_BUFFER_KB,
+    },
+  });
+  const complete = new Promise<string>((resolve) => {
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? ''));
+  });
+  let result: T;
+  try {
+    result = await run();
+  } finally {
+    await cdp.send('Tracing.end');
+  }
+  const stream = await complete;
+  const splitter = new TraceEventSplitter();
+  const events: TraceEvent[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+    const text = chunk.base64Encoded
+      ? Buffer.from(chunk.data, 'base64').toString('utf8')
+      : chunk.data;
+    for (const event of splitter.push(text)) if (keep(event)) events.push(JSON.parse(event));
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  return { result, events };
+}
+
+/** The text of the events that `majorGcs` reads: threads' names and the major collections. */
+export const gcEventText = (text: string): boolean =>
+  text.includes(MAJOR_GC_EVENT) || text.includes('"thread_name"');

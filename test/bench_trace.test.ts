@@ -9,6 +9,7 @@ import {
   moveFigures,
   rendererMain,
   type TraceEvent,
+  TraceEventSplitter,
   unionUs,
 } from '../bench/trace';
 
@@ -224,5 +225,26 @@ describe('major garbage collections', () => {
     ];
     expect(majorGcs(events)).toBe(3);
     expect(majorGcs([thread(PAGE, MAIN, 'CrRendererMain')])).toBe(0);
+  });
+});
+
+describe('reading a trace event by event', () => {
+  const events = [
+    { name: 'thread_name', ph: 'M', args: { name: 'CrRendererMain' } },
+    { name: 'V8.GC_MARK_COMPACTOR', ph: 'X', args: { data: { list: [1, { a: '}' }] } } },
+    { name: 'odd "quoted" {name} with \\ and \\"', ph: 'I', args: {} },
+  ];
+
+  it.each([
+    ['the traceEvents object', JSON.stringify({ traceEvents: events, metadata: { a: [1] } })],
+    ['a bare array', JSON.stringify(events)],
+  ])('gives each event of %s whole, however the text is cut', (_name, text) => {
+    for (const size of [1, 3, 7, 64, text.length]) {
+      const splitter = new TraceEventSplitter();
+      const out: unknown[] = [];
+      for (let i = 0; i < text.length; i += size)
+        for (const e of splitter.push(text.slice(i, i + size))) out.push(JSON.parse(e));
+      expect(out).toEqual(events);
+    }
   });
 });
