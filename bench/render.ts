@@ -144,6 +144,8 @@ export interface PeerRounds {
   readonly firstMovesMs: readonly number[];
   /** The lowest and highest 1-minute load average over the rounds. */
   readonly loadRange: readonly [number, number];
+  /** Commands the car got from the page per second of its rounds. */
+  readonly commandsPerSecond: number;
 }
 
 export interface RenderBenchResult {
@@ -694,7 +696,7 @@ const fmtRange = (r: readonly [number, number]): string =>
 function roundsLines(name: string, r: PeerRounds): string[] {
   return [
     ...movesLine(name, r.moves),
-    `    long tasks > ${LONG_TASK_MS} ms over the rounds: ${r.phase.longTasks} (longest ${fmtMs(r.phase.longestTaskMs)}); first move of each round's hold: ${r.firstMovesMs.map((ms) => fmtMs(ms)).join(', ')}; ${fmtRange(r.loadRange)}`,
+    `    long tasks > ${LONG_TASK_MS} ms over the rounds: ${r.phase.longTasks} (longest ${fmtMs(r.phase.longestTaskMs)}); first move of each round's hold: ${r.firstMovesMs.map((ms) => fmtMs(ms)).join(', ')}; about ${r.commandsPerSecond.toFixed(1)} commands to the car a second (the turn over its driven seconds); ${fmtRange(r.loadRange)}`,
   ];
 }
 
@@ -703,13 +705,16 @@ function peerRounds(
   traces: readonly MoveFigures[],
   phases: readonly PhaseFigures[],
   firstMoves: readonly (number | null)[],
+  commands: number,
 ): PeerRounds {
   const loads = phases.map((p) => p.load[0] ?? 0);
+  const phase = combined(phases);
   return {
     moves: combineMoves(traces),
-    phase: combined(phases),
+    phase,
     firstMovesMs: firstMoves.filter((ms): ms is number => ms !== null),
     loadRange: [Math.min(...loads), Math.max(...loads)],
+    commandsPerSecond: phase.seconds > 0 ? commands / phase.seconds : 0,
   };
 }
 
@@ -780,52 +785,58 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
     const box = touch.pad as Box;
     const share = seconds / PEER_ROUNDS;
     const padRounds: PhaseFigures[] = [];
-    const rounds = {
-      app: {
-        traces: [] as MoveFigures[],
-        phases: [] as PhaseFigures[],
-        first: [] as (number | null)[],
-      },
-      fair: {
-        traces: [] as MoveFigures[],
-        phases: [] as PhaseFigures[],
-        first: [] as (number | null)[],
-      },
-      nipple: {
-        traces: [] as MoveFigures[],
-        phases: [] as PhaseFigures[],
-        first: [] as (number | null)[],
-      },
+    type Rounds = {
+      traces: MoveFigures[];
+      phases: PhaseFigures[];
+      first: (number | null)[];
+      commands: number;
     };
+    const fresh = (): Rounds => ({ traces: [], phases: [], first: [], commands: 0 });
+    const rounds = { app: fresh(), fair: fresh(), nipple: fresh() };
     const keep = (
-      into: (typeof rounds)['app'],
+      into: Rounds,
       r: { moves: MoveFigures | null; phase: PhaseFigures; firstMoveMs: number | null },
+      commands: number,
     ) => {
       if (r.moves) into.traces.push(r.moves);
       into.phases.push(r.phase);
       into.first.push(r.firstMoveMs);
+      into.commands += commands;
+    };
+    // The pages take turns, so the car's commands during one page's turn are that page's.
+    const counted = async <R>(work: () => Promise<R>): Promise<[R, number]> => {
+      const before = sim.commands.length;
+      const r = await work();
+      return [r, sim.commands.length - before];
     };
     for (let round = 0; round < PEER_ROUNDS; round += 1) {
-      const app = await driveApp(browser, sim, appUrl, 'buttons', {
-        rate,
-        seconds: share,
-        idleSeconds: 0,
-        trace: true,
-      });
-      keep(rounds.app, { moves: app.moves, phase: app.driving, firstMoveMs: app.firstMoveMs });
-      const peerUrl = (name: string) => `${server.url}/peer/${name}.html`;
-      keep(
-        rounds.fair,
-        await drivePeer(browser, peerUrl('nipple_drive'), box, share, rate, sim.url),
+      const [app, appCommands] = await counted(() =>
+        driveApp(browser, sim, appUrl, 'buttons', {
+          rate,
+          seconds: share,
+          idleSeconds: 0,
+          trace: true,
+        }),
       );
-      keep(rounds.nipple, await drivePeer(browser, peerUrl('nipple'), box, share, rate));
+      keep(
+        rounds.app,
+        { moves: app.moves, phase: app.driving, firstMoveMs: app.firstMoveMs },
+        appCommands,
+      );
+      const peerUrl = (name: string) => `${server.url}/peer/${name}.html`;
+      const [fair, fairCommands] = await counted(() =>
+        drivePeer(browser, peerUrl('nipple_drive'), box, share, rate, sim.url),
+      );
+      keep(rounds.fair, fair, fairCommands);
+      keep(rounds.nipple, await drivePeer(browser, peerUrl('nipple'), box, share, rate), 0);
       padRounds.push((await drivePeer(browser, peerUrl('pad'), box, share, rate)).phase);
     }
     const padAlone = combined(padRounds);
     const nippleAlone = combined(rounds.nipple.phases);
-    const app = peerRounds(rounds.app.traces, rounds.app.phases, rounds.app.first);
-    const fairPeer = peerRounds(rounds.fair.traces, rounds.fair.phases, rounds.fair.first);
-    const nipple = peerRounds(rounds.nipple.traces, rounds.nipple.phases, rounds.nipple.first);
+    const of = (r: Rounds) => peerRounds(r.traces, r.phases, r.first, r.commands);
+    const app = of(rounds.app);
+    const fairPeer = of(rounds.fair);
+    const nipple = of(rounds.nipple);
 
     const notification = (n: NotificationFigures | null) => {
       if (n === null) throw new Error('no notification figures');
