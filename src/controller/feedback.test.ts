@@ -70,22 +70,6 @@ describe('engine sound', () => {
     expect(calls).toEqual(['engine:0.5', 'engine:0', 'brake:0']);
   });
 
-  it('asks the host again only for a new power, and again after the engine was forgotten', () => {
-    const { feedback, calls, change } = feedbackRig({ throttle: 40 });
-    feedback.syncAudio();
-    feedback.syncAudio();
-    change({ throttle: 60 });
-    feedback.syncAudio();
-    feedback.syncAudio();
-    feedback.forgetEngine();
-    feedback.syncAudio();
-    change({ throttle: 0 });
-    feedback.syncAudio();
-    change({ throttle: 60 });
-    feedback.syncAudio();
-    expect(calls).toEqual(['engine:0.4', 'engine:0.6', 'engine:0.6', 'engine:0', 'engine:0.6']);
-  });
-
   it('without brake feedback the engine stops silently', () => {
     const { feedback, calls, change } = feedbackRig({ throttle: 50, mode: 'show' });
     feedback.syncAudio();

@@ -26,8 +26,6 @@ export function vibrationLevel(s: FeedbackState): number {
 
 export class Feedback {
   private _engineAudible = false;
-  /** The engine power last asked of the host while audible (each pad move repeats it). */
-  private _enginePower = 0;
   /** Last level given to the host; -1 so that the first synchronisation always reaches it. */
   private _vibrationLevel = -1;
   private _failures = 0;
@@ -76,11 +74,7 @@ export class Feedback {
     const s = this._state();
     const audible = s.running && s.foreground && s.sound && Math.abs(s.throttle) >= 1;
     if (audible) {
-      // The same power again changes nothing the host plays: a pad move repeats it until the
-      // next tick moves the gas, and each request is a promise and a message of garbage.
-      const power = Math.abs(s.throttle) / 100;
-      if (!this._engineAudible || power !== this._enginePower) this.audio('engine', { power });
-      this._enginePower = power;
+      this.audio('engine', { power: Math.abs(s.throttle) / 100 });
     } else if (this._engineAudible) {
       this.audio('engine', { power: 0, force: true });
       if (s.foreground && s.sound && brakeFeedback && s.mode === 'show') this.audio('brake');
