@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bytesMatching, type HeapProfileNode, summarizeAllocations } from './allocations';
+import {
+  bytesByModule,
+  bytesMatching,
+  type HeapProfileNode,
+  moduleStarts,
+  summarizeAllocations,
+} from './allocations';
 
 let nextId = 1;
 const node = (
@@ -48,5 +54,33 @@ describe('summarizeAllocations', () => {
     const s = summarizeAllocations(profile);
     expect(bytesMatching(s, /fetch|send/)).toBe(540);
     expect(bytesMatching(s, /nothing/)).toBe(0);
+  });
+});
+
+describe('bytesByModule', () => {
+  it("gives each function's bytes to the module of the bundle it sits in", () => {
+    const bundle = [
+      '// rolldown/runtime.js',
+      'var a;',
+      '// node_modules/react/index.js',
+      'function onMove() {}',
+      '// src/transport.ts',
+      'function send() {}',
+      'function shallow() {}',
+    ].join('\n');
+    const starts = moduleStarts(bundle);
+    expect(starts).toEqual([
+      { line: 3, module: 'node_modules/react/index.js' },
+      { line: 5, module: 'src/transport.ts' },
+    ]);
+    const s = summarizeAllocations(profile);
+    // In the fixture every function is on line 10 of index.js, and fetch is native.
+    expect(bytesByModule(s, 'index.js', starts)).toEqual([
+      { name: '(native)', bytes: 500 },
+      { name: 'src/transport.ts', bytes: 490 },
+    ]);
+    // Before the first module's header, the file's own name.
+    const late = [{ line: 11, module: 'src/ui/use_model.ts' }];
+    expect(bytesByModule(s, 'index.js', late).map((m) => m.name)).toEqual(['(native)', 'index.js']);
   });
 });

@@ -69,3 +69,36 @@ export function summarizeAllocations(head: HeapProfileNode): AllocationSummary {
 export function bytesMatching(summary: AllocationSummary, pattern: RegExp): number {
   return summary.self.filter((s) => pattern.test(s.name)).reduce((n, s) => n + s.bytes, 0);
 }
+
+/** A bundle's modules by their first line (1-based), from its `// path` headers, in order. */
+export function moduleStarts(bundle: string): { readonly line: number; readonly module: string }[] {
+  const starts: { line: number; module: string }[] = [];
+  bundle.split('\n').forEach((text, i) => {
+    const header = /^\/\/ ((?:src|node_modules)\/\S+)$/.exec(text);
+    if (header?.[1]) starts.push({ line: i + 1, module: header[1] });
+  });
+  return starts;
+}
+
+/**
+ * The self bytes of the profile's functions by the module of the bundle they are in (`file`
+ * is the bundle's file name, `starts` its modules' first lines); other files and native code
+ * by their file name.
+ */
+export function bytesByModule(
+  summary: AllocationSummary,
+  file: string,
+  starts: readonly { readonly line: number; readonly module: string }[],
+): AllocationSource[] {
+  const bytes = new Map<string, number>();
+  for (const source of summary.self) {
+    const at = /^(.*) (\S+):(\d+)$/.exec(source.name);
+    let module = at?.[2] ?? source.name;
+    if (at?.[2] === file) {
+      const line = Number(at[3]);
+      module = starts.filter((s) => s.line <= line).at(-1)?.module ?? file;
+    }
+    bytes.set(module, (bytes.get(module) ?? 0) + source.bytes);
+  }
+  return sortedSources(bytes);
+}

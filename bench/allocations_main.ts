@@ -2,7 +2,13 @@
  * `npx tsx bench/allocations_main.ts [seconds]`: what the app allocates under the render
  * bench's throttled 120 Hz finger, by function, per move and per command (see allocations.ts).
  */
-import { bytesMatching, type HeapProfileNode, summarizeAllocations } from './allocations';
+import {
+  bytesByModule,
+  bytesMatching,
+  type HeapProfileNode,
+  moduleStarts,
+  summarizeAllocations,
+} from './allocations';
 import { pointerStream, withThrottledTouchRun } from './render';
 import { sleep } from './shared';
 
@@ -10,7 +16,7 @@ const seconds = Number(process.argv[2] ?? 15);
 /** One sample per this many bytes allocated, on average (V8's default is 32 KiB). */
 const SAMPLING_INTERVAL_BYTES = 1024;
 
-await withThrottledTouchRun('allocations', async ({ cdp, pad, sim }) => {
+await withThrottledTouchRun('allocations', async ({ cdp, pad, sim, page }) => {
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const before = sim.commands.length;
@@ -30,10 +36,19 @@ await withThrottledTouchRun('allocations', async ({ cdp, pad, sim }) => {
   console.log(
     `${moves} moves, ${commands} commands over ${seconds} s: ${kib(summary.totalBytes)} in all, ${(summary.totalBytes / moves).toFixed(0)} B per move, ${(summary.totalBytes / Math.max(1, commands)).toFixed(0)} B per command`,
   );
-  const link = bytesMatching(summary, /transport|fetch|Abort|reader|Response|read/i);
-  console.log(
-    `  of which in frames named like the car link's (fetch, abort, reader): ${kib(link)}`,
+  // The bundle's modules, from the headers of the unminified build.
+  const bundleUrl = await page.evaluate(
+    () => [...document.scripts].find((s) => s.src.includes('/assets/index-'))?.src ?? '',
   );
+  const bundle = await page.evaluate((url) => fetch(url).then((r) => r.text()), bundleUrl);
+  const file = bundleUrl.split('/').pop() ?? '';
+  console.log('by module (self bytes):');
+  for (const m of bytesByModule(summary, file, moduleStarts(bundle)).slice(0, 16))
+    console.log(
+      `  ${kib(m.bytes).padStart(12)}  ${(m.bytes / moves).toFixed(0).padStart(6)} B/move  ${(m.bytes / Math.max(1, commands)).toFixed(0).padStart(7)} B/cmd  ${m.name}`,
+    );
+  const native = bytesMatching(summary, /\(native\)/);
+  console.log(`  of which native frames (fetch, streams, Set, keys and the like): ${kib(native)}`);
   const line = (s: { name: string; bytes: number }) =>
     `  ${kib(s.bytes).padStart(12)}  ${(s.bytes / moves).toFixed(0).padStart(6)} B/move  ${(s.bytes / Math.max(1, commands)).toFixed(0).padStart(7)} B/cmd  ${s.name}`;
   console.log('self:');
