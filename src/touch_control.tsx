@@ -435,8 +435,9 @@ export const TouchControlPad = memo(function TouchControlPad(
   useLayoutEffect(showKnob);
 
   // When the pad becomes live (the drive panel opens with the run), the move path is run once
-  // and the pad's box read, after the frame that shows the panel: the first move of a hold then
-  // runs warm code instead of compiling it while the finger waits.
+  // and the pad's box read, in a task of its own after the pad is drawn: the first move of a
+  // hold then runs warm code instead of compiling it while the finger waits. A press reads the
+  // box afresh in any case.
   const warmed = useRef<{ readonly size: BoxSize; readonly transform: string } | null>(null);
   useEffect(() => {
     if (!enabled || size.width <= 0 || size.height <= 0) return;
