@@ -14,10 +14,18 @@
  * traces of the whole app and of the nipplejs page under the same finger in rounds taken in
  * turns, all of the main thread's work per move and the paints per move.
  */
+import { loadavg } from 'node:os';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../kit/app_build';
 import { orientationEventFor } from '../kit/orientation';
 import type { CarSimulator } from '../sim/simulator';
+import {
+  type Calibration,
+  calibrateRate,
+  describeCalibration,
+  REFERENCE_LOOP_MS,
+  referenceIndex,
+} from './calibrate';
 import {
   appStarted,
   type Box,
@@ -35,10 +43,26 @@ import {
   touchUp,
   withRig,
 } from './shared';
-import { combineMoves, type MoveFigures, moveFigures, recordTrace } from './trace';
+import {
+  combineMoves,
+  firstMoveMs,
+  GC_CATEGORY,
+  gcEventText,
+  type MoveFigures,
+  majorGcs,
+  moveFigures,
+  recordFilteredTrace,
+  recordTrace,
+} from './trace';
 
-/** How much slower than this machine the page's CPU runs. */
+/**
+ * How much slower than this machine the page's CPU runs in the tools that take a fixed rate
+ * (the render profile, the allocation profile); the render bench finds its rate per run (see
+ * calibrate.ts).
+ */
 export const CPU_SLOWDOWN = 4;
+/** The calibrated rate is also run at this multiple of it, for the long tasks. */
+export const STRESS_MULTIPLE = 2;
 export const POINTER_HZ = 120;
 export const ORIENTATION_HZ = 60;
 /** A task at least this long blocks input noticeably, ms. */
@@ -53,10 +77,18 @@ export const DRIVING_SECONDS = 60;
 export const NOTIFICATION_P95_GOAL_MS = 1;
 /** Our pad component's main-thread time per move at most this share of nipplejs's. */
 export const PAD_RATIO_GOAL = 1;
-/** The whole app's main-thread time per move at most this share of the nipplejs page's. */
-export const APP_RATIO_GOAL = 1.2;
-/** The driving screen's main thread busy at most this share of the time under the finger. */
-export const BUSY_SHARE_GOAL = 0.6;
+/** The whole app's main-thread time per move at most this share of the fair peer's. */
+export const APP_RATIO_GOAL = 1.1;
+/** The app's main thread busy at most this share of the fair peer's under the same finger. */
+export const BUSY_RATIO_GOAL = 1.1;
+/** The first move of a hold costs the main thread less than this, ms. */
+export const FIRST_MOVE_GOAL_MS = 50;
+/** Major garbage collections in the 60 s touch run at most this many (a third of 9, before). */
+export const MAJOR_GC_GOAL = 3;
+
+/** The machine's load average (1, 5, 15 minutes) now, for the figures taken now. */
+export const loadNow = (): readonly number[] => loadavg().map((n) => Math.round(n * 10) / 10);
+export const fmtLoad = (load: readonly number[]): string => `load ${load.join(' / ')}`;
 /** Time for the page's orientation source to settle after a change, ms. */
 const SENSOR_SETTLE_MS = 600;
 
@@ -82,6 +114,10 @@ export interface PhaseFigures {
    * "linkLost: ..."; "" while it runs.
    */
   readonly runEndReason: string;
+  /** The machine's load average when the phase ended. */
+  readonly load: readonly number[];
+  /** Major garbage collections in the phase, where they were counted (a trace of them). */
+  readonly majorGcs: number | null;
 }
 
 export interface NotificationFigures {
@@ -104,7 +140,25 @@ export interface ModeFigures {
   readonly notification: NotificationFigures;
 }
 
+/** A page's traced rounds under the finger. */
+export interface PeerRounds {
+  readonly moves: MoveFigures;
+  /** TaskDuration and long tasks over the same rounds. */
+  readonly phase: PhaseFigures;
+  /** Each round's first move (a fresh page each round), ms. */
+  readonly firstMovesMs: readonly number[];
+  /** The lowest and highest 1-minute load average over the rounds. */
+  readonly loadRange: readonly [number, number];
+  /** Commands the car got from the page per second of its rounds. */
+  readonly commandsPerSecond: number;
+}
+
 export interface RenderBenchResult {
+  readonly calibration: Calibration;
+  /** The touch mode at STRESS_MULTIPLE times the calibrated rate. */
+  readonly touchStress: PhaseFigures;
+  /** A touch run of its own at the calibrated rate, its major garbage collections counted. */
+  readonly touchCollections: PhaseFigures;
   readonly touch: ModeFigures;
   readonly doubleTilt: ModeFigures;
   readonly padAlone: PhaseFigures;
@@ -112,11 +166,17 @@ export interface RenderBenchResult {
   /** Our pad component's main-thread time per move over nipplejs's, both on bare pages. */
   readonly padRatio: number;
   /** The whole app's main-thread work per move and its paints, from traces, in rounds. */
-  readonly appMoves: MoveFigures;
-  /** The same of the nipplejs drawing page (bare), in the rounds between the app's. */
-  readonly nippleMoves: MoveFigures;
-  /** `appMoves.msPerMove` over `nippleMoves.msPerMove`. */
+  readonly app: PeerRounds;
+  /** The fair peer: the nipplejs page that drives the car as the least peer app does. */
+  readonly fairPeer: PeerRounds;
+  /** The nipplejs drawing page (bare, sends nothing), in the rounds between the app's. */
+  readonly nipple: PeerRounds;
+  /** `app.moves.msPerMove` over `fairPeer.moves.msPerMove`. */
   readonly appRatio: number;
+  /** `app.moves.busyShare` over `fairPeer.moves.busyShare`. */
+  readonly busyRatio: number;
+  /** `app.moves.msPerMove` over `nipple.moves.msPerMove`. */
+  readonly nippleRatio: number;
 }
 
 export interface RenderBenchOptions {
@@ -291,6 +351,8 @@ async function measure(
     longestTaskMs: Math.max(0, ...longTasks),
     busyShare: busy / seconds,
     msPerInput: inputs > 0 ? (busy * 1000) / inputs : 0,
+    load: loadNow(),
+    majorGcs: null,
   };
 }
 
@@ -415,6 +477,10 @@ const slowDown = (cdp: CDPSession, rate: number) =>
   cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
 export interface DriveOptions {
+  /** The CPU throttle rate. */
+  readonly rate: number;
+  /** Count the major garbage collections of the touch mode's finger (a trace of them). */
+  readonly countGcs?: boolean;
   readonly seconds: number;
   readonly idleSeconds: number;
   /** Time the controller's notifications in the page (see installNotificationTimer). */
@@ -428,6 +494,8 @@ export interface DrivenApp {
   readonly driving: PhaseFigures;
   readonly notification: NotificationFigures | null;
   readonly moves: MoveFigures | null;
+  /** The traced finger's first move, ms. */
+  readonly firstMoveMs: number | null;
   readonly pad: Box | null;
 }
 
@@ -470,7 +538,7 @@ export async function driveApp(
       // are the opening's, not the drive's: measure from the open panel on, as in touch mode
       // (whose pad is live only then).
       await page.locator('[data-panel="open"]').waitFor();
-      await slowDown(cdp, CPU_SLOWDOWN);
+      await slowDown(cdp, options.rate);
       const sentBefore = await page.evaluate(() => window.__benchInputs ?? 0);
       const lastSeq = () => sim.commands.at(-1)?.seq ?? 0;
       let seqAtEnd = 0;
@@ -491,11 +559,11 @@ export async function driveApp(
       await stopTilting();
       await slowDown(cdp, 1);
       const notification = await notifications(driving.runEnded);
-      return { idle: null, driving, notification, moves: null, pad: null };
+      return { idle: null, driving, notification, moves: null, firstMoveMs: null, pad: null };
     }
     await page.getByTestId('open-controls').click();
     const pad = await livePadBox(page);
-    await slowDown(cdp, CPU_SLOWDOWN);
+    await slowDown(cdp, options.rate);
     // The pad is live exactly while a run is active.
     const padLive = async () => (await page.locator(LIVE_PAD).count()) === 1;
     const idle =
@@ -511,16 +579,30 @@ export async function driveApp(
           )
         : null;
     let moves: MoveFigures | null = null;
+    let firstMove: number | null = null;
+    let gcs: number | null = null;
     const stream = async () => {
+      if (options.countGcs) {
+        const counted = await recordFilteredTrace(
+          cdp,
+          () => pointerStream(cdp, pad, seconds * 1000),
+          [GC_CATEGORY],
+          gcEventText,
+        );
+        gcs = majorGcs(counted.events);
+        return counted.result;
+      }
       if (!options.trace) return pointerStream(cdp, pad, seconds * 1000);
       const traced = await recordTrace(cdp, () => tracedStream(cdp, pad, seconds * 1000));
       moves = moveFigures(traced.events, traced.result);
+      firstMove = firstMoveMs(traced.events);
       return traced.result;
     };
-    const driving = await measure(page, cdp, stream, padLive);
+    const measured = await measure(page, cdp, stream, padLive);
+    const driving = { ...measured, majorGcs: gcs };
     await slowDown(cdp, 1);
     const notification = await notifications(driving.runEnded);
-    return { idle, driving, notification, moves, pad };
+    return { idle, driving, notification, moves, firstMoveMs: firstMove, pad };
   } finally {
     await context.close();
   }
@@ -544,6 +626,8 @@ function combined(phases: readonly PhaseFigures[]): PhaseFigures {
     runEnded: phases.some((p) => p.runEnded),
     statusLine: '',
     runEndReason: phases.map((p) => p.runEndReason).find((reason) => reason !== '') ?? '',
+    load: phases.at(-1)?.load ?? loadNow(),
+    majorGcs: null,
   };
 }
 
@@ -552,21 +636,27 @@ export async function drivePeer(
   url: string,
   box: Box,
   seconds: number,
-): Promise<{ phase: PhaseFigures; moves: MoveFigures | null }> {
-  const query = `?x=${box.x}&y=${box.y}&w=${box.width}&h=${box.height}`;
+  rate: number,
+  car?: string,
+): Promise<{ phase: PhaseFigures; moves: MoveFigures | null; firstMoveMs: number | null }> {
+  const query =
+    `?x=${box.x}&y=${box.y}&w=${box.width}&h=${box.height}` +
+    (car === undefined ? '' : `&car=${encodeURIComponent(car)}`);
   const { context, page, cdp } = await openRecordedPage(browser, url + query);
   try {
     await page.waitForFunction(() => window.__benchInputs === 0);
-    await slowDown(cdp, CPU_SLOWDOWN);
+    await slowDown(cdp, rate);
     let moves: MoveFigures | null = null;
+    let firstMove: number | null = null;
     const phase = await measure(page, cdp, async () => {
       const traced = await recordTrace(cdp, () => tracedStream(cdp, box, seconds * 1000));
       moves = moveFigures(traced.events, traced.result);
+      firstMove = firstMoveMs(traced.events);
       return traced.result;
     });
     const reported = await page.evaluate(() => window.__benchInputs ?? 0);
     if (reported === 0) throw new Error(`${url}: the joystick reported no input`);
-    return { phase, moves };
+    return { phase, moves, firstMoveMs: firstMove };
   } finally {
     await context.close();
   }
@@ -579,7 +669,7 @@ const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 
 function phaseLines(name: string, f: PhaseFigures, unit: string): string[] {
   return [
-    `  ${name}: ${f.seconds.toFixed(1)} s, ${f.inputs} ${unit}`,
+    `  ${name}: ${f.seconds.toFixed(1)} s, ${f.inputs} ${unit}, ${fmtLoad(f.load)}`,
     `    long tasks > ${LONG_TASK_MS} ms: ${f.longTasks} (longest task ${fmtMs(f.longestTaskMs)}; goal: none)`,
     `    main thread busy (TaskDuration over wall time): ${pct(f.busyShare)}` +
       (f.inputs > 0 ? `, ${fmtMs(f.msPerInput)} per input` : ''),
@@ -620,6 +710,59 @@ function movesLine(name: string, m: MoveFigures): string[] {
   ];
 }
 
+const fmtRange = (r: readonly [number, number]): string =>
+  r[0] === r[1] ? `load ${r[0]}` : `load ${r[0]} to ${r[1]}`;
+
+function roundsLines(name: string, r: PeerRounds): string[] {
+  return [
+    ...movesLine(name, r.moves),
+    `    long tasks > ${LONG_TASK_MS} ms over the rounds: ${r.phase.longTasks} (longest ${fmtMs(r.phase.longestTaskMs)}); first move of each round's hold: ${r.firstMovesMs.map((ms) => fmtMs(ms)).join(', ')}; about ${r.commandsPerSecond.toFixed(1)} commands to the car a second (the turn over its driven seconds); ${fmtRange(r.loadRange)}`,
+  ];
+}
+
+/** The rounds of one page as one figure. */
+function peerRounds(
+  traces: readonly MoveFigures[],
+  phases: readonly PhaseFigures[],
+  firstMoves: readonly (number | null)[],
+  commands: number,
+): PeerRounds {
+  const loads = phases.map((p) => p.load[0] ?? 0);
+  const phase = combined(phases);
+  return {
+    moves: combineMoves(traces),
+    phase,
+    firstMovesMs: firstMoves.filter((ms): ms is number => ms !== null),
+    loadRange: [Math.min(...loads), Math.max(...loads)],
+    commandsPerSecond: phase.seconds > 0 ? commands / phase.seconds : 0,
+  };
+}
+
+/** Repeats of the reference workload at each rate tried; their median is the index. */
+const REFERENCE_REPEATS = 3;
+
+/**
+ * The throttle rate of a mid-tier phone on this machine now (see calibrate.ts): the reference
+ * workload in a phone-sized blank page, at each rate the search tries.
+ */
+export async function calibrateThrottle(browser: Browser): Promise<Calibration> {
+  const { context, page, cdp } = await openPage(browser, 'about:blank');
+  try {
+    // The bench's own code is compiled keeping function names, through a helper the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f;');
+    return await calibrateRate(async (rate) => {
+      await slowDown(cdp, rate);
+      const indices: number[] = [];
+      for (let i = 0; i < REFERENCE_REPEATS; i += 1)
+        indices.push(await page.evaluate(referenceIndex, REFERENCE_LOOP_MS));
+      await slowDown(cdp, 1);
+      return indices.sort((a, b) => a - b)[Math.floor(REFERENCE_REPEATS / 2)] ?? 0;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runRenderBench(options: RenderBenchOptions = {}): Promise<RenderBenchResult> {
   const seconds = options.seconds ?? DRIVING_SECONDS;
   const idleSeconds = options.idleSeconds ?? 2;
@@ -629,45 +772,100 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
     const appDir = rig.dir('app');
     const peerDir = rig.dir('peer');
     await buildApp(sim.url, appDir);
-    await buildBarePages(['pad', 'nipple'], peerDir);
+    await buildBarePages(['pad', 'nipple', 'nipple_drive'], peerDir);
     const server = await rig.serve({ '/app/': appDir, '/peer/': peerDir });
     const browser = await rig.browser();
 
+    const calibration = await calibrateThrottle(browser);
+    const rate = calibration.rate;
+    log(
+      `CPU throttle of a mid-tier phone on this machine now: ${describeCalibration(calibration)}; ${fmtLoad(loadNow())}`,
+    );
+
     const appUrl = `${server.url}/app/index.html`;
-    const touch = await driveApp(browser, sim, appUrl, 'buttons', { seconds, idleSeconds });
-    const tilt = await driveApp(browser, sim, appUrl, 'doubleTilt', { seconds, idleSeconds });
-    const timed = { seconds, idleSeconds: 0, timeNotifications: true } as const;
+    const touch = await driveApp(browser, sim, appUrl, 'buttons', { rate, seconds, idleSeconds });
+    // The garbage collections in a run of their own: ending a minute's trace stalls the page
+    // for a while, which would colour the touch run's figures.
+    const collected = await driveApp(browser, sim, appUrl, 'buttons', {
+      rate,
+      seconds,
+      idleSeconds: 0,
+      countGcs: true,
+    });
+    const stress = await driveApp(browser, sim, appUrl, 'buttons', {
+      rate: rate * STRESS_MULTIPLE,
+      seconds,
+      idleSeconds: 0,
+    });
+    const tilt = await driveApp(browser, sim, appUrl, 'doubleTilt', { rate, seconds, idleSeconds });
+    const timed = { rate, seconds, idleSeconds: 0, timeNotifications: true } as const;
     const touchTimed = await driveApp(browser, sim, appUrl, 'buttons', timed);
     const tiltTimed = await driveApp(browser, sim, appUrl, 'doubleTilt', timed);
 
     const box = touch.pad as Box;
     const share = seconds / PEER_ROUNDS;
     const padRounds: PhaseFigures[] = [];
-    const nippleRounds: PhaseFigures[] = [];
-    const appTraces: MoveFigures[] = [];
-    const nippleTraces: MoveFigures[] = [];
+    type Rounds = {
+      traces: MoveFigures[];
+      phases: PhaseFigures[];
+      first: (number | null)[];
+      commands: number;
+    };
+    const fresh = (): Rounds => ({ traces: [], phases: [], first: [], commands: 0 });
+    const rounds = { app: fresh(), fair: fresh(), nipple: fresh() };
+    const keep = (
+      into: Rounds,
+      r: { moves: MoveFigures | null; phase: PhaseFigures; firstMoveMs: number | null },
+      commands: number,
+    ) => {
+      if (r.moves) into.traces.push(r.moves);
+      into.phases.push(r.phase);
+      into.first.push(r.firstMoveMs);
+      into.commands += commands;
+    };
+    // The pages take turns, so the car's commands during one page's turn are that page's.
+    const counted = async <R>(work: () => Promise<R>): Promise<[R, number]> => {
+      const before = sim.commands.length;
+      const r = await work();
+      return [r, sim.commands.length - before];
+    };
     for (let round = 0; round < PEER_ROUNDS; round += 1) {
-      const app = await driveApp(browser, sim, appUrl, 'buttons', {
-        seconds: share,
-        idleSeconds: 0,
-        trace: true,
-      });
-      if (app.moves) appTraces.push(app.moves);
-      const nipple = await drivePeer(browser, `${server.url}/peer/nipple.html`, box, share);
-      nippleRounds.push(nipple.phase);
-      if (nipple.moves) nippleTraces.push(nipple.moves);
-      padRounds.push((await drivePeer(browser, `${server.url}/peer/pad.html`, box, share)).phase);
+      const [app, appCommands] = await counted(() =>
+        driveApp(browser, sim, appUrl, 'buttons', {
+          rate,
+          seconds: share,
+          idleSeconds: 0,
+          trace: true,
+        }),
+      );
+      keep(
+        rounds.app,
+        { moves: app.moves, phase: app.driving, firstMoveMs: app.firstMoveMs },
+        appCommands,
+      );
+      const peerUrl = (name: string) => `${server.url}/peer/${name}.html`;
+      const [fair, fairCommands] = await counted(() =>
+        drivePeer(browser, peerUrl('nipple_drive'), box, share, rate, sim.url),
+      );
+      keep(rounds.fair, fair, fairCommands);
+      keep(rounds.nipple, await drivePeer(browser, peerUrl('nipple'), box, share, rate), 0);
+      padRounds.push((await drivePeer(browser, peerUrl('pad'), box, share, rate)).phase);
     }
     const padAlone = combined(padRounds);
-    const nippleAlone = combined(nippleRounds);
-    const appMoves = combineMoves(appTraces);
-    const nippleMoves = combineMoves(nippleTraces);
+    const nippleAlone = combined(rounds.nipple.phases);
+    const of = (r: Rounds) => peerRounds(r.traces, r.phases, r.first, r.commands);
+    const app = of(rounds.app);
+    const fairPeer = of(rounds.fair);
+    const nipple = of(rounds.nipple);
 
     const notification = (n: NotificationFigures | null) => {
       if (n === null) throw new Error('no notification figures');
       return n;
     };
     const result: RenderBenchResult = {
+      calibration,
+      touchStress: stress.driving,
+      touchCollections: collected.driving,
       touch: {
         idle: touch.idle,
         driving: touch.driving,
@@ -681,29 +879,40 @@ export async function runRenderBench(options: RenderBenchOptions = {}): Promise<
       padAlone,
       nippleAlone,
       padRatio: padAlone.msPerInput / nippleAlone.msPerInput,
-      appMoves,
-      nippleMoves,
-      appRatio: appMoves.msPerMove / nippleMoves.msPerMove,
+      app,
+      fairPeer,
+      nipple,
+      appRatio: app.moves.msPerMove / fairPeer.moves.msPerMove,
+      busyRatio: app.moves.busyShare / fairPeer.moves.busyShare,
+      nippleRatio: app.moves.msPerMove / nipple.moves.msPerMove,
     };
 
     log(
-      `Render benchmark: production build, Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower, ${PHONE_VIEWPORT.width} x ${PHONE_VIEWPORT.height}`,
+      `Render benchmark: production build, Chromium ${browser.version()}, CPU ${rate.toFixed(2)}x slower (calibrated), ${PHONE_VIEWPORT.width} x ${PHONE_VIEWPORT.height}`,
     );
-    log('Touch mode (pointer moves at 120 Hz):');
+    log(`Touch mode (pointer moves at ${POINTER_HZ} Hz), ${rate.toFixed(2)}x:`);
     if (touch.idle)
       for (const line of phaseLines('idle, run active', touch.idle, 'inputs')) log(line);
     for (const line of phaseLines('driving', touch.driving, 'pointer moves')) log(line);
+    log(
+      `  major garbage collections in a touch run of their own (${collected.driving.seconds.toFixed(1)} s, its trace of them only): ${collected.driving.majorGcs} (goal at most ${MAJOR_GC_GOAL}); ${fmtLoad(collected.driving.load)}`,
+    );
     log(notificationLine(result.touch.notification));
-    log('Double-tilt mode (orientation events at 60 Hz):');
+    log(
+      `Touch mode at ${STRESS_MULTIPLE}x the calibrated rate (${(rate * STRESS_MULTIPLE).toFixed(2)}x):`,
+    );
+    for (const line of phaseLines('driving', stress.driving, 'pointer moves')) log(line);
+    log(`Double-tilt mode (orientation events at ${ORIENTATION_HZ} Hz), ${rate.toFixed(2)}x:`);
     for (const line of phaseLines('driving', tilt.driving, 'orientation events')) log(line);
     log(notificationLine(result.doubleTilt.notification));
     log(
-      `Whole app against the nipplejs page (bare, its knob drawn under the finger), same finger, ${PEER_ROUNDS} rounds in turns, from Chromium traces (the renderer main thread's top-level tasks: input, timers, frame callbacks, style, layout, paint):`,
+      `Whole app against the fair peer (the nipplejs knob that sends the car's command by fetch() every 60 ms and on each change) and the plain nipplejs page (knob only, sends nothing), same finger, ${PEER_ROUNDS} rounds in turns, from Chromium traces (the renderer main thread's top-level tasks):`,
     );
-    for (const line of movesLine('whole app:    ', appMoves)) log(line);
-    for (const line of movesLine('nipplejs page:', nippleMoves)) log(line);
+    for (const line of roundsLines('whole app:    ', app)) log(line);
+    for (const line of roundsLines('fair peer:    ', fairPeer)) log(line);
+    for (const line of roundsLines('nipplejs page:', nipple)) log(line);
     log(
-      `  ratio app / nipplejs page: ${result.appRatio.toFixed(2)} (${fmtMs(appMoves.msPerMove - nippleMoves.msPerMove)} more per move; goal at most ${APP_RATIO_GOAL})`,
+      `  app / fair peer: per move ${result.appRatio.toFixed(2)} (goal at most ${APP_RATIO_GOAL}), busy ${result.busyRatio.toFixed(2)} (goal at most ${BUSY_RATIO_GOAL}); app / nipplejs page per move ${result.nippleRatio.toFixed(2)}`,
     );
     log(
       `The pad component alone against nipplejs alone, bare pages in the same rounds (${box.width.toFixed(0)} x ${box.height.toFixed(0)} box; TaskDuration per move):`,
@@ -729,6 +938,7 @@ export async function withThrottledTouchRun(
     readonly page: Page;
     readonly cdp: CDPSession;
     readonly pad: Box;
+    readonly sim: CarSimulator;
   }) => Promise<void>,
 ): Promise<void> {
   await withRig(name, async (rig) => {
@@ -744,7 +954,7 @@ export async function withThrottledTouchRun(
       await page.getByTestId('open-controls').click();
       const pad = await livePadBox(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await body({ page, cdp, pad });
+      await body({ page, cdp, pad, sim: rig.sim });
     } finally {
       await context.close();
     }

@@ -18,7 +18,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../kit/app_build';
-import { type DrivenApp, driveApp, drivePeer } from './render';
+import { CPU_SLOWDOWN, type DrivenApp, driveApp, drivePeer } from './render';
 import { type Box, buildBarePages, median, withRig } from './shared';
 import type { MoveFigures } from './trace';
 
@@ -106,18 +106,25 @@ try {
         const url = `${server.url}/${name.toLowerCase()}/index.html`;
         const loadAt = load();
         const timed: DrivenApp = await driveApp(browser, sim, url, 'buttons', {
+          rate: CPU_SLOWDOWN,
           seconds,
           idleSeconds: 0,
           timeNotifications: true,
         });
         const traced = await driveApp(browser, sim, url, 'buttons', {
+          rate: CPU_SLOWDOWN,
           seconds,
           idleSeconds: 0,
           trace: true,
         });
-        const plain = await driveApp(browser, sim, url, 'buttons', { seconds, idleSeconds: 0 });
+        const plain = await driveApp(browser, sim, url, 'buttons', {
+          rate: CPU_SLOWDOWN,
+          seconds,
+          idleSeconds: 0,
+        });
         const tilt = values.tilt
           ? await driveApp(browser, sim, url, 'doubleTilt', {
+              rate: CPU_SLOWDOWN,
               seconds,
               idleSeconds: 0,
               timeNotifications: true,
@@ -152,7 +159,13 @@ try {
         );
       }
       if (box !== null) {
-        const peer = await drivePeer(browser, `${server.url}/peer/nipple.html`, box, seconds);
+        const peer = await drivePeer(
+          browser,
+          `${server.url}/peer/nipple.html`,
+          box,
+          seconds,
+          CPU_SLOWDOWN,
+        );
         if (peer.moves) nipple.push(peer.moves);
         console.log(
           `round ${round + 1} nipplejs page: per move ${fmt(peer.moves?.msPerMove ?? 0)} ms; by event: ${Object.entries(

@@ -37,7 +37,8 @@ export const sleep = (ms: number): Promise<void> =>
  * nipplejs joystick that fetches when the finger lifts, and the app's car link beside a bare
  * fetch loop.
  */
-export type BarePage = 'react' | 'fetch' | 'pad' | 'nipple' | 'nipple_fetch' | 'car_link';
+export type BarePage =
+  'react' | 'fetch' | 'pad' | 'nipple' | 'nipple_fetch' | 'nipple_drive' | 'car_link';
 
 /**
  * Bare pages built together with the app's tools (Vite, the React plugin, the same defaults

@@ -42,6 +42,12 @@ export const CPU_SLOWDOWNS = [1, 4] as const;
 export const SPLASH_MS = 1900;
 /** Goal for the JavaScript loaded at start-up over the bare React page's, gzipped. */
 export const SIZE_RATIO_GOAL = 1.5;
+/**
+ * The app's own gzipped start-up JavaScript above the bare React page (React DOM and React)
+ * before the allocation work (110.8 less 65.8 KiB), bytes: the start-up code is to grow no
+ * further.
+ */
+export const OWN_STARTUP_BYTES_GOAL = 45.0 * 1024;
 
 /** The frames' names in the figures, the same in every line that prints them. */
 export const FRAME_NAMES = {

@@ -295,3 +295,160 @@ export async function recordTrace<T>(
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   return { result, events };
 }
+
+/** The moves of a finger, as the trace's dispatch events name them. */
+const MOVE_EVENTS = new Set(['touchmove', 'pointermove']);
+/** Events of a frame's rendering on the main thread: the frame that shows a move. */
+export const FRAME_EVENTS = new Set([
+  'UpdateLayoutTree',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+]);
+
+/**
+ * The main thread's time for the first move of the finger, ms: the task that dispatched the
+ * first move after the press, and every task after it up to the end of the first one that
+ * renders a frame (the frame that shows that move). Only the tasks' own time counts (their
+ * union), not the gaps between them; null without a move.
+ */
+export function firstMoveMs(events: readonly TraceEvent[]): number | null {
+  const main = rendererMain(events);
+  const span = fingerWindow(events);
+  if (main === null || span === null) return null;
+  const onMain = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = onMain.filter((e) => TASK_NAMES.has(e.name));
+  const taskAt = (ts: number) => tasks.find((t) => t.ts <= ts && ts < t.ts + (t.dur ?? 0)) ?? null;
+  const move = onMain.find((e) => {
+    const type = dispatchedType(e);
+    return type !== null && MOVE_EVENTS.has(type) && e.ts >= span.fromUs;
+  });
+  if (move === undefined) return null;
+  const first = taskAt(move.ts);
+  if (first === null) return null;
+  const frame = onMain.find((e) => FRAME_EVENTS.has(e.name) && e.ts >= first.ts);
+  const last = frame === undefined ? first : (taskAt(frame.ts) ?? first);
+  const until = last.ts + (last.dur ?? 0);
+  const within = tasks
+    .filter((t) => t.ts >= first.ts && t.ts < until)
+    .map((t): [number, number] => [t.ts, t.ts + (t.dur ?? 0)]);
+  return unionUs(within) / 1000;
+}
+
+/** V8's event for one major (mark-compact) garbage collection's pause. */
+export const MAJOR_GC_EVENT = 'V8.GC_MARK_COMPACTOR';
+/** The category that records V8's garbage collections, and nothing else. */
+export const GC_CATEGORY = 'disabled-by-default-v8.gc';
+
+/**
+ * Major garbage collections in a trace of `GC_CATEGORY`: on the renderer main thread that has
+ * the most of them (the page under test; a spare renderer barely collects).
+ */
+export function majorGcs(events: readonly TraceEvent[]): number {
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  }
+  const counts = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.name === MAJOR_GC_EVENT && e.ph === 'X' && mains.has(key))
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return Math.max(0, ...counts.values());
+}
+
+/**
+ * Splits the text of a trace (`{"traceEvents":[{...},{...}]}` or a bare array), given in
+ * pieces as it is read, into the text of each event, so that a trace too long for one string
+ * can be read event by event. An event is an object at depth 2 (in the traceEvents array) or 1
+ * (in a bare array); braces inside strings do not count.
+ */
+export class TraceEventSplitter {
+  private _depth = 0;
+  private _inString = false;
+  private _escaped = false;
+  private _eventDepth: number | null = null;
+  private _current = '';
+
+  push(text: string): string[] {
+    const out: string[] = [];
+    let start = this._eventDepth !== null && this._depth >= this._eventDepth ? 0 : -1;
+    for (let i = 0; i < text.length; i += 1) {
+      const c = text[i];
+      if (this._inString) {
+        if (this._escaped) this._escaped = false;
+        else if (c === '\\') this._escaped = true;
+        else if (c === '"') this._inString = false;
+        continue;
+      }
+      if (c === '"') this._inString = true;
+      else if (c === '{' || c === '[') {
+        this._depth += 1;
+        // The outer object or array fixes where events sit: in `[` at depth 1 or 2.
+        if (c === '[' && this._eventDepth === null) this._eventDepth = this._depth + 1;
+        if (c === '{' && this._depth === this._eventDepth) start = i;
+      } else if (c === '}' || c === ']') {
+        if (c === '}' && this._depth === this._eventDepth && start >= 0) {
+          out.push(this._current + text.slice(start, i + 1));
+          this._current = '';
+          start = -1;
+        }
+        this._depth -= 1;
+      }
+    }
+    if (start >= 0) this._current += text.slice(start);
+    return out;
+  }
+}
+
+/**
+ * Records a trace of only `categories` while `run` runs, and keeps the events whose text
+ * `keep` accepts (read event by event: a minute of a busy category is longer than a string
+ * may be).
+ */
+export async function recordFilteredTrace<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+  categories: readonly string[],
+  keep: (eventText: string) => boolean,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [...categories],
+      recordMode: 'recordUntilFull',
+      traceBufferSizeInKb: TRACE_BUFFER_KB,
+    },
+  });
+  const complete = new Promise<string>((resolve) => {
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? ''));
+  });
+  let result: T;
+  try {
+    result = await run();
+  } finally {
+    await cdp.send('Tracing.end');
+  }
+  const stream = await complete;
+  const splitter = new TraceEventSplitter();
+  const events: TraceEvent[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+    const text = chunk.base64Encoded
+      ? Buffer.from(chunk.data, 'base64').toString('utf8')
+      : chunk.data;
+    for (const event of splitter.push(text)) if (keep(event)) events.push(JSON.parse(event));
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  return { result, events };
+}
+
+/** The text of the events that `majorGcs` reads: threads' names and the major collections. */
+export const gcEventText = (text: string): boolean =>
+  text.includes(MAJOR_GC_EVENT) || text.includes('"thread_name"');

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  knobTransform,
   PAD_EDGE_INSET,
   padAxis,
   padHalfExtents,
@@ -126,6 +127,27 @@ describe('pad drawing geometry', () => {
     ],
   ])('knob at %j on a 200 x 120 pad has its corner at %j', (knob, corner) => {
     expect(padKnobOrigin(knob, { width: 200, height: 120 }, 40)).toEqual(corner);
+    expect(knobTransform(knob, { width: 200, height: 120 })).toBe(
+      `translate(${corner.x}px, ${corner.y}px)`,
+    );
+  });
+
+  it.each([
+    [
+      { x: 0.3, y: -0.7 },
+      { width: 579, height: 130 },
+    ],
+    [
+      { x: -1, y: 1 },
+      { width: 40, height: 30 },
+    ],
+    [
+      { x: 0.5, y: 0.25 },
+      { width: 950, height: 580 },
+    ],
+  ])('the knob layer at %j on a %j pad stands at the corner of its knob', (knob, size) => {
+    const corner = padKnobOrigin(knob, size, padKnobSize(size.width, size.height));
+    expect(knobTransform(knob, size)).toBe(`translate(${corner.x}px, ${corner.y}px)`);
   });
 
   it('keeps the knob centred on an axis too short to move it', () => {
@@ -244,6 +266,34 @@ describe('TouchControlPad', () => {
       expect(heard).toEqual([2, 1]);
     } finally {
       document.removeEventListener('pointermove', listen);
+    }
+  });
+
+  it('warms its move path once it becomes live, after the frame, without input, render or a knob move', () => {
+    vi.useFakeTimers();
+    try {
+      const pad = renderPad({ enabled: false });
+      const reads = vi.mocked(Element.prototype.getBoundingClientRect);
+      const atMount = reads.mock.calls.length;
+      // A pad that is not live warms nothing.
+      vi.runOnlyPendingTimers();
+      expect(reads.mock.calls.length).toBe(atMount);
+      pad.rebuild({ enabled: true });
+      const commits = pad.commits();
+      const rest = pad.knob();
+      const atEnable = reads.mock.calls.length;
+      vi.runOnlyPendingTimers();
+      // The box is read ahead, at the warm-up, not first at the press.
+      expect(reads.mock.calls.length).toBe(atEnable + 1);
+      expect(pad.onInput).not.toHaveBeenCalled();
+      expect(pad.commits()).toBe(commits);
+      expect(pad.knob()).toEqual(rest);
+      expect(pad.element().dataset.outline).not.toBe('lit');
+      // The first hold then reads as ever.
+      pad.down(1, 188, 60);
+      expect(pad.onInput).toHaveBeenLastCalledWith(100, 0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

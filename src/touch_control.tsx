@@ -142,10 +142,15 @@ function capturePointer(element: Element, pointerId: number): void {
   }
 }
 
-/** The transform that puts the knob's layer at `knob` on a pad of `size`. */
+/**
+ * The transform that puts the knob's layer at `knob` on a pad of `size` (the corner of
+ * padKnobOrigin, worked out here without an object of its own: this runs at every move).
+ */
 export function knobTransform(knob: PadPoint, size: BoxSize): string {
-  const corner = padKnobOrigin(knob, size, padKnobSize(size.width, size.height));
-  return `translate(${corner.x}px, ${corner.y}px)`;
+  const a = padKnobSize(size.width, size.height);
+  const x = size.width / 2 + knob.x * Math.max(0, size.width / 2 - a / 2 - KNOB_MARGIN) - a / 2;
+  const y = size.height / 2 + knob.y * Math.max(0, size.height / 2 - a / 2 - KNOB_MARGIN) - a / 2;
+  return `translate(${x}px, ${y}px)`;
 }
 
 /** The knob layer's transform as last written. */
@@ -173,6 +178,23 @@ function placeKnob(
 }
 
 const isDeflected = (knob: PadPoint): boolean => knob.x !== 0 || knob.y !== 0;
+
+/**
+ * Runs a move's reading and drawing arithmetic once on a pad of `size`, off to one side, without
+ * touching the page or the receiver: what the first move of a hold would otherwise run for the
+ * first time (its functions compiled, their shapes learnt) while the finger is on the glass.
+ * Returns the transform it worked out, so that the work is not dropped as unused.
+ */
+export function warmMovePath(size: BoxSize, twoAxes: boolean): string {
+  let transform = '';
+  for (const share of [0.25, 0.75]) {
+    const position = { x: size.width * share, y: size.height * (1 - share) };
+    const reading = padReading(position, size, twoAxes);
+    padOutline(true, reading.knob, !padContains(position, size));
+    transform = knobTransform(reading.knob, size);
+  }
+  return transform;
+}
 
 /**
  * What the pad's outline shows: `rest` (line grey), `lit` (amber: an enabled pad's knob is away
@@ -326,6 +348,7 @@ export const TouchControlPad = memo(function TouchControlPad(
   // reading it at every move would force a style and layout pass in the middle of each input
   // frame. A new layout size drops it, so the next move reads the box again.
   const rectRef = useRef<DOMRect | null>(null);
+  const fingerRef = useRef({ x: 0, y: 0 });
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout size drops the box
   useLayoutEffect(() => {
     rectRef.current = null;
@@ -341,8 +364,12 @@ export const TouchControlPad = memo(function TouchControlPad(
       rectRef.current = box.getBoundingClientRect();
     }
     const rect = rectRef.current;
-    const position = { x: event.clientX - rect.left, y: event.clientY - rect.top };
-    const size = { width: rect.width, height: rect.height };
+    // The finger's place in a kept object, and the box's own size: no objects of their own per
+    // move (padReading keeps neither).
+    const position = fingerRef.current;
+    position.x = event.clientX - rect.left;
+    position.y = event.clientY - rect.top;
+    const size = rect;
     const reading = padReading(position, size, twoAxes);
     const outside = !padContains(position, size);
     const left = outside && !outsideRef.current;
@@ -406,6 +433,23 @@ export const TouchControlPad = memo(function TouchControlPad(
 
   // After every render the knob stands where it belongs: under the finger, or at rest.
   useLayoutEffect(showKnob);
+
+  // When the pad becomes live (the drive panel opens with the run), the move path is run once
+  // and the pad's box read, in a task of its own after the pad is drawn: the first move of a
+  // hold then runs warm code instead of compiling it while the finger waits. A press reads the
+  // box afresh in any case.
+  const warmed = useRef<{ readonly size: BoxSize; readonly transform: string } | null>(null);
+  useEffect(() => {
+    if (!enabled || size.width <= 0 || size.height <= 0) return;
+    const timer = setTimeout(() => {
+      const box = boxRef.current;
+      if (box === null) return;
+      const rect = box.getBoundingClientRect();
+      if (pointerRef.current === null) rectRef.current = rect;
+      warmed.current = { size, transform: warmMovePath(size, twoAxes) };
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [enabled, size, twoAxes]);
 
   return (
     <div

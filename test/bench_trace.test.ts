@@ -3,9 +3,13 @@ import { notificationFigures } from '../bench/render';
 import {
   combineMoves,
   fingerWindow,
+  firstMoveMs,
+  MAJOR_GC_EVENT,
+  majorGcs,
   moveFigures,
   rendererMain,
   type TraceEvent,
+  TraceEventSplitter,
   unionUs,
 } from '../bench/trace';
 
@@ -153,5 +157,94 @@ describe('notification figures', () => {
       p95Ms: 0,
       meanMs: 0,
     });
+  });
+});
+
+describe('the first move of a finger', () => {
+  /**
+   * Press at 1,000 µs; the first move's dispatch in a 6 ms task at 2,000 µs (with a nested
+   * task), then a timer task (2 ms) with a gap before it, then the frame that shows the move
+   * (3 ms, at 12,000 µs), then the next move's task, which is no longer the first move's.
+   */
+  const hold: TraceEvent[] = [
+    thread(PAGE, MAIN, 'CrRendererMain'),
+    task(1_000, 500),
+    dispatch('touchstart', 1_000, 300),
+    task(2_000, 6_000),
+    task(2_500, 1_000),
+    dispatch('pointermove', 2_100, 5_000),
+    task(9_000, 2_000),
+    task(12_000, 3_000),
+    event('PrePaint', 13_000, 500),
+    task(16_000, 1_000),
+    dispatch('pointermove', 16_000, 500),
+    event('Paint', 16_600, 100),
+    task(30_000, 500),
+    dispatch('pointerup', 30_000, 400),
+  ];
+
+  it('is its task and the tasks up to the end of the frame that shows it, gaps left out', () => {
+    expect(firstMoveMs(hold)).toBeCloseTo(11, 9);
+  });
+
+  it('is its own task when no frame follows, and null without a move', () => {
+    const noFrame = hold.filter((e) => e.name !== 'PrePaint' && e.name !== 'Paint');
+    // With no frame at all the first move's task is all there is.
+    expect(firstMoveMs(noFrame)).toBeCloseTo(6, 9);
+    const noMove = hold.filter(
+      (e) => !(e.args?.data as { type?: string } | undefined)?.type?.endsWith('move'),
+    );
+    expect(firstMoveMs(noMove)).toBeNull();
+  });
+});
+
+describe('major garbage collections', () => {
+  const gc = (pid: number, ts: number, name = MAJOR_GC_EVENT): TraceEvent => ({
+    name,
+    ph: 'X',
+    pid,
+    tid: MAIN,
+    ts,
+    dur: 5_000,
+  });
+
+  it('counts the mark-compact pauses of the renderer main thread that has most', () => {
+    const events = [
+      thread(PAGE, MAIN, 'CrRendererMain'),
+      thread(OTHER_PAGE, MAIN, 'CrRendererMain'),
+      thread(30, MAIN, 'CrBrowserMain'),
+      gc(PAGE, 0),
+      gc(PAGE, 10),
+      gc(PAGE, 20),
+      gc(PAGE, 30, 'V8.GC_SCAVENGER'),
+      gc(OTHER_PAGE, 0),
+      gc(30, 0),
+      gc(30, 1),
+      gc(30, 2),
+      gc(30, 3),
+    ];
+    expect(majorGcs(events)).toBe(3);
+    expect(majorGcs([thread(PAGE, MAIN, 'CrRendererMain')])).toBe(0);
+  });
+});
+
+describe('reading a trace event by event', () => {
+  const events = [
+    { name: 'thread_name', ph: 'M', args: { name: 'CrRendererMain' } },
+    { name: 'V8.GC_MARK_COMPACTOR', ph: 'X', args: { data: { list: [1, { a: '}' }] } } },
+    { name: 'odd "quoted" {name} with \\ and \\"', ph: 'I', args: {} },
+  ];
+
+  it.each([
+    ['the traceEvents object', JSON.stringify({ traceEvents: events, metadata: { a: [1] } })],
+    ['a bare array', JSON.stringify(events)],
+  ])('gives each event of %s whole, however the text is cut', (_name, text) => {
+    for (const size of [1, 3, 7, 64, text.length]) {
+      const splitter = new TraceEventSplitter();
+      const out: unknown[] = [];
+      for (let i = 0; i < text.length; i += size)
+        for (const e of splitter.push(text.slice(i, i + size))) out.push(JSON.parse(e));
+      expect(out).toEqual(events);
+    }
   });
 });

@@ -73,6 +73,12 @@ type EventListener<E extends ControllerEvent> = (payload: ControllerEvents[E]) =
 
 export class ControllerListeners {
   private readonly _changes = new Set<{ readonly listener: () => void }>();
+  /**
+   * The change listeners as one notification calls them, made again only after a subscribe or
+   * an unsubscribe (a notification comes at every pad move: a copy each time is garbage).
+   * A change during a notification makes a new list and leaves the one being called alone.
+   */
+  private _changeList: readonly { readonly listener: () => void }[] | null = null;
   private readonly _events = new Map<
     ControllerEvent,
     Set<{ readonly listener: (p: never) => void }>
@@ -88,8 +94,9 @@ export class ControllerListeners {
   subscribe(listener: () => void): () => void {
     const entry = { listener };
     this._changes.add(entry);
+    this._changeList = null;
     return () => {
-      this._changes.delete(entry);
+      if (this._changes.delete(entry)) this._changeList = null;
     };
   }
 
@@ -109,7 +116,11 @@ export class ControllerListeners {
 
   /** Tells every change listener. */
   changed(): void {
-    for (const entry of [...this._changes]) this._call(entry.listener);
+    this._changeList ??= [...this._changes];
+    // Indexed: an iterator and its results per listener would be garbage at every notification.
+    const list = this._changeList;
+    for (let i = 0; i < list.length; i += 1)
+      this._call((list[i] as (typeof list)[number]).listener);
   }
 
   /** Tells every listener of `event`. */

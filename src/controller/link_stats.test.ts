@@ -114,6 +114,30 @@ describe('the summary of a table of round trips', () => {
   });
 });
 
+describe('summaries one after another', () => {
+  it('each reads its own span only: a larger one before it and another stats leave no trace', () => {
+    const big = new LinkStats();
+    for (let i = 0; i < 200; i += 1) big.reply(T0 + i * 10, T0 + i * 10 + 400 + i, 350);
+    const first = big.summary(T0 + 2_000);
+    expect(first).toMatchObject({ replies: 200, p50Ms: 499, p95Ms: 589, bridgeP50Ms: 149 });
+    const small = new LinkStats();
+    small.reply(T0, T0 + 30, 25);
+    small.reply(T0 + 60, T0 + 80);
+    small.reply(T0 + 120, T0 + 130, 4);
+    expect(small.summary(T0 + 200)).toMatchObject({
+      replies: 3,
+      p50Ms: 20,
+      p95Ms: 30,
+      bridgeP50Ms: 5,
+    });
+    // The first summary kept its figures.
+    expect(first).toMatchObject({ p50Ms: 499, p95Ms: 589 });
+    // The big stats' span moves on: the replies that left it are not counted.
+    const later = T0 + 2_000 + LINK_SUMMARY_WINDOW_MS - 1_000;
+    expect(big.summary(later).replies).toBeLessThan(200);
+  });
+});
+
 describe('the spans of the summary and the graph', () => {
   it('drops a command from the summary once it is 10 s old and from the graph at 60 s', () => {
     const stats = new LinkStats();

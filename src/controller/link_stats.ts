@@ -156,7 +156,7 @@ export class LinkStats {
     const to = this._end();
     const cached = this._summary;
     if (cached !== null && cached.from === from && cached.to === to) return cached.value;
-    const value = summarise(this._samples.slice(from - this._dropped), this._lastFailure);
+    const value = summarise(this._samples, from - this._dropped, this._lastFailure);
     this._summary = { from, to, value };
     return value;
   }
@@ -245,30 +245,50 @@ interface Cached<T> {
 /** Old samples are cut off the list once this many have left the history. */
 const COMPACT_AFTER = 256;
 
+/**
+ * Room for the sorted times, kept between summaries and grown when needed: a summary is worked
+ * out some 30 times a second while driving, and two new arrays each time were garbage. A summary
+ * keeps only the figures read from them.
+ */
+const scratchBuffers = { trips: new Float64Array(64), bridge: new Float64Array(64) };
+
+/** The first `length` places of a kept buffer, as an array of that length. */
+function scratch(name: keyof typeof scratchBuffers, length: number): Float64Array {
+  let buffer = scratchBuffers[name];
+  if (buffer.length < length) {
+    buffer = new Float64Array(Math.max(length, buffer.length * 2));
+    scratchBuffers[name] = buffer;
+  }
+  return buffer.subarray(0, length);
+}
+
+/** The summary of `samples` from index `start` on (read in place, not copied). */
 function summarise(
   samples: readonly LinkSample[],
+  start: number,
   lastFailure: LastLinkFailure | null,
 ): LinkSummary {
   // A summary is worked out again whenever a command enters or leaves its span, some 30 times a
   // second while driving: the times are sorted as typed arrays (numerically, natively).
   let replies = 0;
   let bridged = 0;
-  for (const s of samples) {
+  for (let i = start; i < samples.length; i += 1) {
+    const s = samples[i] as LinkSample;
     if (s.failure !== null) continue;
     replies += 1;
     if (s.socketMs !== null) bridged += 1;
   }
-  const trips = new Float64Array(replies);
-  const bridge = new Float64Array(bridged);
+  const trips = scratch('trips', replies);
+  const bridge = scratch('bridge', bridged);
   let lateReplies = 0;
-  for (let i = 0, t = 0, b = 0; i < samples.length; i += 1) {
+  for (let i = start, t = 0, b = 0; i < samples.length; i += 1) {
     const s = samples[i] as LinkSample;
     if (s.failure !== null) continue;
     trips[t++] = s.roundTripMs;
     if (s.roundTripMs > LATE_REPLY_MS) lateReplies += 1;
     if (s.socketMs !== null) bridge[b++] = Math.max(0, s.roundTripMs - s.socketMs);
   }
-  const failures = samples.length - replies;
+  const failures = samples.length - start - replies;
   trips.sort();
   bridge.sort();
   return Object.freeze({

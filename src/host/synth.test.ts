@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ENGINE_FADE_TIME_CONSTANT_S,
   ENGINE_IDLE_HZ,
+  ENGINE_KEEP_MS,
   ENGINE_STOP_AFTER_S,
   ENGINE_TIME_CONSTANT_S,
   ENGINE_TOP_HZ,
@@ -225,49 +226,131 @@ describe('Synthesiser', () => {
     }
   });
 
-  it('fades the engine out on power 0 and stops its oscillators after the fade', () => {
-    const { context, synth } = setup();
-    synth.play('engine', 0.5);
-    context.currentTime = 2;
-    synth.play('engine', 0);
-    const output = engineOutput(context);
-    expect(output.gain.events.at(-1)).toEqual({
-      kind: 'target',
-      value: 0,
-      time: 2,
-      timeConstant: ENGINE_FADE_TIME_CONSTANT_S,
+  describe('at power 0', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
     });
-    // The fade starts from the present level, not from a jump.
-    expect(output.gain.events.at(-2)).toEqual({ kind: 'set', value: output.gain.value, time: 2 });
-    expect(context.oscillators.map((o) => o.stoppedAt)).toEqual([
-      2 + ENGINE_STOP_AFTER_S,
-      2 + ENGINE_STOP_AFTER_S,
-      2 + ENGINE_STOP_AFTER_S,
-    ]);
-    expect(synth.engineRunning).toBe(false);
-  });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-  it('adds no automation for a power it is already heading to, and aims again after a stop', () => {
-    const { context, synth } = setup();
-    synth.play('engine', 0.4);
-    const output = engineOutput(context);
-    const events = output.gain.events.length;
-    context.currentTime = 0.3;
-    for (let i = 0; i < 5; i += 1) synth.play('engine', 0.4);
-    expect(output.gain.events).toHaveLength(events);
-    synth.play('engine', 0);
-    synth.play('engine', 0.4);
-    expect(context.oscillators).toHaveLength(6);
-    expect(synth.engineRunning).toBe(true);
-  });
+    it('fades the engine out, keeps the voice silent, and stops its oscillators only after ENGINE_KEEP_MS', () => {
+      const { context, synth } = setup();
+      synth.play('engine', 0.5);
+      context.currentTime = 2;
+      synth.play('engine', 0);
+      const output = engineOutput(context);
+      expect(output.gain.events.at(-1)).toEqual({
+        kind: 'target',
+        value: 0,
+        time: 2,
+        timeConstant: ENGINE_FADE_TIME_CONSTANT_S,
+      });
+      // The fade starts from the present level, not from a jump.
+      expect(output.gain.events.at(-2)).toEqual({ kind: 'set', value: output.gain.value, time: 2 });
+      expect(synth.engineRunning).toBe(false);
+      expect(synth.engineVoiceKept).toBe(true);
+      vi.advanceTimersByTime(ENGINE_KEEP_MS - 1);
+      expect(context.oscillators.map((o) => o.stoppedAt)).toEqual([null, null, null]);
+      context.currentTime = 5;
+      vi.advanceTimersByTime(1);
+      expect(context.oscillators.map((o) => o.stoppedAt)).toEqual([
+        5 + ENGINE_STOP_AFTER_S,
+        5 + ENGINE_STOP_AFTER_S,
+        5 + ENGINE_STOP_AFTER_S,
+      ]);
+      expect(synth.engineVoiceKept).toBe(false);
+    });
 
-  it('starts a fresh engine voice after a stop', () => {
-    const { context, synth } = setup();
-    synth.play('engine', 0.5);
-    synth.play('engine', 0);
-    synth.play('engine', 0.3);
-    expect(context.oscillators).toHaveLength(6);
-    expect(synth.engineRunning).toBe(true);
+    it('makes no new audio node when the gas crosses 0 and comes back, and rises from where the fade got to', () => {
+      const { context, synth } = setup();
+      synth.play('engine', 0.4);
+      const nodes = context.gains.length + context.oscillators.length;
+      const output = engineOutput(context);
+      for (let i = 1; i <= 20; i += 1) {
+        context.currentTime = i * 0.1;
+        synth.play('engine', 0);
+        vi.advanceTimersByTime(ENGINE_KEEP_MS / 2);
+        synth.play('engine', i % 2 === 0 ? 0.4 : 0.6);
+      }
+      expect(context.gains.length + context.oscillators.length).toBe(nodes);
+      expect(context.oscillators.every((o) => o.stoppedAt === null)).toBe(true);
+      expect(synth.engineRunning).toBe(true);
+      expect(output.gain.heading).toBeCloseTo(engineTargets(0.4).gain, 9);
+      // Each rise starts from the level held at that moment.
+      expect(output.gain.events.at(-2)).toEqual({ kind: 'set', value: output.gain.value, time: 2 });
+      // The gas that came back called off the release: the voice outlives ENGINE_KEEP_MS.
+      vi.advanceTimersByTime(ENGINE_KEEP_MS * 2);
+      expect(context.oscillators.every((o) => o.stoppedAt === null)).toBe(true);
+    });
+
+    it('adds no automation for a power it is already heading to, and aims again after power 0', () => {
+      const { context, synth } = setup();
+      synth.play('engine', 0.4);
+      const output = engineOutput(context);
+      const events = output.gain.events.length;
+      context.currentTime = 0.3;
+      for (let i = 0; i < 5; i += 1) synth.play('engine', 0.4);
+      expect(output.gain.events).toHaveLength(events);
+      synth.play('engine', 0);
+      synth.play('engine', 0);
+      // One fade (hold and target), however often power 0 comes.
+      expect(output.gain.events).toHaveLength(events + 3);
+      synth.play('engine', 0.4);
+      expect(output.gain.heading).toBeCloseTo(engineTargets(0.4).gain, 9);
+      expect(context.oscillators).toHaveLength(3);
+      expect(synth.engineRunning).toBe(true);
+    });
+
+    it('starts a fresh engine voice once the kept one has stopped', () => {
+      const { context, synth } = setup();
+      synth.play('engine', 0.5);
+      synth.play('engine', 0);
+      vi.advanceTimersByTime(ENGINE_KEEP_MS);
+      synth.play('engine', 0.3);
+      expect(context.oscillators).toHaveLength(6);
+      expect(synth.engineRunning).toBe(true);
+    });
+
+    it('a gesture builds the engine voice silent, so that the first gas builds no audio node', () => {
+      const { context, synth } = setup('suspended');
+      synth.resume();
+      expect(context.oscillators).toHaveLength(3);
+      expect(engineOutput(context).gain.heading).toBe(0);
+      expect(synth.engineRunning).toBe(false);
+      const nodes = context.gains.length + context.oscillators.length;
+      context.currentTime = 0.5;
+      synth.play('engine', 0.5);
+      expect(context.gains.length + context.oscillators.length).toBe(nodes);
+      expect(engineOutput(context).gain.heading).toBeCloseTo(engineTargets(0.5).gain, 9);
+      expect(synth.engineRunning).toBe(true);
+      // A second gesture while a voice exists builds no other.
+      synth.resume();
+      expect(context.oscillators).toHaveLength(3);
+    });
+
+    it('a voice built by a gesture and never given gas stops after ENGINE_KEEP_MS', () => {
+      const { context, synth } = setup();
+      synth.resume();
+      vi.advanceTimersByTime(ENGINE_KEEP_MS);
+      expect(context.oscillators.every((o) => o.stoppedAt !== null)).toBe(true);
+      expect(synth.engineVoiceKept).toBe(false);
+    });
+
+    it('silence stops a kept voice at once and calls off its release', () => {
+      const { context, synth } = setup();
+      synth.play('engine', 0.5);
+      context.currentTime = 1;
+      synth.play('engine', 0);
+      synth.play('silence', 0);
+      expect(context.oscillators.map((o) => o.stoppedAt)).toEqual([
+        1 + SILENCE_STOP_AFTER_S,
+        1 + SILENCE_STOP_AFTER_S,
+        1 + SILENCE_STOP_AFTER_S,
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(synth.engineVoiceKept).toBe(false);
+    });
   });
 
   it('ignores power 0 while no engine plays', () => {

@@ -84,6 +84,12 @@ export const ENGINE_TIME_CONSTANT_S = 0.06;
 /** Fade of the engine when it stops, seconds; the oscillators stop after ENGINE_STOP_AFTER_S. */
 export const ENGINE_FADE_TIME_CONSTANT_S = 0.04;
 export const ENGINE_STOP_AFTER_S = 0.4;
+/**
+ * A silent engine voice is kept this long for the next gas, ms: a driver crosses gas 0 at every
+ * change of direction, and nine new audio nodes each time were garbage on the main thread.
+ * Only after this long at power 0 do its oscillators stop.
+ */
+export const ENGINE_KEEP_MS = 3_000;
 /** Fade applied to everything on "silence", seconds. */
 export const SILENCE_TIME_CONSTANT_S = 0.015;
 export const SILENCE_STOP_AFTER_S = 0.12;
@@ -133,8 +139,10 @@ export class Synthesiser {
   private _master: SynthGain | null = null;
   private _noise: SynthBuffer | null = null;
   private _engine: EngineVoice | null = null;
-  /** The power the running engine voice was last aimed at. */
+  /** The power the running engine voice was last aimed at (0: silent, kept for the next gas). */
   private _enginePower: number | null = null;
+  /** Stops the silent voice's oscillators once it was kept ENGINE_KEEP_MS. */
+  private _engineRelease: ReturnType<typeof setTimeout> | null = null;
   private _oneShots: OneShot[] = [];
 
   /** `newContext` makes the audio context on first use; it may throw where there is no Web Audio. */
@@ -151,8 +159,13 @@ export class Synthesiser {
     return this._context === null || this._context.state === 'suspended';
   }
 
-  /** The engine voice is running (between a power above 0 and the next stop). */
+  /** The engine is heard or fading out (between a power above 0 and the next power 0 or stop). */
   get engineRunning(): boolean {
+    return this._engine !== null && this._enginePower !== 0;
+  }
+
+  /** The engine voice's oscillators are running (also while it is silent and kept). */
+  get engineVoiceKept(): boolean {
     return this._engine !== null;
   }
 
@@ -164,13 +177,25 @@ export class Synthesiser {
     return this._oneShots.length;
   }
 
-  /** Called from a user gesture: makes the context if needed and lets it play. */
+  /**
+   * Called from a user gesture: makes the context if needed and lets it play. The engine voice
+   * is built then too, silent and kept like one at power 0 (see ENGINE_KEEP_MS): the gesture
+   * that opens the drive panel builds it, so that the first gas of the run (the first move of
+   * a finger on the pad) only aims it instead of building nine audio nodes.
+   */
   resume(): void {
     const context = this._ensureContext();
-    if (context && context.state === 'suspended') {
+    if (!context || context.state === 'closed') return;
+    if (context.state === 'suspended') {
       context.resume().catch(() => {
         // Refused without a gesture; the next gesture tries again.
       });
+    }
+    if (this._engine === null) {
+      const now = context.currentTime;
+      this._startEngine(context, engineTargets(0), now);
+      this._enginePower = null;
+      this._quietEngine(now);
     }
   }
 
@@ -213,14 +238,18 @@ export class Synthesiser {
   private _setEngine(context: SynthContext, power: number, now: number): void {
     const targets = engineTargets(power);
     if (targets.gain === 0) {
-      this._stopEngine(now, ENGINE_FADE_TIME_CONSTANT_S, ENGINE_STOP_AFTER_S);
+      this._quietEngine(now);
       return;
     }
     // The same power again (each pad move repeats it until the next tick changes the gas) is
     // already where the voice is heading: five new automation events would change nothing.
     if (this._engine !== null && this._enginePower === power) return;
+    this._keepEngine();
+    const wasSilent = this._engine !== null && this._enginePower === 0;
     this._enginePower = power;
     const voice = this._engine ?? this._startEngine(context, targets, now);
+    // A kept voice rises again from where its fade has got to, not from a jump.
+    if (wasSilent) holdAt(voice.output.gain, now);
     voice.main.frequency.setTargetAtTime(targets.frequency, now, ENGINE_TIME_CONSTANT_S);
     voice.sub.frequency.setTargetAtTime(targets.frequency / 2, now, ENGINE_TIME_CONSTANT_S);
     voice.firing.frequency.setTargetAtTime(targets.firing, now, ENGINE_TIME_CONSTANT_S);
@@ -268,6 +297,31 @@ export class Synthesiser {
     return voice;
   }
 
+  /**
+   * Power 0: the voice fades out from wherever it is, and is kept silent for the next gas; its
+   * oscillators stop once it has been silent ENGINE_KEEP_MS.
+   */
+  private _quietEngine(now: number): void {
+    const voice = this._engine;
+    if (voice === null || this._enginePower === 0) return;
+    this._enginePower = 0;
+    holdAt(voice.output.gain, now);
+    voice.output.gain.setTargetAtTime(0, now, ENGINE_FADE_TIME_CONSTANT_S);
+    this._engineRelease = setTimeout(() => {
+      this._engineRelease = null;
+      const context = this._context;
+      if (context !== null && this._engine === voice)
+        this._stopEngine(context.currentTime, ENGINE_FADE_TIME_CONSTANT_S, ENGINE_STOP_AFTER_S);
+    }, ENGINE_KEEP_MS);
+  }
+
+  /** The kept voice is wanted again: its release is called off. */
+  private _keepEngine(): void {
+    if (this._engineRelease === null) return;
+    clearTimeout(this._engineRelease);
+    this._engineRelease = null;
+  }
+
   private _silence(now: number): void {
     this._stopEngine(now, SILENCE_TIME_CONSTANT_S, SILENCE_STOP_AFTER_S);
     for (const shot of this._oneShots) {
@@ -280,6 +334,7 @@ export class Synthesiser {
 
   /** Fades the engine from wherever it is and stops its oscillators once it is inaudible. */
   private _stopEngine(now: number, timeConstant: number, stopAfter: number): void {
+    this._keepEngine();
     const voice = this._engine;
     if (!voice) return;
     this._engine = null;

@@ -89,11 +89,21 @@ describe('useModel', () => {
     [{ a: 1 }, { a: 1 }, true],
     [{ a: 1 }, { a: 2 }, false],
     [{ a: 1 }, { a: 1, b: 2 }, false],
+    [{ a: 1, b: 2 }, { a: 1 }, false],
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    [{ a: undefined }, { b: undefined }, false],
+    [{}, {}, true],
     [{ a: Number.NaN }, { a: Number.NaN }, true],
     [1, 1, true],
     [null, {}, false],
   ])('shallow(%j, %j) is %s', (a, b, equal) => {
     expect(shallow<unknown>(a, b)).toBe(equal);
+  });
+
+  it('shallow reads own keys only, as before', () => {
+    const inherited = Object.create({ a: 1 }) as Record<string, number>;
+    expect(shallow<unknown>(inherited, {})).toBe(true);
+    expect(shallow<unknown>({ a: 1 }, inherited)).toBe(false);
   });
 });
 

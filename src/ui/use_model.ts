@@ -40,15 +40,23 @@ export interface ObservableModel {
 export function shallow<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
-  const keys = Object.keys(a) as (keyof T)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+  // Counted and compared key by key, without lists of the keys: the selectors' objects are
+  // compared at every notification, and a pad move makes one.
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key) || !Object.is(a[key], b[key])) return false;
+    count += 1;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count -= 1;
+  return count === 0;
 }
 
+/** The component's last selection, updated in place (a notification makes no new record). */
 interface Selection<M, T> {
-  readonly version: number;
-  readonly select: (model: M) => T;
-  readonly value: T;
+  version: number;
+  select: (model: M) => T;
+  value: T;
 }
 
 /**
@@ -72,7 +80,12 @@ export function useModel<M extends ObservableModel, T>(
     const next = select(model);
     // An equal selection keeps the value React already has, so it sees no change.
     const value = previous !== null && equal(previous.value, next) ? previous.value : next;
-    last.current = { version, select, value };
+    if (previous === null) last.current = { version, select, value };
+    else {
+      previous.version = version;
+      previous.select = select;
+      previous.value = value;
+    }
     return value;
   };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
