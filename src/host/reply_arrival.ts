@@ -25,12 +25,33 @@ export function createReplyArrival(): ReplyArrival | null {
   return {
     endedAt(url, since) {
       keep(observer.takeRecords());
-      for (let i = kept.length - 1; i >= 0; i--) {
-        const entry = kept[i];
-        if (entry === undefined || entry.name !== url || entry.startTime < since) continue;
-        return entry.responseEnd > 0 ? entry.responseEnd : null;
-      }
-      return null;
+      return replyEnd(kept, url, since);
     },
   };
+}
+
+/** What of a resource timing entry tells whether a reply came, and when it was whole. */
+export type ReplyTiming = Pick<
+  PerformanceResourceTiming,
+  'name' | 'startTime' | 'responseStart' | 'responseEnd'
+> & { readonly responseStatus?: number };
+
+/**
+ * When the newest reply to `url` that started at `since` or later was whole, or null. An entry
+ * without a response is no reply: the browser keeps one for a request that was given up (an
+ * attempt abandoned for a fresh connection, with its end at the abort), and taking that for the
+ * car's answer would keep a silent car's command waiting past its limit.
+ */
+export function replyEnd(
+  entries: readonly ReplyTiming[],
+  url: string,
+  since: number,
+): number | null {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (entry === undefined || entry.name !== url || entry.startTime < since) continue;
+    const answered = entry.responseStart > 0 && (entry.responseStatus ?? 200) > 0;
+    if (answered && entry.responseEnd > 0) return entry.responseEnd;
+  }
+  return null;
 }
