@@ -258,16 +258,20 @@ export function combineMoves(rounds: readonly MoveFigures[]): MoveFigures {
 /** Room for the trace in the browser, KiB (a busy page writes some 3 MB a second). */
 const TRACE_BUFFER_KB = 512 * 1024;
 
-/** Records a trace while `run` runs, and gives its events. */
-export async function recordTrace<T>(
+/**
+ * Records a trace of `categories` while `run` runs and hands its text to `read`, chunk by chunk
+ * as the browser streams it.
+ */
+async function traceStream<T>(
   cdp: CDPSession,
   run: () => Promise<T>,
-  extraCategories: readonly string[] = [],
-): Promise<{ result: T; events: TraceEvent[] }> {
+  categories: readonly string[],
+  read: (text: string) => void,
+): Promise<T> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: [...TRACE_CATEGORIES, ...extraCategories],
+      includedCategories: [...categories],
       // A ring buffer would drop the press of a long stretch: keep everything, in room for
       // several minutes of a busy page.
       recordMode: 'recordUntilFull',
@@ -284,13 +288,25 @@ export async function recordTrace<T>(
     await cdp.send('Tracing.end');
   }
   const stream = await complete;
-  let text = '';
   for (;;) {
     const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    read(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
     if (chunk.eof) break;
   }
   await cdp.send('IO.close', { handle: stream });
+  return result;
+}
+
+/** Records a trace while `run` runs, and gives its events. */
+export async function recordTrace<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+  extraCategories: readonly string[] = [],
+): Promise<{ result: T; events: TraceEvent[] }> {
+  let text = '';
+  const result = await traceStream(cdp, run, [...TRACE_CATEGORIES, ...extraCategories], (t) => {
+    text += t;
+  });
   const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   return { result, events };
@@ -417,35 +433,11 @@ export async function recordFilteredTrace<T>(
   categories: readonly string[],
   keep: (eventText: string) => boolean,
 ): Promise<{ result: T; events: TraceEvent[] }> {
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: {
-      includedCategories: [...categories],
-      recordMode: 'recordUntilFull',
-      traceBufferSizeInKb: TRACE_BUFFER_KB,
-    },
-  });
-  const complete = new Promise<string>((resolve) => {
-    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? ''));
-  });
-  let result: T;
-  try {
-    result = await run();
-  } finally {
-    await cdp.send('Tracing.end');
-  }
-  const stream = await complete;
   const splitter = new TraceEventSplitter();
   const events: TraceEvent[] = [];
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
-    const text = chunk.base64Encoded
-      ? Buffer.from(chunk.data, 'base64').toString('utf8')
-      : chunk.data;
+  const result = await traceStream(cdp, run, categories, (text) => {
     for (const event of splitter.push(text)) if (keep(event)) events.push(JSON.parse(event));
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle: stream });
+  });
   return { result, events };
 }
 

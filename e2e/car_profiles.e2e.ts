@@ -8,7 +8,13 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clippedTexts } from './checks';
-import { closeBrowser, type LaunchedApp, launchApp, SETTINGS_STORAGE_KEY } from './harness';
+import {
+  chooseLanguage,
+  closeBrowser,
+  type LaunchedApp,
+  launchApp,
+  SETTINGS_STORAGE_KEY,
+} from './harness';
 import {
   contrastFaults,
   scrollsWithoutCue,
@@ -42,16 +48,6 @@ const eightCars = {
 
 let app: LaunchedApp;
 const byId = (id: string): Locator => app.page.getByTestId(id);
-
-async function chooseLanguage(language: 'ru' | 'sr'): Promise<void> {
-  if ((await app.page.locator('.car-app').getAttribute('lang')) === language) return;
-  await byId('action-menu').getByTestId('language-menu').click();
-  await byId(`language-menu-${language}`).click();
-  await app.page.waitForFunction(
-    (lang) => document.querySelector('.car-app')?.getAttribute('lang') === lang,
-    language,
-  );
-}
 
 /** Every check of the legibility tests on one scope, faults by check. */
 async function faultsOf(scope: Locator): Promise<string> {
@@ -93,7 +89,7 @@ describe.each(sizes)('the list of 8 cars at $width x $height', (viewport) => {
   describe.each(['ru', 'sr'] as const)('in %s', (language) => {
     beforeAll(async () => {
       await app.page.setViewportSize(viewport);
-      await chooseLanguage(language);
+      await chooseLanguage(app.page, language);
     });
 
     it('is readable, big enough to touch, nothing cut off, every car reachable', async () => {
@@ -128,7 +124,7 @@ describe.each(sizes)('the list of 8 cars at $width x $height', (viewport) => {
 describe('choosing and two tabs', () => {
   beforeAll(async () => {
     await app.page.setViewportSize({ width: 844, height: 390 });
-    await chooseLanguage('ru');
+    await chooseLanguage(app.page, 'ru');
   });
 
   it("puts the car's name in the header and its calibration on the wire", async () => {

@@ -123,3 +123,14 @@ export async function closeBrowser(): Promise<void> {
     await browser.close();
   }
 }
+
+/** Chooses the app's language in the header's menu, unless it is the language already. */
+export async function chooseLanguage(page: Page, language: 'ru' | 'sr'): Promise<void> {
+  if ((await page.locator('.car-app').getAttribute('lang')) === language) return;
+  await page.getByTestId('action-menu').getByTestId('language-menu').click();
+  await page.getByTestId(`language-menu-${language}`).click();
+  await page.waitForFunction(
+    (lang) => document.querySelector('.car-app')?.getAttribute('lang') === lang,
+    language,
+  );
+}

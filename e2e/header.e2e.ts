@@ -8,21 +8,11 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStrings } from '../src/strings';
 import { clippedTexts } from './checks';
-import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { chooseLanguage, closeBrowser, type LaunchedApp, launchApp } from './harness';
 import { crowdedTargets } from './legibility';
 
 let app: LaunchedApp;
 const byId = (id: string): Locator => app.page.getByTestId(id);
-
-async function chooseLanguage(language: 'ru' | 'sr'): Promise<void> {
-  if ((await app.page.locator('.car-app').getAttribute('lang')) === language) return;
-  await byId('action-menu').getByTestId('language-menu').click();
-  await byId(`language-menu-${language}`).click();
-  await app.page.waitForFunction(
-    (lang) => document.querySelector('.car-app')?.getAttribute('lang') === lang,
-    language,
-  );
-}
 
 async function openPanel(): Promise<Locator> {
   await byId('open-controls').click();
@@ -61,7 +51,7 @@ describe.each([
     const s = new AppStrings(language);
     beforeAll(async () => {
       app.sim.clearFaults();
-      await chooseLanguage(language);
+      await chooseLanguage(app.page, language);
       await linkIs(byId('menu-header'), 'connected');
     });
 

@@ -8,7 +8,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clippedTexts, holdLevel, pause, SENSOR_PERIOD_MS } from './checks';
-import { closeBrowser, type LaunchedApp, launchApp } from './harness';
+import { chooseLanguage, closeBrowser, type LaunchedApp, launchApp } from './harness';
 import {
   contrastFaults,
   scrollsWithoutCue,
@@ -36,16 +36,6 @@ async function waitForPanel(state: 'open' | 'gone'): Promise<void> {
 async function chooseMode(mode: 'tilt' | 'buttons' | 'doubleTilt' | 'show'): Promise<void> {
   await byId(`mode-${mode}`).click();
   await expect.poll(() => byId(`mode-${mode}`).getAttribute('aria-pressed')).toBe('true');
-}
-
-async function chooseLanguage(language: 'ru' | 'sr'): Promise<void> {
-  if ((await app.page.locator('.car-app').getAttribute('lang')) === language) return;
-  await byId('action-menu').getByTestId('language-menu').click();
-  await byId(`language-menu-${language}`).click();
-  await app.page.waitForFunction(
-    (lang) => document.querySelector('.car-app')?.getAttribute('lang') === lang,
-    language,
-  );
 }
 
 async function openDashboard(mode: 'tilt' | 'buttons' | 'doubleTilt'): Promise<void> {
@@ -285,7 +275,7 @@ describe.each(sizes)('at $width x $height', ({ phone, ...viewport }) => {
   describe.each(['ru', 'sr'] as const)('in %s', (language) => {
     beforeAll(async () => {
       await app.page.setViewportSize(viewport);
-      await chooseLanguage(language);
+      await chooseLanguage(app.page, language);
     });
 
     /** The checks' faults on one opening of the screen, by check. */
@@ -340,7 +330,7 @@ it.each(['ru', 'sr'] as const)(
   'the upright phone (390 x 844) in %s: the turn-to-landscape view reads well',
   async (language) => {
     await app.page.setViewportSize({ width: 844, height: 390 });
-    await chooseLanguage(language);
+    await chooseLanguage(app.page, language);
     await app.page.setViewportSize({ width: 390, height: 844 });
     try {
       const view = byId('portrait-view');
@@ -358,7 +348,7 @@ it.each(['ru', 'sr'] as const)(
 describe('the faults once seen', () => {
   beforeAll(async () => {
     await app.page.setViewportSize({ width: 844, height: 390 });
-    await chooseLanguage('ru');
+    await chooseLanguage(app.page, 'ru');
   });
 
   it('filled buttons have near-black captions and text buttons green ones', async () => {

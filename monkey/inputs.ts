@@ -346,21 +346,11 @@ async function setLifecycle(
 }
 
 /** Touches `name` at a point inside it, if a touch reaches it now; false when it does not. */
-async function tapControl(
+const tapControl = (
   p: AppPage,
   host: MonkeyHost,
   names: readonly string[],
-): Promise<string | null> {
-  const controls = (await visibleControls(p)).filter((c) => names.includes(c.name));
-  if (controls.length === 0) return null;
-  const c = host.prng.pick(controls);
-  const at = pointIn(c, host.prng);
-  const id = freeFingerId(p);
-  await fingerDown(p, id, at.x, at.y);
-  await host.sleep(host.prng.between(30, 90));
-  await fingerUp(p, id);
-  return c.name;
-}
+): Promise<string | null> => holdControl(p, host, names, () => host.prng.between(30, 90));
 
 /** START on the page: from the menu, the controls opened and then START. */
 async function pressStart(p: AppPage, host: MonkeyHost): Promise<string> {
@@ -446,12 +436,15 @@ async function chooseTile(p: AppPage, host: MonkeyHost, tile: string): Promise<s
   return `${back}chose ${tile}`;
 }
 
-/** A finger on a control for a while (a held trim button repeats), then lifted. */
+/**
+ * A finger on a control for a while (a held trim button repeats), then lifted; `ms` is how
+ * long, drawn once the finger is down (or fixed before).
+ */
 async function holdControl(
   p: AppPage,
   host: MonkeyHost,
   names: readonly string[],
-  ms: number,
+  ms: number | (() => number),
 ): Promise<string | null> {
   const controls = (await visibleControls(p)).filter((c) => names.includes(c.name));
   if (controls.length === 0) return null;
@@ -459,7 +452,7 @@ async function holdControl(
   const at = pointIn(c, host.prng);
   const id = freeFingerId(p);
   await fingerDown(p, id, at.x, at.y);
-  await host.sleep(ms);
+  await host.sleep(typeof ms === 'number' ? ms : ms());
   await fingerUp(p, id);
   return c.name;
 }

@@ -9,7 +9,6 @@
  * three keys more hold the list, the chosen car and the cars deleted lately. Each entry of the
  * list is read key by key by the rules of today's keys. Pure functions: no React, no DOM.
  */
-import type { WheelSettings } from '../wheel_settings';
 import { type DriverAids, driverAidSettings } from './driver_aids';
 import {
   APP_NAME_MAX_LENGTH,
@@ -22,6 +21,7 @@ import {
   firstCharacters,
   type Settings,
   settingsFromMap,
+  wheelEntries,
 } from './settings';
 
 /** Most cars kept. */
@@ -89,7 +89,6 @@ function valuesOfEntry(entry: Readonly<Record<string, unknown>>): ProfileValues 
 /** One car as its entry of the list is written: its keys in today's order, then its own. */
 export function profileEntry(p: CarProfile): Record<string, string | number | boolean | null> {
   const v = p.values;
-  const wheels: WheelSettings | null = v.wheelSettings;
   const durations = {} as Record<DurationKey, number>;
   for (const key of durationKeys) durations[key] = v[key];
   const aids: DriverAids = v.aids;
@@ -99,10 +98,7 @@ export function profileEntry(p: CarProfile): Record<string, string | number | bo
     speed: v.speed,
     smooth: v.smooth,
     lights: v.lights,
-    wheelEnabled: wheels !== null,
-    wheelCenter: wheels?.center ?? 0,
-    wheelLeft: wheels?.left ?? 100,
-    wheelRight: wheels?.right ?? 100,
+    ...wheelEntries(v.wheelSettings),
     ...durations,
     ...driverAidSettings(aids),
     batteryUsedSeconds: v.battery.batteryUsedSeconds,

@@ -213,12 +213,26 @@ export function settingsFromMap(map: Readonly<Record<string, unknown>>): LoadedS
   return { settings, modeUnchosen: storedMode === undefined, battery };
 }
 
+/** The wheel calibration's four keys, in their stored order (the defaults while there is none). */
+export function wheelEntries(wheels: WheelSettings | null): {
+  wheelEnabled: boolean;
+  wheelCenter: number;
+  wheelLeft: number;
+  wheelRight: number;
+} {
+  return {
+    wheelEnabled: wheels !== null,
+    wheelCenter: wheels?.center ?? 0,
+    wheelLeft: wheels?.left ?? 100,
+    wheelRight: wheels?.right ?? 100,
+  };
+}
+
 /** The whole settings map, 25 keys in their fixed order. */
 export function settingsMap(
   s: Readonly<Settings>,
   battery: BatterySettings = defaultBatterySettings,
 ): SettingsMap {
-  const wheels = s.wheelSettings;
   return {
     language: s.language,
     appName: s.appName,
@@ -228,10 +242,7 @@ export function settingsMap(
     sound: s.sound,
     vibration: s.vibration,
     lights: s.lights,
-    wheelEnabled: wheels !== null,
-    wheelCenter: wheels?.center ?? 0,
-    wheelLeft: wheels?.left ?? 100,
-    wheelRight: wheels?.right ?? 100,
+    ...wheelEntries(s.wheelSettings),
     straightSeconds: s.straightSeconds,
     leftSeconds: s.leftSeconds,
     rightSeconds: s.rightSeconds,
