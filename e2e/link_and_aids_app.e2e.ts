@@ -9,6 +9,8 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimCommand } from '../sim/command_log';
+import { BATTERY_UNDO_MS } from '../src/controller/battery_timer';
+import { AppStrings } from '../src/strings';
 import { TRIM_REPEAT_DELAY_MS, TRIM_REPEAT_MS } from '../src/trim_buttons';
 import { dispatchTouch, type Finger, openTouchRun, pause } from './checks';
 import { closeBrowser, type LaunchedApp, launchApp } from './harness';
@@ -145,6 +147,8 @@ describe('a second finger while the first gives gas', () => {
   /** Repeats of a held trim button counted on, at least (a loaded machine runs late). */
   const REPEATS_AT_LEAST = 2;
   const HELD_REPEATS = 5;
+  /** The counted driving time before the undo is tried, s: more than the test itself drives. */
+  const UNDONE_AT_LEAST_S = 5;
 
   const padFinger = (offset = 0): Finger => ({
     id: 1,
@@ -239,6 +243,34 @@ describe('a second finger while the first gives gas', () => {
       await expect.poll(() => time.textContent(), { timeout: 5_000 }).not.toBe('0:00');
       await tap([gas], await centreOf('battery-reset', 2));
       await expect.poll(() => time.textContent()).toBe('0:00');
+      expect((await next((c) => c.gas > 0)).gas).toBeGreaterThan(0);
+      expect(await app.page.getByTestId('stop-run').getAttribute('data-active')).toBe('true');
+    });
+  });
+
+  it('the undo after a reset takes it back for a second finger, and the run goes on', async () => {
+    await withGas(async (gas) => {
+      const time = app.page.getByTestId('battery-time');
+      const reset = app.page.getByTestId('battery-reset');
+      const seconds = async (): Promise<number> => {
+        const [m = 'NaN', s = 'NaN'] = ((await time.textContent()) ?? '').split(':');
+        return Number(m) * 60 + Number(s);
+      };
+      // A reset of an earlier test may still be undoable: wait until the button resets again,
+      // and for a counted time that the seconds of this test cannot make up.
+      const undoTexts = [new AppStrings('ru').batteryUndo, new AppStrings('sr').batteryUndo];
+      await expect
+        .poll(async () => undoTexts.includes((await reset.textContent()) ?? ''), {
+          timeout: BATTERY_UNDO_MS + 2_000,
+        })
+        .toBe(false);
+      await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(UNDONE_AT_LEAST_S);
+      const before = await seconds();
+      await tap([gas], await centreOf('battery-reset', 2));
+      await expect.poll(() => time.textContent()).toBe('0:00');
+      // The same button, now the undo, under the same second finger: the time comes back.
+      await tap([gas], await centreOf('battery-reset', 3));
+      await expect.poll(seconds, { timeout: 1_500 }).toBeGreaterThanOrEqual(before);
       expect((await next((c) => c.gas > 0)).gas).toBeGreaterThan(0);
       expect(await app.page.getByTestId('stop-run').getAttribute('data-active')).toBe('true');
     });
